@@ -1,0 +1,38 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const reactNative = require('eslint-plugin-react-native');
+
+const nativeModules = [
+  'expo-secure-store',
+  'expo-file-system',
+  'expo-video',
+  'expo-device',
+  'expo-keep-awake',
+  'expo-screen-orientation',
+  'expo-navigation-bar',
+  'expo-linking',
+];
+
+module.exports = defineConfig([
+  expoConfig,
+  { ignores: ['dist-android/*', 'dist-web/*', '.expo/*', 'android/*', 'ios/*'] },
+  {
+    plugins: { 'react-native': reactNative },
+    rules: {
+      'react-native/no-raw-text': ['error', { skip: ['Text'] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: nativeModules.map((name) => ({
+            name,
+            message: 'Phone facilities are reached through src/platform only.',
+          })),
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/platform/**', 'test/**', '**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+]);

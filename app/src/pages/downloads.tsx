@@ -1,0 +1,5 @@
+import { Placeholder } from '../ui/Placeholder';
+
+export function Downloads() {
+  return <Placeholder route="/downloads" />;
+}

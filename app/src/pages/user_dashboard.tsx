@@ -1,0 +1,5 @@
+import { Placeholder } from '../ui/Placeholder';
+
+export function UsrDashboard() {
+  return <Placeholder route="UsrDashboard" />;
+}

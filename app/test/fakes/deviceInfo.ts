@@ -1,0 +1,1 @@
+// In-memory stand-in for platform/deviceInfo; its owner fills it in.

@@ -1,0 +1,1 @@
+// In-memory stand-in for platform/documents; its owner fills it in.

@@ -1,0 +1,1 @@
+// In-memory stand-in for platform/storagePermission; its owner fills it in.

@@ -1,0 +1,264 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { newPublicId, type DB } from './db.ts';
+
+export interface UserRow {
+  id: number;
+  public_id: string;
+  username: string;
+  phone: string;
+  device_id: string | null;
+  role: string;
+  created_at: number;
+}
+
+export interface VideoRow {
+  id: number;
+  public_id: string;
+  type: string;
+  subject: string;
+  kind: string;
+  booknum: string;
+  chapter: string;
+  sub_name: string;
+  price: number;
+  details: string;
+  position: number;
+  media_file: string;
+  created_at: number;
+}
+
+export interface OrderRow {
+  id: number;
+  public_id: string;
+  user_id: number;
+  item: 'book' | 'special-book';
+  kind: string | null;
+  booknum: string | null;
+  price: number;
+  created_at: number;
+}
+
+export interface NewVideo {
+  subject: string;
+  kind: string;
+  booknum: string;
+  chapter: string;
+  subName: string;
+  price: number;
+  details: string;
+  mediaFile: string;
+  type?: string;
+  /** Omitted: after the last video of its chapter (or revision book). */
+  position?: number;
+}
+
+/** Sessions kept per user; older ones are dropped when a new login would exceed this. */
+const MAX_SESSIONS_PER_USER = 10;
+
+export function hashToken(token: string): Buffer {
+  return createHash('sha256').update(token, 'utf8').digest();
+}
+
+/** 256 random bits, URL-safe. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+export class Store {
+  readonly db: DB;
+  private readonly s;
+
+  constructor(db: DB) {
+    this.db = db;
+    this.s = {
+      userByPublicId: db.prepare<[string], UserRow>('SELECT * FROM users WHERE public_id = ?'),
+      userByUsername: db.prepare<[string], UserRow>('SELECT * FROM users WHERE username = ?'),
+      userByPhone: db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?'),
+      insertUser: db.prepare(
+        'INSERT INTO users(public_id, username, phone, device_id, role, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      bindDevice: db.prepare('UPDATE users SET device_id = ? WHERE id = ?'),
+      userByToken: db.prepare<[Buffer], UserRow>(
+        'SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
+      ),
+      insertSession: db.prepare('INSERT INTO sessions(token_hash, user_id, created_at) VALUES (?, ?, ?)'),
+      trimSessions: db.prepare(
+        `DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN (
+           SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+      ),
+      deleteSessions: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
+      chapterVideos: db.prepare<[string, string], VideoRow>(
+        'SELECT * FROM videos WHERE kind = ? AND chapter = ? ORDER BY position, id',
+      ),
+      bookVideos: db.prepare<[string, string], VideoRow>(
+        'SELECT * FROM videos WHERE kind = ? AND booknum = ? ORDER BY position, id',
+      ),
+      grantedVideos: db.prepare<[number, string, string], VideoRow>(
+        `SELECT v.* FROM grants g JOIN videos v ON v.id = g.video_id
+         WHERE g.user_id = ? AND v.booknum = ? AND v.kind = ?
+         ORDER BY (SELECT MIN(w.id) FROM videos w WHERE w.kind = v.kind AND w.chapter = v.chapter), v.position, v.id`,
+      ),
+      grantedIds: db.prepare<[number], { public_id: string }>(
+        'SELECT v.public_id FROM grants g JOIN videos v ON v.id = g.video_id WHERE g.user_id = ? ORDER BY v.id',
+      ),
+      videoByPublicId: db.prepare<[string], VideoRow>('SELECT * FROM videos WHERE public_id = ?'),
+      hasGrant: db.prepare<[number, number], { one: number }>(
+        'SELECT 1 AS one FROM grants WHERE user_id = ? AND video_id = ?',
+      ),
+      firstOfChapter: db.prepare<[string, string], { id: number }>(
+        'SELECT id FROM videos WHERE kind = ? AND chapter = ? ORDER BY position, id LIMIT 1',
+      ),
+      firstOfBook: db.prepare<[string, string], { id: number }>(
+        'SELECT id FROM videos WHERE kind = ? AND booknum = ? ORDER BY position, id LIMIT 1',
+      ),
+      insertOrder: db.prepare(
+        'INSERT INTO orders(public_id, user_id, item, kind, booknum, price, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ),
+    };
+  }
+
+  userByPublicId(id: string): UserRow | undefined {
+    return this.s.userByPublicId.get(id);
+  }
+  userByUsername(name: string): UserRow | undefined {
+    return this.s.userByUsername.get(name);
+  }
+  userByPhone(phone: string): UserRow | undefined {
+    return this.s.userByPhone.get(phone);
+  }
+
+  /** Looks a user up by public id or by user name (the teacher's command line takes either). */
+  findUser(ref: string): UserRow | undefined {
+    return this.userByPublicId(ref) ?? this.userByUsername(ref);
+  }
+
+  createUser(username: string, phone: string, deviceId: string, role = 'student'): UserRow {
+    const publicId = newPublicId();
+    const info = this.s.insertUser.run(publicId, username, phone, deviceId, role, Date.now());
+    return {
+      id: Number(info.lastInsertRowid),
+      public_id: publicId,
+      username,
+      phone,
+      device_id: deviceId,
+      role,
+      created_at: Date.now(),
+    };
+  }
+
+  /** Binds the account to a device; null unbinds it so that the next good login binds the new one. */
+  setDevice(userId: number, deviceId: string | null): void {
+    this.db.transaction(() => {
+      this.s.bindDevice.run(deviceId, userId);
+      // A new phone must log in again: tokens of the old one stop working.
+      this.s.deleteSessions.run(userId);
+    })();
+  }
+
+  /** Starts a session and returns the clear token; only its hash is stored. */
+  createSession(userId: number, bindDevice?: string): string {
+    const token = newToken();
+    this.db.transaction(() => {
+      if (bindDevice !== undefined) this.s.bindDevice.run(bindDevice, userId);
+      this.s.insertSession.run(hashToken(token), userId, Date.now());
+      this.s.trimSessions.run(userId, userId, MAX_SESSIONS_PER_USER);
+    })();
+    return token;
+  }
+
+  userByToken(token: string): UserRow | undefined {
+    if (!TOKEN_PATTERN.test(token)) return undefined;
+    return this.s.userByToken.get(hashToken(token));
+  }
+
+  chapterVideos(kind: string, chapter: string): VideoRow[] {
+    return this.s.chapterVideos.all(kind, chapter);
+  }
+  bookVideos(kind: string, booknum: string): VideoRow[] {
+    return this.s.bookVideos.all(kind, booknum);
+  }
+  grantedVideos(userId: number, booknum: string, kind: string): VideoRow[] {
+    return this.s.grantedVideos.all(userId, booknum, kind);
+  }
+  grantedVideoIds(userId: number): string[] {
+    return this.s.grantedIds.all(userId).map((r) => r.public_id);
+  }
+  videoByPublicId(id: string): VideoRow | undefined {
+    return this.s.videoByPublicId.get(id);
+  }
+  hasGrant(userId: number, videoId: number): boolean {
+    return this.s.hasGrant.get(userId, videoId) !== undefined;
+  }
+
+  /** The free lesson: the first video of its chapter, or of its revision book for revision videos. */
+  isFreeLesson(video: VideoRow): boolean {
+    const first =
+      video.kind === REVISION_KIND
+        ? this.s.firstOfBook.get(video.kind, video.booknum)
+        : this.s.firstOfChapter.get(video.kind, video.chapter);
+    return first?.id === video.id;
+  }
+
+  addVideo(v: NewVideo): VideoRow {
+    const publicId = newPublicId();
+    const now = Date.now();
+    const id = this.db.transaction(() => {
+      let position = v.position;
+      if (position === undefined) {
+        const groupCol = v.kind === REVISION_KIND ? 'booknum' : 'chapter';
+        const row = this.db
+          .prepare(`SELECT COALESCE(MAX(position), 0) AS p FROM videos WHERE kind = ? AND ${groupCol} = ?`)
+          .get(v.kind, v.kind === REVISION_KIND ? v.booknum : v.chapter) as { p: number };
+        position = row.p + 1;
+      }
+      const info = this.db
+        .prepare(
+          `INSERT INTO videos(public_id, type, subject, kind, booknum, chapter, sub_name, price, details, position,
+                              media_file, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          publicId,
+          v.type ?? 'video/mp4',
+          v.subject,
+          v.kind,
+          v.booknum,
+          v.chapter,
+          v.subName,
+          v.price,
+          v.details,
+          position,
+          v.mediaFile,
+          now,
+        );
+      return Number(info.lastInsertRowid);
+    })();
+    return this.db.prepare<[number], VideoRow>('SELECT * FROM videos WHERE id = ?').get(id)!;
+  }
+
+  grant(userId: number, videoIds: number[]): number {
+    const ins = this.db.prepare('INSERT OR IGNORE INTO grants(user_id, video_id, created_at) VALUES (?, ?, ?)');
+    return this.db.transaction(() => videoIds.reduce((n, v) => n + ins.run(userId, v, Date.now()).changes, 0))();
+  }
+
+  revoke(userId: number, videoIds: number[]): number {
+    const del = this.db.prepare('DELETE FROM grants WHERE user_id = ? AND video_id = ?');
+    return this.db.transaction(() => videoIds.reduce((n, v) => n + del.run(userId, v).changes, 0))();
+  }
+
+  createOrder(
+    userId: number,
+    item: OrderRow['item'],
+    kind: string | null,
+    booknum: string | null,
+    price: number,
+  ): string {
+    const publicId = newPublicId();
+    this.s.insertOrder.run(publicId, userId, item, kind, booknum, price, Date.now());
+    return publicId;
+  }
+}
+
+export const REVISION_KIND = 'حصص مراجعة';
