@@ -1,0 +1,224 @@
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+
+export const REPO = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+export const WEB_BUILD = join(REPO, 'e2e', 'output', 'web');
+export const OUTPUT = join(REPO, 'e2e', 'output');
+/** The web build is exported once against this origin; the static server swaps in the real one. */
+export const SERVICE_ORIGIN_PLACEHOLDER = 'http://service-origin.e2e.invalid';
+
+const SERVICE_DIR = join(REPO, 'service');
+const TSX = join(REPO, 'node_modules', 'tsx', 'dist', 'loader.mjs');
+
+export type RunningService = {
+  origin: string;
+  dataDir: string;
+  /** Asks the service to stop (SIGTERM) and waits for it to exit. */
+  stop(): Promise<void>;
+  /** Kills the service at once (SIGKILL). */
+  kill(): Promise<void>;
+  /** Starts the service again on the same port and data dir. */
+  restart(): Promise<void>;
+  /** Runs the teacher's command line against this service's data; resolves with its output. */
+  admin(...args: string[]): Promise<string>;
+  /** Everything the service has written to its log so far. */
+  log(): string;
+};
+
+function waitForListening(child: ChildProcess, logs: string[]): Promise<string> {
+  return new Promise((resolvePromise, reject) => {
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${logs.join('')}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      const text = chunk.toString();
+      logs.push(text);
+      const m = /listening (http:\/\/127\.0\.0\.1:\d+)/.exec(logs.join(''));
+      if (m) {
+        clearTimeout(timer);
+        resolvePromise(m[1]);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (c: Buffer) => logs.push(c.toString()));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`service exited with ${code}:\n${logs.join('')}`));
+    });
+  });
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((r) => child.once('exit', () => r()));
+}
+
+/** Starts the platform service on a free port with an empty data dir. */
+export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'tarvel-e2e-'));
+  const logs: string[] = [];
+  let port = '0';
+  let child: ChildProcess;
+  const baseEnv = {
+    ...process.env,
+    NODE_ENV: 'development',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    ...env,
+  };
+  const launch = async () => {
+    child = spawn(process.execPath, ['--import', TSX, 'src/main.ts'], {
+      cwd: SERVICE_DIR,
+      env: { ...baseEnv, PORT: port },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const origin = await waitForListening(child, logs);
+    port = new URL(origin).port;
+    return origin;
+  };
+  const origin = await launch();
+  return {
+    origin,
+    dataDir,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited(child);
+    },
+    async kill() {
+      child.kill('SIGKILL');
+      await exited(child);
+    },
+    async restart() {
+      await launch();
+    },
+    admin(...args: string[]) {
+      return new Promise((resolvePromise, reject) => {
+        const cli = spawn(process.execPath, ['--import', TSX, 'src/cli.ts', ...args], {
+          cwd: SERVICE_DIR,
+          env: baseEnv,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let out = '';
+        cli.stdout.on('data', (c: Buffer) => (out += c.toString()));
+        cli.stderr.on('data', (c: Buffer) => (out += c.toString()));
+        cli.once('exit', (code) =>
+          code === 0 ? resolvePromise(out) : reject(new Error(`admin ${args.join(' ')} → ${code}\n${out}`)),
+        );
+      });
+    },
+    log: () => logs.join(''),
+  };
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'application/javascript; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ttf': 'font/ttf',
+  '.ico': 'image/x-icon',
+};
+
+export type RunningWebApp = { url: string; stop(): Promise<void> };
+
+/** Serves the exported web build on a free port, pointed at the given service origin. */
+export async function startWebApp(serviceOrigin: string): Promise<RunningWebApp> {
+  const root = WEB_BUILD;
+  const server: Server = createServer(async (req, res) => {
+    try {
+      const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+      let file = normalize(join(root, path));
+      if (!file.startsWith(root)) throw new Error('outside the build');
+      if (!(await stat(file).catch(() => null))?.isFile()) file = join(root, 'index.html');
+      let body: Buffer | string = await readFile(file);
+      const type = TYPES[extname(file)] ?? 'application/octet-stream';
+      if (extname(file) === '.js') {
+        body = body.toString('utf8').replaceAll(SERVICE_ORIGIN_PLACEHOLDER, serviceOrigin);
+      }
+      res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const address = server.address();
+  if (!address || typeof address === 'string') throw new Error('no address');
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    stop: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
+
+/** Debian's chromium on PATH, or CHROMIUM_PATH. */
+export function findChromium(): string | null {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (path) return path;
+    } catch {
+      /* not this one */
+    }
+  }
+  return null;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no Chromium found: install Debian chromium or set CHROMIUM_PATH');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+}
+
+export const PHONE = { width: 360, height: 690 };
+
+/** A fresh browser profile (empty storage) with a phone-sized window. */
+export async function newPhonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: PHONE, locale: 'ar' });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  return { context, page };
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await mkdir(join(OUTPUT, 'screens'), { recursive: true });
+  await page.screenshot({ path: join(OUTPUT, 'screens', `${name}.png`) });
+}
+
+/** Polls until the check passes or the time is up. */
+export async function eventually<T>(check: () => Promise<T>, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      return await check();
+    } catch (e) {
+      if (Date.now() > end) throw e;
+      await sleep(200);
+    }
+  }
+}
+
+export async function removeDir(dir: string): Promise<void> {
+  await rm(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,37 @@
+// Runs the platform service on 127.0.0.1:8080 (data under ./data, demo content on first start)
+// and Expo's dev server for the app, and stops both together.
+import { spawn } from 'node:child_process';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repo = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const port = process.env.PORT ?? '8080';
+const children = [];
+
+function run(name, command, args, cwd, env) {
+  const child = spawn(command, args, { cwd, env: { ...process.env, ...env }, stdio: 'inherit' });
+  child.on('exit', (code, signal) => {
+    console.log(`${name} stopped (${signal ?? code})`);
+    shutdown(code ?? 1);
+  });
+  children.push(child);
+}
+
+let stopping = false;
+function shutdown(code = 0) {
+  if (stopping) return;
+  stopping = true;
+  for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
+  setTimeout(() => process.exit(code), 2000).unref();
+}
+process.on('SIGINT', () => shutdown(0));
+process.on('SIGTERM', () => shutdown(0));
+
+run('service', 'npm', ['start', '-w', 'service'], repo, {
+  HOST: process.env.HOST ?? '127.0.0.1',
+  PORT: port,
+  DATA_DIR: process.env.DATA_DIR ?? resolve(repo, 'data'),
+});
+run('app', 'npx', ['expo', 'start', ...process.argv.slice(2)], resolve(repo, 'app'), {
+  EXPO_PUBLIC_SERVICE_BASE_URL: process.env.EXPO_PUBLIC_SERVICE_BASE_URL ?? '',
+});
