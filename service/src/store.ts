@@ -86,7 +86,7 @@ export class Store {
       insertSession: db.prepare('INSERT INTO sessions(token_hash, user_id, created_at) VALUES (?, ?, ?)'),
       trimSessions: db.prepare(
         `DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN (
-           SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+           SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY created_at DESC, token_hash LIMIT ?)`,
       ),
       deleteSessions: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
       chapterVideos: db.prepare<[string, string], VideoRow>(

@@ -1,0 +1,66 @@
+import { catalogueGroups } from './catalogue.ts';
+import { getMeta, setMeta, type DB } from './db.ts';
+import { Store } from './store.ts';
+
+/** The demo student, bound to a known device so that browser journeys and the demo can log in. */
+export const DEMO_USERNAME = 'tarvel_demo';
+export const DEMO_PHONE = '201000000001';
+export const DEMO_DEVICE_ID = 'demo-device-0001';
+
+/** The two dashboard groups granted to the demo student. */
+export const DEMO_GRANTED_GROUPS: ReadonlyArray<{ booknum: string; kind: string }> = [
+  { booknum: 'الكتاب الأول', kind: 'علمي' },
+  { booknum: 'كتاب الأدبي', kind: 'حصص مراجعة' },
+];
+
+export const DEMO_MEDIA_FILES = ['videos/sample-1.mp4', 'videos/sample-2.mp4', 'videos/sample-3.mp4'];
+
+const ordinals = ['الأولى', 'الثانية', 'الثالثة', 'الرابعة'];
+
+/** Videos per demo chapter: 2, 3 or 4, the first free. */
+export function demoVideoCount(groupIndex: number): number {
+  return 2 + (groupIndex % 3);
+}
+
+/**
+ * Fills an empty database with the demo content, once: the flag in meta keeps a teacher's later
+ * deletions from being undone on the next start.
+ */
+export function seedDemo(db: DB): boolean {
+  if (getMeta(db, 'demo_seeded') !== undefined) return false;
+  const store = new Store(db);
+  const hasContent = db.prepare('SELECT (SELECT COUNT(*) FROM videos) + (SELECT COUNT(*) FROM users) AS n').get() as {
+    n: number;
+  };
+  db.transaction(() => {
+    if (hasContent.n === 0) {
+      let fileIndex = 0;
+      catalogueGroups().forEach((g, gi) => {
+        const count = demoVideoCount(gi);
+        for (let i = 0; i < count; i++) {
+          const free = i === 0;
+          store.addVideo({
+            subject: `الحصة ${ordinals[i]}: ${g.title}`,
+            kind: g.kind,
+            booknum: g.booknum,
+            chapter: g.chapter,
+            subName: `${g.title} - الحصة ${i + 1}`,
+            price: free ? 0 : 150,
+            details: free
+              ? `حصة مجانية من ${g.title}: شرح الفكرة الأساسية مع أمثلة محلولة.`
+              : `الحصة ${ordinals[i]} من ${g.title}: تمارين وتدريبات على مستوى الامتحان.`,
+            mediaFile: DEMO_MEDIA_FILES[fileIndex++ % DEMO_MEDIA_FILES.length]!,
+            position: i + 1,
+          });
+        }
+      });
+      const student = store.createUser(DEMO_USERNAME, DEMO_PHONE, DEMO_DEVICE_ID);
+      for (const g of DEMO_GRANTED_GROUPS) {
+        const ids = store.bookVideos(g.kind, g.booknum).map((v) => v.id);
+        store.grant(student.id, ids);
+      }
+    }
+    setMeta(db, 'demo_seeded', new Date().toISOString());
+  })();
+  return hasContent.n === 0;
+}

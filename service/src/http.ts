@@ -1,0 +1,95 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** Every refusal the app may show; Arabic, since the app puts "msg" in front of the student. */
+export const MSG = {
+  invalidJson: 'تعذرت قراءة الطلب: صيغة البيانات غير صحيحة',
+  contentType: 'نوع المحتوى غير مدعوم، أرسل البيانات بصيغة JSON بترميز utf-8',
+  tooLarge: 'حجم الطلب أكبر من المسموح به',
+  badBody: 'بيانات الطلب غير مكتملة أو غير صحيحة',
+  busy: 'الخدمة مشغولة حاليا، حاول مرة أخرى بعد قليل',
+  internal: 'حدث خطأ في الخادم، حاول مرة أخرى لاحقا',
+  notFound: 'المسار المطلوب غير موجود',
+  tooManyRequests: 'طلبات كثيرة جدا، حاول مرة أخرى بعد قليل',
+  missingFields: 'من فضلك املأ جميع الحقول',
+  fieldTooLong: 'أحد الحقول أطول من المسموح به',
+  phoneDigits: 'رقم الهاتف يجب أن يتكون من أرقام فقط (من 6 إلى 15 رقما)',
+  phoneMismatch: 'رقم الهاتف وتأكيده غير متطابقين',
+  usernameTaken: 'اسم المستخدم مسجل من قبل، اختر اسما آخر',
+  phoneTaken: 'رقم الهاتف مسجل من قبل',
+  loginFailed: 'بيانات الدخول غير صحيحة أو أن هذا الجهاز غير مسجل لهذا الحساب',
+  tooManyLogins: 'محاولات دخول خاطئة كثيرة، حاول مرة أخرى بعد 15 دقيقة',
+  unauthorized: 'يجب تسجيل الدخول أولا',
+  forbidden: 'غير مسموح لك بالوصول إلى بيانات مستخدم آخر',
+  orderOk: 'تم استلام طلبك بنجاح، سنتواصل معك قريبا',
+  bookUnknown: 'هذا الكتاب غير متاح للطلب',
+  linkInvalid: 'رابط الفيديو غير صالح أو انتهت صلاحيته',
+  videoMissing: 'الفيديو غير متوفر حاليا',
+  rangeUnsatisfiable: 'نطاق البايتات المطلوب غير متاح',
+} as const;
+
+/** A refusal with its status, its Arabic "msg" and any headers it needs (Retry-After, ...). */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly msg: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(msg);
+  }
+}
+
+export function sendJson(reply: FastifyReply, status: number, body: unknown): FastifyReply {
+  return reply.code(status).type(JSON_TYPE).send(JSON.stringify(body));
+}
+
+export type JsonBody = Record<string, unknown>;
+
+export function objectBody(req: FastifyRequest): JsonBody {
+  const b = req.body;
+  if (typeof b !== 'object' || b === null || Array.isArray(b)) throw new HttpError(400, MSG.badBody);
+  return b as JsonBody;
+}
+
+/** A string field, or undefined when it is absent or not a string. */
+export function field(body: JsonBody, key: string): string | undefined {
+  if (!Object.hasOwn(body, key)) return undefined;
+  const v = body[key];
+  return typeof v === 'string' ? v : undefined;
+}
+
+export function requireString(body: JsonBody, key: string, maxLength = 200): string {
+  const v = field(body, key);
+  if (v === undefined) throw new HttpError(400, MSG.badBody);
+  if (v.length > maxLength) throw new HttpError(400, MSG.fieldTooLong);
+  return v;
+}
+
+/**
+ * Accepts "application/json" with no charset or with charset utf-8, in any letter case.
+ * Anything else is refused before the body is read.
+ */
+export function isJsonContentType(header: string | undefined): boolean {
+  if (header === undefined) return false;
+  const [type, ...params] = header.split(';');
+  if (type === undefined || type.trim().toLowerCase() !== 'application/json') return false;
+  for (const p of params) {
+    const eq = p.indexOf('=');
+    if (eq < 0) continue;
+    const name = p.slice(0, eq).trim().toLowerCase();
+    const value = p
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .toLowerCase();
+    if (name === 'charset' && value !== 'utf-8' && value !== 'utf8') return false;
+  }
+  return true;
+}
+
+/** Path of a request without its query string: queries may hold stream links. */
+export function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}

@@ -1,0 +1,54 @@
+import { loadSettings, SettingsError } from './config.ts';
+import { startServer } from './server.ts';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = loadSettings();
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(`tarvel-service: ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+  const server = await startServer({
+    port: settings.port,
+    host: settings.host,
+    dataDir: settings.dataDir,
+    mediaDir: settings.mediaDir,
+    linkSecret: settings.linkSecret,
+    linkTtlSeconds: settings.linkTtlSeconds,
+    corsOrigins: settings.corsOrigins,
+    allowLocalOrigins: settings.allowLocalOrigins,
+    nodeEnv: settings.nodeEnv,
+    seedDemo: settings.seedDemo,
+    trustProxy: settings.trustProxy,
+  });
+  // One plain line for scripts that wait for the service to come up.
+  process.stdout.write(`listening ${server.url}\n`);
+
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    server.app.log.info({ signal }, 'shutting down');
+    // Requests in flight finish; then the database is closed (onClose) and the process ends.
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    server.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        server.app.log.error({ err }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+  process.on('SIGINT', () => shutdown('SIGINT'));
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,32 @@
+import type { FastifyInstance } from 'fastify';
+import { BOOK_PRICE, isOrderable, SPECIAL_BOOK_PRICE } from '../catalogue.ts';
+import { HttpError, MSG, objectBody, requireString, sendJson } from '../http.ts';
+import { authenticate, jsonBody, requireSelf, type RouteContext } from './context.ts';
+
+// The body's "price" is what the app shows; the order is stored with the service's own price.
+
+export function orderRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const { store } = ctx;
+
+  app.post('/v1/orders/order-book', jsonBody, async (req, reply) => {
+    const user = authenticate(ctx, req);
+    const body = objectBody(req);
+    const kind = requireString(body, 'kind');
+    const booknum = requireString(body, 'booknum');
+    const userId = requireString(body, 'userId');
+    requireSelf(user, userId);
+    if (!isOrderable(kind, booknum)) throw new HttpError(400, MSG.bookUnknown);
+    const orderId = store.createOrder(user.id, 'book', kind, booknum, BOOK_PRICE);
+    return sendJson(reply, 200, { msg: MSG.orderOk, orderId });
+  });
+
+  // The double slash is the path the app sends; it is served as written.
+  app.post('/v1/orders//special-book', jsonBody, async (req, reply) => {
+    const user = authenticate(ctx, req);
+    const body = objectBody(req);
+    const userId = requireString(body, 'userId');
+    requireSelf(user, userId);
+    const orderId = store.createOrder(user.id, 'special-book', null, null, SPECIAL_BOOK_PRICE);
+    return sendJson(reply, 200, { msg: MSG.orderOk, orderId });
+  });
+}

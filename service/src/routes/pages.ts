@@ -1,0 +1,104 @@
+import { createHash } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { MSG, sendJson } from '../http.ts';
+import type { RouteContext } from './context.ts';
+
+/** Names a printed-material file may have: no separators, no leading dot, ".pdf" at the end. */
+const PDF_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,100}\.pdf$/;
+
+const STYLE = `
+body { font-family: "Cairo", "Noto Naskh Arabic", Tahoma, sans-serif; margin: 0; background: #f4f6f8; color: #1c2733; }
+header { background: #b71c1c; color: #fff; padding: 20px 24px; }
+h1 { margin: 0; font-size: 1.5rem; }
+main { max-width: 720px; margin: 24px auto; padding: 0 16px; }
+ul { list-style: none; padding: 0; }
+li { background: #fff; border-radius: 8px; margin: 0 0 12px; padding: 16px; box-shadow: 0 1px 3px rgba(0,0,0,.12); }
+a { color: #b71c1c; font-weight: bold; text-decoration: none; }
+.empty { color: #607d8b; }
+`;
+const STYLE_HASH = createHash('sha256').update(STYLE).digest('base64');
+
+const PAGE_HEADERS = {
+  'Content-Type': 'text/html; charset=utf-8',
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': `default-src 'none'; style-src 'sha256-${STYLE_HASH}'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
+  'Referrer-Policy': 'no-referrer',
+  'Cache-Control': 'no-cache',
+};
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+async function listPdfs(dir: string): Promise<Array<{ file: string; title: string }>> {
+  let names: string[];
+  try {
+    names = (await readdir(dir)).filter((n) => PDF_NAME.test(n)).sort();
+  } catch {
+    return [];
+  }
+  let titles: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await readFile(join(dir, 'titles.json'), 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) titles = parsed as Record<string, unknown>;
+  } catch {
+    // No titles: the file names are shown.
+  }
+  return names.map((file) => {
+    const t = Object.hasOwn(titles, file) ? titles[file] : undefined;
+    return { file, title: typeof t === 'string' ? t : file.replace(/\.pdf$/, '') };
+  });
+}
+
+export function pageRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const pdfDir = join(ctx.mediaDir, 'pdf');
+
+  app.get('/subjects-pdf', async (_req, reply) => {
+    const items = await listPdfs(pdfDir);
+    const list = items.length
+      ? `<ul>${items
+          .map(
+            (i) =>
+              `<li><a href="/subjects-pdf/${encodeURIComponent(i.file)}">${escapeHtml(i.title)}</a> <small>(PDF)</small></li>`,
+          )
+          .join('')}</ul>`
+      : '<p class="empty">لا توجد ملازم متاحة حاليا</p>';
+    const html = `<!doctype html>
+<html lang="ar" dir="rtl">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>ملازم منصة استاذ تارفيل</title>
+<style>${STYLE}</style>
+</head>
+<body>
+<header><h1>الملازم والمواد المطبوعة</h1></header>
+<main>
+<p>اختر الملزمة لفتحها أو تحميلها:</p>
+${list}
+</main>
+</body>
+</html>
+`;
+    return reply.code(200).headers(PAGE_HEADERS).send(html);
+  });
+
+  app.get<{ Params: { file: string } }>('/subjects-pdf/:file', async (req, reply) => {
+    const name = req.params.file;
+    // Served only under a name the listing itself shows.
+    const items = PDF_NAME.test(name) ? await listPdfs(pdfDir) : [];
+    if (!items.some((i) => i.file === name)) return sendJson(reply, 404, { msg: MSG.notFound });
+    const data = await readFile(join(pdfDir, name));
+    return reply
+      .code(200)
+      .headers({
+        'Content-Type': 'application/pdf',
+        'X-Content-Type-Options': 'nosniff',
+        'Content-Disposition': `inline; filename="${name}"`,
+        'Cache-Control': 'public, max-age=3600',
+      })
+      .send(data);
+  });
+}

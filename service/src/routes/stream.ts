@@ -1,0 +1,99 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { open, realpath } from 'node:fs/promises';
+import { isAbsolute, relative, resolve } from 'node:path';
+import { HttpError, MSG, sendJson } from '../http.ts';
+import { ANONYMOUS, verifyLink } from '../links.ts';
+import { decideRange, ifRangeAllows } from '../range.ts';
+import type { VideoRow } from '../store.ts';
+import type { RouteContext } from './context.ts';
+
+/**
+ * The media file of a video. Its name comes from the database (written by the service itself),
+ * never from the request; it must still resolve to a regular file inside the media dir.
+ */
+async function mediaPath(mediaDir: string, name: string): Promise<string | undefined> {
+  try {
+    const root = await realpath(mediaDir);
+    const file = await realpath(resolve(root, name));
+    const rel = relative(root, file);
+    if (rel === '' || rel.startsWith('..') || isAbsolute(rel)) return undefined;
+    return file;
+  } catch {
+    return undefined;
+  }
+}
+
+function refuse(reply: FastifyReply, status: number, msg: string) {
+  return sendJson(reply, status, { msg });
+}
+
+export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const { store } = ctx;
+
+  const mayWatch = (video: VideoRow, userId: string): boolean => {
+    if (store.isFreeLesson(video)) return true;
+    if (userId === ANONYMOUS) return false;
+    const user = store.userByPublicId(userId);
+    return user !== undefined && store.hasGrant(user.id, video.id);
+  };
+
+  app.route<{ Querystring: { link?: unknown } }>({
+    method: ['GET', 'HEAD'],
+    url: '/v1/vedios/app-stream',
+    // Players ask for many ranges of one file; the link itself is the limit.
+    config: { rateLimit: false },
+    handler: async (req, reply) => {
+      const check = verifyLink(ctx.linkSecret, req.query.link, Math.floor(Date.now() / 1000));
+      if (!check.ok) throw new HttpError(403, MSG.linkInvalid);
+      const video = store.videoByPublicId(check.claims.videoId);
+      if (!video) return refuse(reply, 404, MSG.videoMissing);
+      // A link outlives a revoked grant only until this check.
+      if (!mayWatch(video, check.claims.userId)) throw new HttpError(403, MSG.linkInvalid);
+
+      const path = await mediaPath(ctx.mediaDir, video.media_file);
+      if (!path) return refuse(reply, 404, MSG.videoMissing);
+      const handle = await open(path, 'r').catch(() => undefined);
+      if (!handle) return refuse(reply, 404, MSG.videoMissing);
+      let handed = false;
+      try {
+        const st = await handle.stat();
+        if (!st.isFile()) return refuse(reply, 404, MSG.videoMissing);
+        const size = st.size;
+        const etag = `"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}-${st.ino.toString(16)}"`;
+        reply
+          .header('Accept-Ranges', 'bytes')
+          .header('ETag', etag)
+          .header('Last-Modified', st.mtime.toUTCString())
+          .header('Cache-Control', 'private, no-transform')
+          .header('X-Content-Type-Options', 'nosniff');
+
+        if (req.method === 'HEAD') {
+          return reply.code(200).type('video/mp4').header('Content-Length', String(size)).send();
+        }
+
+        const ifRange = req.headers['if-range'];
+        const decision = ifRangeAllows(typeof ifRange === 'string' ? ifRange : undefined, etag)
+          ? decideRange(req.headers.range, size)
+          : ({ kind: 'full' } as const);
+        if (decision.kind === 'unsatisfiable') {
+          reply.header('Content-Range', `bytes */${size}`);
+          return refuse(reply, 416, MSG.rangeUnsatisfiable);
+        }
+        const [start, end] = decision.kind === 'partial' ? [decision.start, decision.end] : [0, size - 1];
+        const length = end - start + 1;
+        reply.type('video/mp4').header('Content-Length', String(length));
+        if (decision.kind === 'partial') {
+          reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
+        } else {
+          reply.code(200);
+        }
+        if (length === 0) return reply.send('');
+        const stream = handle.createReadStream({ start, end, autoClose: true });
+        handed = true;
+        return reply.send(stream);
+      } finally {
+        if (!handed) await handle.close();
+      }
+    },
+  });
+}

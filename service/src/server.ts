@@ -1,0 +1,215 @@
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import { resolve } from 'node:path';
+import { devLinkSecret, parseSecret, serviceDir, type NodeEnv } from './config.ts';
+import { isSqliteUnavailable, openDatabase, type DB } from './db.ts';
+import { seedDemo } from './demo.ts';
+import { HttpError, isJsonContentType, MSG, pathOf, sendJson } from './http.ts';
+import { FailureLimiter } from './limiter.ts';
+import { accountRoutes } from './routes/accounts.ts';
+import type { RouteContext } from './routes/context.ts';
+import { orderRoutes } from './routes/orders.ts';
+import { pageRoutes } from './routes/pages.ts';
+import { streamRoutes } from './routes/stream.ts';
+import { videoRoutes } from './routes/videos.ts';
+import { Store } from './store.ts';
+
+export interface ServerOptions {
+  dataDir: string;
+  mediaDir?: string;
+  /** Required in production; elsewhere made once and kept in the data dir when not given. */
+  linkSecret?: Buffer | string;
+  linkTtlSeconds?: number;
+  corsOrigins?: string[];
+  /** Allow any http(s) origin on localhost / 127.0.0.1 / [::1]; defaults to true outside production. */
+  allowLocalOrigins?: boolean;
+  nodeEnv?: NodeEnv;
+  /** Fill an empty database with the demo content; defaults to true outside production. */
+  seedDemo?: boolean;
+  trustProxy?: boolean;
+  /** Where the structured log lines go; standard output when not given. */
+  logStream?: { write(line: string): unknown };
+  logLevel?: string;
+  busyTimeoutMs?: number;
+  /** Failed logins allowed per phone and per address within the window. */
+  loginLimit?: { perPhone: number; perAddress: number; windowMs: number };
+  /** Requests per address and window for everything but the stream; false turns it off. */
+  rateLimit?: { max: number; timeWindowMs: number } | false;
+}
+
+export interface StartOptions extends ServerOptions {
+  port?: number;
+  host?: string;
+}
+
+export interface BuiltServer {
+  app: FastifyInstance;
+  db: DB;
+  store: Store;
+}
+
+export interface RunningServer extends BuiltServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+const BODY_LIMIT = 64 * 1024;
+const LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
+
+function resolveSecret(opts: ServerOptions, nodeEnv: NodeEnv): Buffer {
+  if (opts.linkSecret !== undefined) {
+    return typeof opts.linkSecret === 'string' ? parseSecret(opts.linkSecret) : opts.linkSecret;
+  }
+  if (nodeEnv === 'production') throw new Error('a link secret is required in production');
+  return devLinkSecret(opts.dataDir);
+}
+
+export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
+  const nodeEnv = opts.nodeEnv ?? 'development';
+  const production = nodeEnv === 'production';
+  const linkSecret = resolveSecret(opts, nodeEnv);
+  const db = openDatabase(opts.dataDir, { busyTimeoutMs: opts.busyTimeoutMs });
+  if (opts.seedDemo ?? !production) seedDemo(db);
+  const store = new Store(db);
+  const loginLimit = opts.loginLimit ?? { perPhone: 10, perAddress: 100, windowMs: 15 * 60 * 1000 };
+  const ctx: RouteContext = {
+    store,
+    linkSecret,
+    linkTtlSeconds: opts.linkTtlSeconds ?? 6 * 3600,
+    mediaDir: resolve(opts.mediaDir ?? resolve(serviceDir, 'media')),
+    loginFailures: {
+      perPhone: new FailureLimiter(loginLimit.perPhone, loginLimit.windowMs),
+      perAddress: new FailureLimiter(loginLimit.perAddress, loginLimit.windowMs),
+    },
+  };
+
+  const app = Fastify({
+    logger: {
+      level: opts.logLevel ?? 'info',
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
+      // Only what is safe to keep: never headers, bodies or query strings.
+      serializers: {
+        req: (req: { method: string; url: string }) => ({ method: req.method, path: pathOf(req.url) }),
+        res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+        err: (err: FastifyError) => ({
+          type: err.name,
+          code: err.code,
+          message: err.message,
+          stack: err.stack ?? '',
+        }),
+      },
+    },
+    // One line per answered request comes from the onResponse hook below, with the path only.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: opts.trustProxy ?? false,
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+    requestTimeout: 30_000,
+    return503OnClosing: true,
+    // The app's request ids are ours; a client-sent one is not echoed into logs.
+    requestIdHeader: false,
+    routerOptions: { ignoreDuplicateSlashes: false, ignoreTrailingSlash: false, maxParamLength: 200 },
+  });
+
+  await app.register(cors, {
+    origin: (origin, cb) => {
+      if (origin === undefined) return cb(null, true);
+      const o = origin.replace(/\/+$/, '');
+      cb(null, (opts.corsOrigins ?? []).includes(o) || ((opts.allowLocalOrigins ?? !production) && LOCAL_ORIGIN.test(o)));
+    },
+    methods: ['GET', 'POST', 'HEAD'],
+    allowedHeaders: ['content-type', 'x-auth-token', 'range', 'if-range'],
+    exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges', 'Retry-After'],
+    maxAge: 600,
+  });
+
+  if (opts.rateLimit !== false) {
+    const rl = opts.rateLimit ?? { max: 1200, timeWindowMs: 60_000 };
+    await app.register(rateLimit, {
+      max: rl.max,
+      timeWindow: rl.timeWindowMs,
+      keyGenerator: (req) => req.ip,
+      errorResponseBuilder: () => new HttpError(429, MSG.tooManyRequests),
+    });
+  }
+
+  // The content type is checked before the body is read: a wrong one never reaches a parser.
+  app.addHook('onRequest', async (req) => {
+    if (req.method === 'POST' && req.routeOptions.config.jsonBody && !isJsonContentType(req.headers['content-type'])) {
+      throw new HttpError(415, MSG.contentType);
+    }
+  });
+
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info(
+      { method: req.method, path: pathOf(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      'request',
+    );
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError | Error, req, reply) => {
+    if (error instanceof HttpError) {
+      for (const [k, v] of Object.entries(error.headers)) reply.header(k, v);
+      return sendJson(reply, error.statusCode, { msg: error.msg });
+    }
+    if (isSqliteUnavailable(error)) {
+      req.log.warn({ code: (error as { code?: string }).code }, 'database unavailable');
+      reply.header('Retry-After', '2');
+      return sendJson(reply, 503, { msg: MSG.busy });
+    }
+    const status = (error as FastifyError).statusCode ?? 500;
+    const code = (error as FastifyError).code;
+    if (status === 415) return sendJson(reply, 415, { msg: MSG.contentType });
+    if (status === 413) return sendJson(reply, 413, { msg: MSG.tooLarge });
+    if (status === 429) return sendJson(reply, 429, { msg: MSG.tooManyRequests });
+    if (status === 503) {
+      reply.header('Retry-After', '2');
+      return sendJson(reply, 503, { msg: MSG.busy });
+    }
+    if (status === 400) {
+      // Parser messages can quote the body; only the code is kept.
+      req.log.info({ code }, 'bad request');
+      return sendJson(reply, 400, { msg: code === 'FST_ERR_VALIDATION' ? MSG.badBody : MSG.invalidJson });
+    }
+    if (status >= 400 && status < 500) return sendJson(reply, status, { msg: MSG.badBody });
+    req.log.error({ err: error }, 'request failed');
+    return sendJson(reply, 500, { msg: MSG.internal });
+  });
+
+  app.setNotFoundHandler((_req, reply) => sendJson(reply, 404, { msg: MSG.notFound }));
+
+  accountRoutes(app, ctx);
+  videoRoutes(app, ctx);
+  orderRoutes(app, ctx);
+  streamRoutes(app, ctx);
+  pageRoutes(app, ctx);
+  app.get('/healthz', async (_req, reply) => sendJson(reply, 200, { status: 'ok' }));
+
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  return { app, db, store };
+}
+
+export async function startServer(opts: StartOptions): Promise<RunningServer> {
+  const built = await buildServer(opts);
+  try {
+    await built.app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' });
+  } catch (err) {
+    await built.app.close();
+    throw err;
+  }
+  const address = built.app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('server has no TCP address');
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return {
+    ...built,
+    url: `http://${host}:${address.port}`,
+    port: address.port,
+    close: () => built.app.close(),
+  };
+}
