@@ -57,15 +57,16 @@ async function loadOrCreateKey(): Promise<CryptoKey> {
     'encrypt',
     'decrypt',
   ]);
-  // Two tabs may race to create the key; `add` lets only the first one win, then all read it back.
+  // Two tabs may race to create the key: `add` lets only the first one win; a loser reads the
+  // winner's key back.
   try {
     await tx(KEYS, 'readwrite', (s) => s.add(fresh, MASTER));
+    return fresh;
   } catch {
-    /* another context stored its key first */
+    const stored = await tx<CryptoKey | undefined>(KEYS, 'readonly', (s) => s.get(MASTER));
+    if (!stored) throw new Error('secure store key is unavailable');
+    return stored;
   }
-  const stored = await tx<CryptoKey | undefined>(KEYS, 'readonly', (s) => s.get(MASTER));
-  if (!stored) throw new Error('secure store key is unavailable');
-  return stored;
 }
 
 function masterKey(): Promise<CryptoKey> {
