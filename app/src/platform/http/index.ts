@@ -1,14 +1,43 @@
-// Placeholder until the HTTP client lands.
+import { ConnectionError, decodeBody, requestHeaders } from './http.shared';
 import type { Http, HttpHeaders, HttpReply } from './types';
 
 export { ConnectionError } from './http.shared';
 export type { HttpReply, HttpHeaders } from './types';
 
-export async function post(_url: string, _headers: HttpHeaders, _body: string): Promise<HttpReply> {
-  throw new Error('not built');
+// One implementation for Android and the web: both have fetch. No time-out is set.
+
+function transportFailure(e: unknown): ConnectionError {
+  // Android says "Network request failed" (or expo/fetch's "fetch failed: ..."), Chromium says
+  // "Failed to fetch", an abort says so too; a failed TLS handshake looks the same from here.
+  const message = e instanceof Error ? e.message : String(e);
+  return new ConnectionError(message || 'connection failed', { cause: e });
 }
-export async function get(_url: string, _headers: HttpHeaders): Promise<HttpReply> {
-  throw new Error('not built');
+
+async function send(
+  method: 'GET' | 'POST',
+  url: string,
+  headers: HttpHeaders,
+  body?: string,
+): Promise<HttpReply> {
+  let response: Response;
+  let bytes: Uint8Array;
+  try {
+    response = await fetch(url, { method, headers: requestHeaders(headers), body });
+    // A connection that breaks while the body is arriving is a lost connection as well.
+    bytes = new Uint8Array(await response.arrayBuffer());
+  } catch (e) {
+    throw transportFailure(e);
+  }
+  const contentType = response.headers.get('content-type');
+  return { status: response.status, body: decodeBody(bytes, contentType), contentType };
+}
+
+export async function post(url: string, headers: HttpHeaders, body: string): Promise<HttpReply> {
+  return send('POST', url, headers, body);
+}
+
+export async function get(url: string, headers: HttpHeaders): Promise<HttpReply> {
+  return send('GET', url, headers);
 }
 
 post satisfies Http['post'];
