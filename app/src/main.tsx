@@ -84,9 +84,10 @@ const startListeners = new Set<() => void>();
 function Root() {
   const [isStarted, setStarted] = useState(started);
   useEffect(() => {
-    if (started) return setStarted(true);
     const listener = () => setStarted(true);
     startListeners.add(listener);
+    // Start-up may have finished between the first render and this effect.
+    if (started) queueMicrotask(listener);
     return () => void startListeners.delete(listener);
   }, []);
   // The native splash stays up until the first screen is known, so nothing is drawn before.
