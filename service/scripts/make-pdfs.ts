@@ -7,7 +7,10 @@ const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'media', 'pdf');
 
 function pdf(lines: string[]): Buffer {
   const text = lines
-    .map((l, i) => `BT /F1 ${i === 0 ? 20 : 12} Tf 60 ${760 - i * 28} Td (${l.replace(/[()\\]/g, '\\$&')}) Tj ET`)
+    .map(
+      (l, i) =>
+        `BT /F1 ${i === 0 ? 20 : 12} Tf 60 ${760 - i * 28} Td (${l.replace(/[()\\]/g, '\\$&')}) Tj ET`,
+    )
     .join('\n');
   const objects = [
     '<< /Type /Catalog /Pages 2 0 R >>',
@@ -32,9 +35,17 @@ function pdf(lines: string[]): Buffer {
 mkdirSync(out, { recursive: true });
 writeFileSync(
   join(out, 'basic-maths-summary.pdf'),
-  pdf(['Tarvel Platform', 'Basic mathematics: summary sheets', 'Functions and limits, differentiation, integration.']),
+  pdf([
+    'Tarvel Platform',
+    'Basic mathematics: summary sheets',
+    'Functions and limits, differentiation, integration.',
+  ]),
 );
 writeFileSync(
   join(out, 'specialised-maths-exercises.pdf'),
-  pdf(['Tarvel Platform', 'Specialised mathematics: exercises', 'Probability, statistics, matrices, counting.']),
+  pdf([
+    'Tarvel Platform',
+    'Specialised mathematics: exercises',
+    'Probability, statistics, matrices, counting.',
+  ]),
 );

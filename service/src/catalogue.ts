@@ -33,12 +33,22 @@ export function catalogueGroups(): CatalogueGroup[] {
   const groups: CatalogueGroup[] = [];
   for (const list of chapterLists) {
     for (const row of list.rows) {
-      groups.push({ title: row.title.trim(), kind: row.kind, chapter: row.chapter, booknum: list.booknum });
+      groups.push({
+        title: row.title.trim(),
+        kind: row.kind,
+        chapter: row.chapter,
+        booknum: list.booknum,
+      });
     }
   }
   for (const row of Revisionlessons) {
     // A revision book is one group; its videos carry the row's title as their chapter.
-    groups.push({ title: row.title.trim(), kind: REVISION_KIND, chapter: row.title.trim(), booknum: row.booknum });
+    groups.push({
+      title: row.title.trim(),
+      kind: REVISION_KIND,
+      chapter: row.title.trim(),
+      booknum: row.booknum,
+    });
   }
   return groups;
 }

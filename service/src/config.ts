@@ -28,11 +28,19 @@ export class SettingsError extends Error {}
 
 const MIN_SECRET_BYTES = 32;
 
-function parseIntSetting(name: string, raw: string | undefined, fallback: number, min: number, max: number): number {
+function parseIntSetting(
+  name: string,
+  raw: string | undefined,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
   if (raw === undefined || raw.trim() === '') return fallback;
-  if (!/^\d+$/.test(raw.trim())) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+  if (!/^\d+$/.test(raw.trim()))
+    throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
   const n = Number(raw.trim());
-  if (n < min || n > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${n}`);
+  if (n < min || n > max)
+    throw new SettingsError(`${name} must be between ${min} and ${max}, got ${n}`);
   return n;
 }
 
@@ -94,7 +102,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mediaDir,
     corsOrigins,
     allowLocalOrigins: !production,
-    linkTtlSeconds: parseIntSetting('LINK_TTL_SECONDS', env.LINK_TTL_SECONDS, 6 * 3600, 10, 7 * 24 * 3600),
+    linkTtlSeconds: parseIntSetting(
+      'LINK_TTL_SECONDS',
+      env.LINK_TTL_SECONDS,
+      6 * 3600,
+      10,
+      7 * 24 * 3600,
+    ),
     linkSecret,
     nodeEnv,
     seedDemo: parseBool('SEED_DEMO', env.SEED_DEMO, !production),

@@ -13,7 +13,11 @@ export const DEMO_GRANTED_GROUPS: ReadonlyArray<{ booknum: string; kind: string 
   { booknum: 'كتاب الأدبي', kind: 'حصص مراجعة' },
 ];
 
-export const DEMO_MEDIA_FILES = ['videos/sample-1.mp4', 'videos/sample-2.mp4', 'videos/sample-3.mp4'];
+export const DEMO_MEDIA_FILES = [
+  'videos/sample-1.mp4',
+  'videos/sample-2.mp4',
+  'videos/sample-3.mp4',
+];
 
 const ordinals = ['الأولى', 'الثانية', 'الثالثة', 'الرابعة'];
 
@@ -29,7 +33,9 @@ export function demoVideoCount(groupIndex: number): number {
 export function seedDemo(db: DB): boolean {
   if (getMeta(db, 'demo_seeded') !== undefined) return false;
   const store = new Store(db);
-  const hasContent = db.prepare('SELECT (SELECT COUNT(*) FROM videos) + (SELECT COUNT(*) FROM users) AS n').get() as {
+  const hasContent = db
+    .prepare('SELECT (SELECT COUNT(*) FROM videos) + (SELECT COUNT(*) FROM users) AS n')
+    .get() as {
     n: number;
   };
   db.transaction(() => {

@@ -48,7 +48,8 @@ export type JsonBody = Record<string, unknown>;
 
 export function objectBody(req: FastifyRequest): JsonBody {
   const b = req.body;
-  if (typeof b !== 'object' || b === null || Array.isArray(b)) throw new HttpError(400, MSG.badBody);
+  if (typeof b !== 'object' || b === null || Array.isArray(b))
+    throw new HttpError(400, MSG.badBody);
   return b as JsonBody;
 }
 

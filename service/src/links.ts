@@ -20,10 +20,13 @@ export interface LinkClaims {
   expiresAt: number;
 }
 
-export type LinkCheck = { ok: true; claims: LinkClaims } | { ok: false; reason: 'malformed' | 'signature' | 'expired' };
+export type LinkCheck =
+  { ok: true; claims: LinkClaims } | { ok: false; reason: 'malformed' | 'signature' | 'expired' };
 
 function mac(secret: Buffer, video: string, user: string, expiry: string): string {
-  return createHmac('sha256', secret).update(`tarvel-stream-v1|${video}|${user}|${expiry}`).digest('base64url');
+  return createHmac('sha256', secret)
+    .update(`tarvel-stream-v1|${video}|${user}|${expiry}`)
+    .digest('base64url');
 }
 
 export function signLink(secret: Buffer, claims: LinkClaims): string {
@@ -32,14 +35,16 @@ export function signLink(secret: Buffer, claims: LinkClaims): string {
 }
 
 export function verifyLink(secret: Buffer, link: unknown, nowSeconds: number): LinkCheck {
-  if (typeof link !== 'string' || link.length > MAX_LINK_LENGTH) return { ok: false, reason: 'malformed' };
+  if (typeof link !== 'string' || link.length > MAX_LINK_LENGTH)
+    return { ok: false, reason: 'malformed' };
   const m = LINK_PATTERN.exec(link);
   if (!m) return { ok: false, reason: 'malformed' };
   const [, video, user, expiry, given] = m as unknown as [string, string, string, string, string];
   // Compare the text, not the decoded bytes: the last base64url character carries two spare bits,
   // so four different texts decode to the same MAC and a flipped spare bit must still be refused.
   const expected = Buffer.from(mac(secret, video, user, expiry), 'ascii');
-  if (!timingSafeEqual(expected, Buffer.from(given, 'ascii'))) return { ok: false, reason: 'signature' };
+  if (!timingSafeEqual(expected, Buffer.from(given, 'ascii')))
+    return { ok: false, reason: 'signature' };
   const expiresAt = parseInt(expiry, 36);
   if (!(expiresAt > nowSeconds)) return { ok: false, reason: 'expired' };
   return { ok: true, claims: { videoId: video, userId: user, expiresAt } };

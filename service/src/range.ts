@@ -1,9 +1,7 @@
 /** Byte ranges as RFC 9110 section 14 describes them, for one representation of `size` bytes. */
 
 export type RangeDecision =
-  | { kind: 'full' }
-  | { kind: 'partial'; start: number; end: number }
-  | { kind: 'unsatisfiable' };
+  { kind: 'full' } | { kind: 'partial'; start: number; end: number } | { kind: 'unsatisfiable' };
 
 const MAX_RANGES = 64;
 const SPEC = /^\s*(\d*)\s*-\s*(\d*)\s*$/;

@@ -91,7 +91,10 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
       ...(opts.logStream ? { stream: opts.logStream } : {}),
       // Only what is safe to keep: never headers, bodies or query strings.
       serializers: {
-        req: (req: { method: string; url: string }) => ({ method: req.method, path: pathOf(req.url) }),
+        req: (req: { method: string; url: string }) => ({
+          method: req.method,
+          path: pathOf(req.url),
+        }),
         res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
         err: (err: FastifyError) => ({
           type: err.name,
@@ -111,14 +114,22 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     return503OnClosing: true,
     // The app's request ids are ours; a client-sent one is not echoed into logs.
     requestIdHeader: false,
-    routerOptions: { ignoreDuplicateSlashes: false, ignoreTrailingSlash: false, maxParamLength: 200 },
+    routerOptions: {
+      ignoreDuplicateSlashes: false,
+      ignoreTrailingSlash: false,
+      maxParamLength: 200,
+    },
   });
 
   await app.register(cors, {
     origin: (origin, cb) => {
       if (origin === undefined) return cb(null, true);
       const o = origin.replace(/\/+$/, '');
-      cb(null, (opts.corsOrigins ?? []).includes(o) || ((opts.allowLocalOrigins ?? !production) && LOCAL_ORIGIN.test(o)));
+      cb(
+        null,
+        (opts.corsOrigins ?? []).includes(o) ||
+          ((opts.allowLocalOrigins ?? !production) && LOCAL_ORIGIN.test(o)),
+      );
     },
     methods: ['GET', 'POST', 'HEAD'],
     allowedHeaders: ['content-type', 'x-auth-token', 'range', 'if-range'],
@@ -138,14 +149,23 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
 
   // The content type is checked before the body is read: a wrong one never reaches a parser.
   app.addHook('onRequest', async (req) => {
-    if (req.method === 'POST' && req.routeOptions.config.jsonBody && !isJsonContentType(req.headers['content-type'])) {
+    if (
+      req.method === 'POST' &&
+      req.routeOptions.config.jsonBody &&
+      !isJsonContentType(req.headers['content-type'])
+    ) {
       throw new HttpError(415, MSG.contentType);
     }
   });
 
   app.addHook('onResponse', async (req, reply) => {
     req.log.info(
-      { method: req.method, path: pathOf(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      {
+        method: req.method,
+        path: pathOf(req.url),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
       'request',
     );
   });
@@ -172,7 +192,9 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     if (status === 400) {
       // Parser messages can quote the body; only the code is kept.
       req.log.info({ code }, 'bad request');
-      return sendJson(reply, 400, { msg: code === 'FST_ERR_VALIDATION' ? MSG.badBody : MSG.invalidJson });
+      return sendJson(reply, 400, {
+        msg: code === 'FST_ERR_VALIDATION' ? MSG.badBody : MSG.invalidJson,
+      });
     }
     if (status >= 400 && status < 500) return sendJson(reply, status, { msg: MSG.badBody });
     req.log.error({ err: error }, 'request failed');

@@ -83,7 +83,9 @@ export class Store {
       userByToken: db.prepare<[Buffer], UserRow>(
         'SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
       ),
-      insertSession: db.prepare('INSERT INTO sessions(token_hash, user_id, created_at) VALUES (?, ?, ?)'),
+      insertSession: db.prepare(
+        'INSERT INTO sessions(token_hash, user_id, created_at) VALUES (?, ?, ?)',
+      ),
       trimSessions: db.prepare(
         `DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN (
            SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY created_at DESC, token_hash LIMIT ?)`,
@@ -209,7 +211,9 @@ export class Store {
       if (position === undefined) {
         const groupCol = v.kind === REVISION_KIND ? 'booknum' : 'chapter';
         const row = this.db
-          .prepare(`SELECT COALESCE(MAX(position), 0) AS p FROM videos WHERE kind = ? AND ${groupCol} = ?`)
+          .prepare(
+            `SELECT COALESCE(MAX(position), 0) AS p FROM videos WHERE kind = ? AND ${groupCol} = ?`,
+          )
           .get(v.kind, v.kind === REVISION_KIND ? v.booknum : v.chapter) as { p: number };
         position = row.p + 1;
       }
@@ -239,13 +243,19 @@ export class Store {
   }
 
   grant(userId: number, videoIds: number[]): number {
-    const ins = this.db.prepare('INSERT OR IGNORE INTO grants(user_id, video_id, created_at) VALUES (?, ?, ?)');
-    return this.db.transaction(() => videoIds.reduce((n, v) => n + ins.run(userId, v, Date.now()).changes, 0))();
+    const ins = this.db.prepare(
+      'INSERT OR IGNORE INTO grants(user_id, video_id, created_at) VALUES (?, ?, ?)',
+    );
+    return this.db.transaction(() =>
+      videoIds.reduce((n, v) => n + ins.run(userId, v, Date.now()).changes, 0),
+    )();
   }
 
   revoke(userId: number, videoIds: number[]): number {
     const del = this.db.prepare('DELETE FROM grants WHERE user_id = ? AND video_id = ?');
-    return this.db.transaction(() => videoIds.reduce((n, v) => n + del.run(userId, v).changes, 0))();
+    return this.db.transaction(() =>
+      videoIds.reduce((n, v) => n + del.run(userId, v).changes, 0),
+    )();
   }
 
   createOrder(

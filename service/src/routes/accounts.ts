@@ -1,7 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { field, HttpError, MSG, objectBody, sendJson, type JsonBody } from '../http.ts';
 import type { UserRow } from '../store.ts';
-import { authenticate, jsonBody, normaliseDigits, normaliseUsername, type RouteContext } from './context.ts';
+import {
+  authenticate,
+  jsonBody,
+  normaliseDigits,
+  normaliseUsername,
+  type RouteContext,
+} from './context.ts';
 
 const PHONE = /^[0-9]{6,15}$/;
 const MAX_USERNAME = 50;
@@ -39,18 +45,25 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
     let user: UserRow;
     try {
-      user = store.db.transaction(() => {
-        if (store.userByUsername(username)) throw new HttpError(409, MSG.usernameTaken);
-        if (store.userByPhone(phone)) throw new HttpError(409, MSG.phoneTaken);
-        return store.createUser(username, phone, deviceId);
-      }).immediate();
+      user = store.db
+        .transaction(() => {
+          if (store.userByUsername(username)) throw new HttpError(409, MSG.usernameTaken);
+          if (store.userByPhone(phone)) throw new HttpError(409, MSG.phoneTaken);
+          return store.createUser(username, phone, deviceId);
+        })
+        .immediate();
     } catch (err) {
       // Another writer (the teacher's command line) may have taken the name in between.
       if (isUniqueViolation(err)) throw new HttpError(409, MSG.usernameTaken);
       throw err;
     }
     return sendJson(reply, 200, {
-      user: { id: user.public_id, phoneNum: phoneNumber(user), username: user.username, role: user.role },
+      user: {
+        id: user.public_id,
+        phoneNum: phoneNumber(user),
+        username: user.username,
+        role: user.role,
+      },
     });
   });
 
@@ -60,7 +73,11 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const phone = normaliseDigits(nonEmpty(body, 'phoneNum'));
     const deviceId = nonEmpty(body, 'deviceId');
     // Bounded before the phone becomes a key of the in-memory failure counts.
-    if (phone.length > 32 || [...username].length > MAX_USERNAME || deviceId.length > MAX_DEVICE_ID) {
+    if (
+      phone.length > 32 ||
+      [...username].length > MAX_USERNAME ||
+      deviceId.length > MAX_DEVICE_ID
+    ) {
       throw new HttpError(400, MSG.fieldTooLong);
     }
     const { perPhone, perAddress } = ctx.loginFailures;
@@ -72,7 +89,9 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const user = store.userByUsername(username);
     // One answer for an unknown name, a wrong phone and another device: none tells which part was wrong.
     const matches =
-      user !== undefined && user.phone === phone && (user.device_id === null || user.device_id === deviceId);
+      user !== undefined &&
+      user.phone === phone &&
+      (user.device_id === null || user.device_id === deviceId);
     if (!matches) {
       perPhone.fail(phone);
       perAddress.fail(address);

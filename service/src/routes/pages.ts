@@ -42,7 +42,8 @@ async function listPdfs(dir: string): Promise<Array<{ file: string; title: strin
   let titles: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(await readFile(join(dir, 'titles.json'), 'utf8'));
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) titles = parsed as Record<string, unknown>;
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+      titles = parsed as Record<string, unknown>;
   } catch {
     // No titles: the file names are shown.
   }

@@ -79,7 +79,8 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
           reply.header('Content-Range', `bytes */${size}`);
           return refuse(reply, 416, MSG.rangeUnsatisfiable);
         }
-        const [start, end] = decision.kind === 'partial' ? [decision.start, decision.end] : [0, size - 1];
+        const [start, end] =
+          decision.kind === 'partial' ? [decision.start, decision.end] : [0, size - 1];
         const length = end - start + 1;
         reply.type('video/mp4').header('Content-Length', String(length));
         if (decision.kind === 'partial') {

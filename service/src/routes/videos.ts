@@ -42,7 +42,8 @@ export function videoRoutes(app: FastifyInstance, ctx: RouteContext): void {
   };
 
   const optionalType = (body: Record<string, unknown>) => {
-    if (Object.hasOwn(body, 'type') && field(body, 'type') === undefined) throw new HttpError(400, MSG.badBody);
+    if (Object.hasOwn(body, 'type') && field(body, 'type') === undefined)
+      throw new HttpError(400, MSG.badBody);
     return field(body, 'type');
   };
 
@@ -70,6 +71,8 @@ export function videoRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const kind = requireString(body, 'kind');
     requireSelf(user, userId);
     const rows = store.grantedVideos(user.id, booknum, kind);
-    return sendJson(reply, 200, { videos: rows.map((v) => videoRecord(v, link(v, user.public_id))) });
+    return sendJson(reply, 200, {
+      videos: rows.map((v) => videoRecord(v, link(v, user.public_id))),
+    });
   });
 }
