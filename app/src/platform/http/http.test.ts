@@ -73,7 +73,7 @@ describe('the client', () => {
   const realFetch = global.fetch;
   let fetchMock: jest.Mock;
 
-  const respond = (status: number, bytes: Uint8Array, contentType?: string) =>
+  const respond = (status: number, bytes: Uint8Array<ArrayBuffer>, contentType?: string) =>
     fetchMock.mockResolvedValueOnce(
       new Response(bytes, { status, headers: contentType ? { 'Content-Type': contentType } : {} }),
     );
