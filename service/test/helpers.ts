@@ -1,0 +1,190 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer, type ServerOptions } from '../src/server.ts';
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
+export interface Reply {
+  status: number;
+  headers: Headers;
+  text: string;
+  /** The parsed body when it is JSON, else undefined. */
+  json: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  logs: string[];
+  /** Tokens, links and phone numbers seen in traffic: none may ever reach a log line. */
+  secrets: Set<string>;
+  post(
+    path: string,
+    body: unknown,
+    opts?: { token?: string; contentType?: string; raw?: boolean },
+  ): Promise<Reply>;
+  get(path: string, headers?: Record<string, string>): Promise<Reply>;
+  request(path: string, init: RequestInit): Promise<Reply>;
+  /** Registers and logs in a fresh student; returns its id and token. */
+  newStudent(
+    name?: string,
+  ): Promise<{ id: string; token: string; username: string; phone: string; deviceId: string }>;
+  /** Stops the server, checks its logs for secrets, removes the data dir. */
+  stop(): Promise<void>;
+}
+
+let counter = 0;
+
+/** A phone unique within this test process, 12 digits. */
+export function uniquePhone(): string {
+  counter++;
+  return `9${String(process.pid % 100000).padStart(5, '0')}${String(counter).padStart(6, '0')}`;
+}
+
+function remember(secrets: Set<string>, value: unknown): void {
+  if (typeof value === 'string' && value.length >= 6) secrets.add(value);
+}
+
+function collectSecrets(secrets: Set<string>, json: unknown): void {
+  if (Array.isArray(json)) json.forEach((j) => collectSecrets(secrets, j));
+  else if (json && typeof json === 'object') {
+    for (const [k, v] of Object.entries(json)) {
+      if ((k === 'token' || k === 'link') && typeof v === 'string') remember(secrets, v);
+      else if (k === 'phoneNum') remember(secrets, String(v));
+      else collectSecrets(secrets, v);
+    }
+  }
+}
+
+export async function startTestServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvel-test-'));
+  const logs: string[] = [];
+  const secrets = new Set<string>();
+  const server = await startServer({
+    dataDir,
+    linkSecret: randomBytes(32),
+    nodeEnv: 'test',
+    seedDemo: true,
+    rateLimit: false,
+    logStream: { write: (line: string) => logs.push(line) },
+    ...opts,
+  });
+
+  const request = async (path: string, init: RequestInit): Promise<Reply> => {
+    const res = await fetch(server.url + path, init);
+    const text = await res.text();
+    let json: unknown;
+    if ((res.headers.get('content-type') ?? '').startsWith('application/json')) {
+      try {
+        json = JSON.parse(text);
+      } catch {
+        json = undefined;
+      }
+    }
+    collectSecrets(secrets, json);
+    return { status: res.status, headers: res.headers, text, json };
+  };
+
+  const t: TestServer = {
+    ...server,
+    dataDir,
+    logs,
+    secrets,
+    request,
+    post: (path, body, o = {}) => {
+      if (!o.raw) collectSecrets(secrets, body);
+      const headers: Record<string, string> = { 'content-type': o.contentType ?? JSON_TYPE };
+      if (o.token !== undefined) headers['x-auth-token'] = o.token;
+      return request(path, {
+        method: 'POST',
+        headers,
+        body: o.raw ? (body as string) : JSON.stringify(body),
+      });
+    },
+    get: (path, headers = {}) => request(path, { method: 'GET', headers }),
+    newStudent: async (name) => {
+      const username = name ?? `student_${randomBytes(6).toString('hex')}`;
+      const phone = uniquePhone();
+      const deviceId = `device-${randomBytes(6).toString('hex')}`;
+      const reg = await t.post('/users/register/app', {
+        username,
+        phoneNum: phone,
+        confirmPhon: phone,
+        deviceId,
+      });
+      assert.equal(reg.status, 200, reg.text);
+      const login = await t.post('/users/auth/app', { username, phoneNum: phone, deviceId });
+      assert.equal(login.status, 200, login.text);
+      return { id: login.json.user.id, token: login.json.token, username, phone, deviceId };
+    },
+    stop: async () => {
+      await server.close();
+      assertLogsClean(logs, secrets);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return t;
+}
+
+export function assertLogsClean(logs: string[], secrets: Iterable<string>): void {
+  const all = logs.join('');
+  for (const s of secrets) {
+    assert.ok(!all.includes(s), `a log line holds a secret value (${s.slice(0, 4)}…)`);
+  }
+  // Query strings never reach the logs: they may hold stream links.
+  assert.ok(!/app-stream\?/.test(all), 'a log line holds a stream query string');
+}
+
+/** The demo chapter list of a kind and chapter, as the app asks for it. */
+export async function chapterList(t: TestServer, kind: string, chapter: string) {
+  const r = await t.post('/v1/vedios', { kind, chapter, type: 'video/mp4' });
+  assert.equal(r.status, 200, r.text);
+  return r.json.data as Array<Record<string, unknown>>;
+}
+
+export function linkPath(link: string): string {
+  return '/v1/vedios/app-stream?link=' + link;
+}
+
+export type Shape = 'string' | 'integer' | 'array' | { [key: string]: Shape } | Shape[];
+
+/** Checks keys (in order) and JSON types; an array shape of one element describes every element. */
+export function assertShape(value: unknown, shape: Shape, at = '$'): void {
+  if (shape === 'string') return assert.equal(typeof value, 'string', `${at} is not a string`);
+  if (shape === 'integer') return assert.ok(Number.isSafeInteger(value), `${at} is not an integer`);
+  if (shape === 'array') return assert.ok(Array.isArray(value), `${at} is not an array`);
+  if (Array.isArray(shape)) {
+    assert.ok(Array.isArray(value), `${at} is not an array`);
+    (value as unknown[]).forEach((v, i) => assertShape(v, shape[0]!, `${at}[${i}]`));
+    return;
+  }
+  assert.ok(
+    value !== null && typeof value === 'object' && !Array.isArray(value),
+    `${at} is not an object`,
+  );
+  assert.deepEqual(Object.keys(value as object), Object.keys(shape), `${at} keys`);
+  for (const [k, s] of Object.entries(shape))
+    assertShape((value as Record<string, unknown>)[k], s, `${at}.${k}`);
+}
+
+/** Integers must be written as integers in the text itself (JSON.parse cannot tell 20000 from 20000.0). */
+export function assertIntegerText(text: string, key: string): void {
+  const values = [...text.matchAll(new RegExp(`"${key}":([^,}\\]]*)`, 'g'))].map((m) => m[1]!);
+  for (const v of values) assert.match(v, /^-?\d+$/, `"${key}" written as ${v}`);
+}
+
+export const VIDEO_RECORD: Shape = {
+  _id: 'string',
+  Type: 'string',
+  link: 'string',
+  subject: 'string',
+  kind: 'string',
+  booknum: 'string',
+  chapter: 'string',
+  subName: 'string',
+  price: 'integer',
+  details: 'string',
+  users: 'array',
+};
