@@ -15,9 +15,41 @@ const INTEGER_TEXT = /^-?(0|[1-9]\d*)$/;
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
+/**
+ * True when every number in the text is an integer of at most 15 digits, which JSON.parse reads
+ * exactly. Strings are skipped with indexOf, so the scan touches little more than the structure.
+ */
+function onlyExactIntegers(text: string): boolean {
+  const n = text.length;
+  let digits = 0;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22 /* " */) {
+      let end = text.indexOf('"', i + 1);
+      while (end !== -1) {
+        let slashes = 0;
+        for (let j = end - 1; text.charCodeAt(j) === 0x5c /* \ */; j--) slashes++;
+        if (slashes % 2 === 0) break;
+        end = text.indexOf('"', end + 1);
+      }
+      if (end === -1) return false; // unterminated: let the full parser report it
+      i = end;
+      digits = 0;
+    } else if (c >= 0x30 && c <= 0x39) {
+      if (++digits > 15) return false;
+    } else {
+      // A point, or an exponent right after a digit, makes a number that is not a plain integer.
+      if (c === 0x2e || (digits > 0 && (c === 0x65 || c === 0x45))) return false;
+      digits = 0;
+    }
+  }
+  return true;
+}
+
 export function parseJson(text: string): unknown {
   try {
-    return parse(text);
+    // Fast path: the native parser, when no number in the text could lose its form.
+    return onlyExactIntegers(text) ? JSON.parse(text) : parse(text);
   } catch (e) {
     throw new JsonFormatError(e instanceof Error ? e.message : String(e));
   }
@@ -44,8 +76,10 @@ export function readString(obj: JsonObject, key: string): string {
   return v;
 }
 
+/** The integer's text: from the fast path a plain number, otherwise a number that kept its text. */
 function integerText(obj: JsonObject, key: string): string {
   const v = obj[key];
+  if (typeof v === 'number' && Number.isSafeInteger(v)) return String(v);
   if (!isLosslessNumber(v) || !INTEGER_TEXT.test(v.value)) throw wrongType(key, 'an integer');
   return v.value;
 }
@@ -59,6 +93,8 @@ export function readInt64(obj: JsonObject, key: string): bigint {
 
 /** A JSON integer that a JavaScript number holds exactly. */
 export function readInt(obj: JsonObject, key: string): number {
+  const v = obj[key];
+  if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
   const n = Number(integerText(obj, key));
   if (!Number.isSafeInteger(n)) throw wrongType(key, 'an integer');
   return n;

@@ -1,0 +1,36 @@
+import { JsonFormatError, parseJson, parseJsonObject, readInt, readInt64, stringifyJson } from './json';
+
+describe('number form', () => {
+  it.each([
+    ['{"n":20000}', 20000],
+    ['{"s":"a.b e5 \\" 1.5","n":7}', 7],
+    ['{"s":"\\\\","n":-3}', -3],
+    ['{"n":20000, "f":[1.5]}', 20000],
+    ['{"n":123456789012345678}', 123456789012345678n],
+  ])('reads the integer of %s', (text, expected) => {
+    const obj = parseJsonObject(text);
+    expect(typeof expected === 'bigint' ? readInt64(obj, 'n') : readInt(obj, 'n')).toBe(expected);
+  });
+
+  it.each(['{"n":20000.0}', '{"n":2e4}', '{"n":2E4}', '{"s":"x","n":1.0}', '{"n":"20000"}', '{"n":null}', '{}'])(
+    'refuses %s as an integer',
+    (text) => {
+      expect(() => readInt(parseJsonObject(text), 'n')).toThrow(JsonFormatError);
+    },
+  );
+
+  it('writes numbers it did not read back with their own text', () => {
+    expect(stringifyJson(parseJson('{"a":[2.50,1e2,3],"b":"ب"}'))).toBe('{"a":[2.50,1e2,3],"b":"ب"}');
+    expect(stringifyJson(parseJson('{"a":[3,-4],"b":"ب"}'))).toBe('{"a":[3,-4],"b":"ب"}');
+  });
+
+  it.each(['', '{', '{"a":"unterminated}', '{"a":1,}', 'nul'])('reports %j as a format error', (text) => {
+    expect(() => parseJson(text)).toThrow(JsonFormatError);
+  });
+
+  it('keeps "__proto__" as a plain key', () => {
+    const obj = parseJsonObject('{"__proto__":{"polluted":1},"n":1}');
+    expect(Object.getPrototypeOf(obj)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
