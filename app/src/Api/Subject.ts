@@ -1,24 +1,93 @@
-// Placeholder: the video and order client replaces this file.
-import type { UserVideosResponse } from '../models/Vedios/userVideo_response';
+import { stringifyJson } from '../models/json';
+import { UserVideosResponse, userVideoResponseJson } from '../models/Vedios/userVideo_response';
 import type { VediosRequest } from '../models/Vedios/Vedios_request';
-import type { VediosResponse } from '../models/Vedios/Vedios_response';
+import { VediosResponse, videoResponseJson } from '../models/Vedios/Vedios_response';
+import * as http from '../platform/http';
+import { ConnectionError } from '../platform/http/http.shared';
+import { serviceBaseUrl } from '../settings';
+import { SharedServices } from '../shared_services/SharedServices';
 
-export type OrderOutcome = unknown;
+export const NO_INTERNET_CONNECTION = 'no internet connection';
 
+/** The fixed price of every book order, sent as text. */
+const BOOK_PRICE = '20000';
+
+/** The service's answer to an order: accepted only with status 200. */
+export class OrderReply {
+  constructor(
+    readonly status: number,
+    readonly body: string,
+  ) {}
+
+  get accepted(): boolean {
+    return this.status === 200;
+  }
+}
+
+/** What an order completes with; an order never fails towards its caller. */
+export type OrderOutcome = OrderReply | typeof NO_INTERNET_CONNECTION | Error;
+
+export function orderAccepted(outcome: OrderOutcome): boolean {
+  return outcome instanceof OrderReply && outcome.accepted;
+}
+
+const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+
+function headers(token?: string): http.HttpHeaders {
+  return token === undefined
+    ? { 'Content-Type': JSON_CONTENT_TYPE }
+    : { 'Content-Type': JSON_CONTENT_TYPE, 'x-auth-token': token };
+}
+
+/** The saved token: the service acts for a user id only when the token is that user's. */
+async function savedToken(): Promise<string> {
+  return (await SharedServices.LoginDetails()).token;
+}
+
+async function send(path: string, body: object, token?: string): Promise<http.HttpReply> {
+  return http.post(serviceBaseUrl + path, headers(token), stringifyJson(body));
+}
+
+async function order(path: string, body: object): Promise<OrderOutcome> {
+  try {
+    const reply = await send(path, body, await savedToken());
+    return new OrderReply(reply.status, reply.body);
+  } catch (e) {
+    if (e instanceof ConnectionError) return NO_INTERNET_CONNECTION;
+    return e instanceof Error ? e : new Error(String(e));
+  }
+}
+
+/** The video and order endpoints of the platform service. */
 export const APISERVICE_Vedios = {
-  async GetVedios(_request: VediosRequest): Promise<VediosResponse> {
-    throw new Error('not built');
+  async GetVedios(request: VediosRequest): Promise<VediosResponse> {
+    const reply = await send('/v1/vedios', request.toJson());
+    return videoResponseJson(reply.body);
   },
-  async GetRevisionVedios(_booknum: string): Promise<VediosResponse> {
-    throw new Error('not built');
+
+  async GetRevisionVedios(booknum: string): Promise<VediosResponse> {
+    const reply = await send('/v1/vedios/revision', {
+      kind: 'حصص مراجعة',
+      booknum,
+      type: 'video/mp4',
+    });
+    return videoResponseJson(reply.body);
   },
-  async UserVideos(_userId: string, _booknum: string, _kind: string): Promise<UserVideosResponse> {
-    throw new Error('not built');
+
+  async UserVideos(userId: string, booknum: string, kind: string): Promise<UserVideosResponse> {
+    const reply = await send(
+      '/v1/vedios/app/user-dashboard',
+      { userId, booknum, kind },
+      await savedToken(),
+    );
+    return userVideoResponseJson(reply.body);
   },
-  async OrderBook(_kind: string, _booknum: string, _userId: string): Promise<OrderOutcome> {
-    throw new Error('not built');
+
+  async OrderBook(kind: string, booknum: string, userId: string): Promise<OrderOutcome> {
+    return order('/v1/orders/order-book', { kind, booknum, userId, price: BOOK_PRICE });
   },
-  async OrderSpecialBook(_userId: string): Promise<OrderOutcome> {
-    throw new Error('not built');
+
+  async OrderSpecialBook(userId: string): Promise<OrderOutcome> {
+    return order('/v1/orders//special-book', { userId, price: BOOK_PRICE });
   },
 };

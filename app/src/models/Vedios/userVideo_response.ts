@@ -1,7 +1,25 @@
-// Placeholder: replaced with the real model.
-import { Data } from './Vedios_response';
+import type { JsonObject } from '../json';
+import { VideoRecord, parseReply, readVideoRecord, readVideoRecords } from './Vedios_response';
 
-export class Videos extends Data {}
+/** One video record of a group granted to the user. */
+export class Videos extends VideoRecord {
+  static fromJson(json: JsonObject): Videos {
+    return readVideoRecord(json, Videos);
+  }
+}
+
 export class UserVideosResponse {
   constructor(readonly videos: readonly Videos[]) {}
+
+  static fromJson(json: JsonObject): UserVideosResponse {
+    return new UserVideosResponse(readVideoRecords(json, 'videos', Videos));
+  }
+
+  toJson(): JsonObject {
+    return { videos: this.videos.map((v) => v.toJson()) };
+  }
+}
+
+export function userVideoResponseJson(text: string): UserVideosResponse {
+  return UserVideosResponse.fromJson(parseReply(text));
 }
