@@ -1,5 +1,5 @@
-import type { JsonObject } from '../json';
-import { VideoRecord, parseReply, readVideoRecord, readVideoRecords } from './Vedios_response';
+import { type JsonObject, parseJsonObject } from '../json';
+import { VideoRecord, readVideoRecord, readVideoRecords } from './Vedios_response';
 
 /** One video record of a group granted to the user. */
 export class Videos extends VideoRecord {
@@ -21,5 +21,5 @@ export class UserVideosResponse {
 }
 
 export function userVideoResponseJson(text: string): UserVideosResponse {
-  return UserVideosResponse.fromJson(parseReply(text));
+  return UserVideosResponse.fromJson(parseJsonObject(text));
 }
