@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { serviceDir } from '../src/config.ts';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server.ts';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
@@ -17,6 +18,10 @@ export interface Reply {
 
 export interface TestServer extends RunningServer {
   dataDir: string;
+  /** A copy of the service's media, so tests may add files without touching the repository. */
+  mediaDir: string;
+  /** Environment for the teacher's command line against this server's data. */
+  cliEnv: NodeJS.ProcessEnv;
   logs: string[];
   /** Tokens, links and phone numbers seen in traffic: none may ever reach a log line. */
   secrets: Set<string>;
@@ -62,8 +67,11 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvel-test-'));
   const logs: string[] = [];
   const secrets = new Set<string>();
+  const mediaDir = join(dataDir, 'media');
+  cpSync(join(serviceDir, 'media'), mediaDir, { recursive: true });
   const server = await startServer({
     dataDir,
+    mediaDir,
     linkSecret: randomBytes(32),
     nodeEnv: 'test',
     seedDemo: true,
@@ -90,6 +98,8 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
   const t: TestServer = {
     ...server,
     dataDir,
+    mediaDir,
+    cliEnv: { DATA_DIR: dataDir, MEDIA_DIR: mediaDir },
     logs,
     secrets,
     request,
