@@ -1,18 +1,89 @@
-// Placeholder: the account client replaces this file.
-import type { LoginResponseModel } from '../models/auth/Login_response_model';
-import type { JsonObject } from '../models/json';
+import type { Login_Model } from '../models/auth/Login_model';
+import { LoginResponseModel } from '../models/auth/Login_response_model';
+import type { RegisterModel } from '../models/auth/Register_model';
+import { RegisterResponse } from '../models/auth/Register_response';
+import { type JsonObject, parseJsonObject, stringifyJson } from '../models/json';
+import * as http from '../platform/http';
+import { serviceBaseUrl } from '../settings';
+import { SharedServices } from '../shared_services/SharedServices';
 
+/** What login hands its screen: true, the service's "msg" (null when it sent none), or the lost-connection text. */
 export type LoginOutcome = true | string | null;
+/** As for login, except that an unexpected failure is handed over as the error itself. */
+export type RegisterOutcome = true | string | null | Error;
+
+export const LOGIN_CONNECTION_LOST = 'check your internet connection';
+export const REGISTER_CONNECTION_LOST = 'error in internet connection';
+
+const JSON_HEADERS = { 'Content-Type': 'application/json' };
+
+/**
+ * The "msg" of a refusal. Text and null pass unchanged; any other JSON value is handed on as its
+ * JSON text, so that a refusal can never read as the success value true.
+ */
+function refusalMessage(body: JsonObject): string | null {
+  const msg = body.msg;
+  if (msg === undefined || msg === null) return null;
+  return typeof msg === 'string' ? msg : stringifyJson(msg);
+}
+
+/** The text a screen shows for an outcome that is not true. */
+export function outcomeText(outcome: LoginOutcome | RegisterOutcome): string {
+  if (outcome === null) return 'null';
+  return String(outcome);
+}
 
 export const APISERVICE_Auth = {
-  async Login(_model: unknown): Promise<LoginOutcome> {
-    throw new Error('not built');
+  async Login(model: Login_Model): Promise<LoginOutcome> {
+    try {
+      const reply = await http.post(
+        serviceBaseUrl + '/users/auth/app',
+        JSON_HEADERS,
+        stringifyJson(model.toJson()),
+      );
+      // The body is read before the status: a reply that is not a JSON object is a failure.
+      const body = parseJsonObject(reply.body);
+      if (reply.status !== 200) return refusalMessage(body);
+      await SharedServices.setLoginDetails(LoginResponseModel.fromJson(body));
+      return true;
+    } catch (e) {
+      if (e instanceof http.ConnectionError) return LOGIN_CONNECTION_LOST;
+      // console.log, not console.error: a diagnostic for the developer, never an overlay on screen.
+      console.log('login failed', e);
+      return null;
+    }
   },
-  async Register(_model: unknown): Promise<unknown> {
-    throw new Error('not built');
+
+  async Register(model: RegisterModel): Promise<RegisterOutcome> {
+    try {
+      const reply = await http.post(
+        serviceBaseUrl + '/users/register/app',
+        JSON_HEADERS,
+        stringifyJson(model.toJson()),
+      );
+      const body = parseJsonObject(reply.body);
+      if (reply.status !== 200) return refusalMessage(body);
+      // Checked and dropped: registering does not log the student in.
+      RegisterResponse.fromJson(body);
+      return true;
+    } catch (e) {
+      if (e instanceof http.ConnectionError) return REGISTER_CONNECTION_LOST;
+      return e instanceof Error ? e : new Error(String(e));
+    }
   },
-  /** 200: the account object; another status: an empty map; a body that is not an object fails. */
-  async GetUser(_details: LoginResponseModel): Promise<JsonObject> {
-    throw new Error('not built');
+
+  /**
+   * The account behind the saved details' token. 200: the reply's object; another status: an
+   * empty map. A lost connection or a body that is not a JSON object fails with its error.
+   */
+  async GetUser(details: LoginResponseModel): Promise<JsonObject> {
+    const reply = await http.get(serviceBaseUrl + '/users/auth/get-user', {
+      ...JSON_HEADERS,
+      'x-auth-token': details.token,
+    });
+    const body = parseJsonObject(reply.body);
+    if (reply.status !== 200) return {};
+    console.log('successfully got the user data');
+    return body;
   },
 };
