@@ -1,0 +1,148 @@
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { StyleSheet, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+
+import { BODY_FONT, Text } from './Text';
+
+/** Answers the message to show under the field, or null when the text is valid. */
+export type Validator = (text: string) => string | null;
+
+type Entry = { validate: () => boolean; save: () => void };
+
+/** The key of one form: the submit action validates and saves every field through it. */
+export class FormKey {
+  private readonly fields = new Set<Entry>();
+
+  /** @internal used by FormField */
+  register(entry: Entry): () => void {
+    this.fields.add(entry);
+    return () => void this.fields.delete(entry);
+  }
+
+  /**
+   * Validates every field (each shows its own message); when all are valid, hands each field's
+   * text to its save action and answers true.
+   */
+  validateAndSave(): boolean {
+    let valid = true;
+    for (const field of this.fields) valid = field.validate() && valid;
+    if (valid) for (const field of this.fields) field.save();
+    return valid;
+  }
+}
+
+/** A form key made once with the screen's state. */
+export function useFormKey(): FormKey {
+  const [key] = useState(() => new FormKey());
+  return key;
+}
+
+export const FIELD_MAX_LENGTH = 50;
+const HINT_COLOR = 'rgba(0, 0, 0, 0.5)';
+const ERROR_COLOR = '#D32F2F';
+
+type Props = {
+  form: FormKey;
+  hint: string;
+  validator: Validator;
+  onSaved: (text: string) => void;
+  /** Drawn at the field's end (its left side in right-to-left). */
+  endIcon?: ReactNode;
+  secureTextEntry?: boolean;
+  keyboardType?: KeyboardTypeOptions;
+  /** Defaults to the hint. */
+  accessibilityLabel?: string;
+  testID?: string;
+};
+
+/**
+ * A text field of a form: at most 50 characters without a counter, a bold half-black hint, and
+ * a red message under it. It validates only when its form is submitted, never while typing,
+ * and hands over its text exactly as typed (nothing is trimmed).
+ */
+export function FormField({
+  form,
+  hint,
+  validator,
+  onSaved,
+  endIcon,
+  secureTextEntry,
+  keyboardType,
+  accessibilityLabel = hint,
+  testID,
+}: Props) {
+  const [text, setText] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  // What a submit reads: the text of the last render, and the caller's latest actions.
+  const latest = useRef({ text, validator, onSaved });
+  useLayoutEffect(() => {
+    latest.current = { text, validator, onSaved };
+  });
+
+  useEffect(
+    () =>
+      form.register({
+        validate: () => {
+          const message = latest.current.validator(latest.current.text);
+          setError(message);
+          return message === null;
+        },
+        save: () => latest.current.onSaved(latest.current.text),
+      }),
+    [form],
+  );
+
+  return (
+    <View style={styles.field} testID={testID}>
+      <View style={[styles.box, error !== null && styles.boxError]}>
+        <TextInput
+          value={text}
+          onChangeText={setText}
+          placeholder={hint}
+          placeholderTextColor={HINT_COLOR}
+          maxLength={FIELD_MAX_LENGTH}
+          secureTextEntry={secureTextEntry}
+          keyboardType={keyboardType}
+          autoCapitalize="none"
+          autoCorrect={false}
+          accessibilityLabel={accessibilityLabel}
+          testID={testID ? `${testID}.input` : undefined}
+          // The hint is bold; typed text is not. RN styles both with one style.
+          style={[styles.input, text === '' && styles.hint]}
+        />
+        {endIcon ? <View style={styles.icon}>{endIcon}</View> : null}
+      </View>
+      {error !== null ? (
+        <Text style={styles.error} testID={testID ? `${testID}.error` : undefined}>
+          {error}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { alignSelf: 'stretch', marginVertical: 8 },
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#FFFFFF',
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: '#FFFFFF',
+    paddingHorizontal: 12,
+    minHeight: 52,
+  },
+  boxError: { borderColor: ERROR_COLOR },
+  input: {
+    flex: 1,
+    fontFamily: BODY_FONT,
+    fontSize: 16,
+    color: '#212121',
+    paddingVertical: 10,
+    textAlign: 'right',
+    writingDirection: 'rtl',
+  },
+  hint: { fontWeight: 'bold' },
+  icon: { marginStart: 8 },
+  error: { color: ERROR_COLOR, fontSize: 12, marginTop: 4, marginHorizontal: 12 },
+});
