@@ -25,6 +25,7 @@ import { UserVideos } from './pages/user_videos';
 import { SharedServices } from './shared_services/SharedServices';
 import { appFonts } from './ui/fonts';
 import { ScreenUtilInit } from './ui/scaling';
+import { SimpleAlertHost } from './ui/SimpleAlertDialog';
 import { BODY_FONT } from './ui/Text';
 
 /** The screen of the route "/", chosen once at start-up before anything is drawn. */
@@ -74,6 +75,8 @@ export function TarvelApp({ onReady }: { onReady?: () => void }) {
         <Stack.Screen name="UserVideos" component={UserVideos} />
         <Stack.Screen name="FileVideoPlayer" component={FileVideoPlayer} />
       </Stack.Navigator>
+      {/* The one alert dialog that any screen opens with showSimpleAlert. */}
+      <SimpleAlertHost />
     </NavigationContainer>
   );
 }
