@@ -1,12 +1,88 @@
-// Placeholder: the shared app bar replaces this file.
-import { View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Text } from '../ui/Text';
 
-export function MyAppBar({ onMenu: _onMenu }: { onMenu?: () => void } = {}) {
+export const APP_BAR_COLOR = '#2196F3';
+export const APP_BAR_HEIGHT = 56;
+
+/**
+ * A bar in the toolkit's default look: the leading button at the start (right), then the title.
+ * Shared with the screens whose bar carries a back button in place of the menu.
+ */
+export function AppBarFrame({
+  leading,
+  title,
+  centerTitle = false,
+}: {
+  leading: ReactNode;
+  title: ReactNode;
+  centerTitle?: boolean;
+}) {
   return (
-    <View>
-      <Text>Tarvel Platform</Text>
+    <View style={styles.bar} accessibilityRole="header">
+      <View style={styles.leading}>{leading}</View>
+      <View style={[styles.title, centerTitle && styles.centred]}>{title}</View>
+      {centerTitle ? <View style={styles.leading} /> : null}
     </View>
   );
 }
+
+export function AppBarButton({
+  icon,
+  label,
+  onPress,
+  testID,
+}: {
+  icon: keyof typeof MaterialIcons.glyphMap;
+  label: string;
+  onPress: () => void;
+  testID?: string;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      hitSlop={8}
+      style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+      testID={testID}
+    >
+      <MaterialIcons name={icon} size={24} color="white" />
+    </Pressable>
+  );
+}
+
+/** The platform's app bar; its leading button is always the menu that opens the side drawer. */
+export function MyAppBar({ onMenu = () => {} }: { onMenu?: () => void } = {}) {
+  return (
+    <AppBarFrame
+      leading={<AppBarButton icon="menu" label="القائمة" onPress={onMenu} testID="app_bar.menu" />}
+      title={
+        // The loaded DancingScript face is the bold one, so no synthetic weight is asked for.
+        <Text style={styles.brand} numberOfLines={1}>
+          Tarvel Platform
+        </Text>
+      }
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    direction: 'rtl',
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: APP_BAR_HEIGHT,
+    backgroundColor: APP_BAR_COLOR,
+    paddingHorizontal: 4,
+    elevation: 4,
+  },
+  leading: { width: 48, alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, paddingHorizontal: 12, alignItems: 'flex-start' },
+  centred: { alignItems: 'center' },
+  button: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  pressed: { backgroundColor: 'rgba(255,255,255,0.25)', borderRadius: 20 },
+  brand: { fontFamily: 'DancingScript', fontSize: 24, color: 'white' },
+});
