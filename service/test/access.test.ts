@@ -120,8 +120,9 @@ describe('grants and links', () => {
     const videos = (await endpoints[0]!.send(B.token, B.id)).json.videos as Array<{
       _id: string;
       link: string;
+      price: number;
     }>;
-    const paid = videos[1]!;
+    const paid = videos.find((v) => v.price > 0)!;
     assert.equal((await t.get(linkPath(paid.link), { range: 'bytes=0-0' })).status, 206);
     const r = await cli('revoke', '--user', B.username, '--video', paid._id);
     assert.equal(r.code, 0, r.err);
