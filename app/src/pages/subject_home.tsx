@@ -1,5 +1,169 @@
-import { Placeholder } from '../ui/Placeholder';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { ImageBackground, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-export function Subject_home() {
-  return <Placeholder route="Subject_home" />;
+import { AppDrawerScreen } from '../components/drawer';
+import type { NamedRoute, RootStackParamList } from '../navigation/types';
+import * as urlLauncher from '../platform/urlLauncher';
+import { bankAccountNumber, serviceBaseUrl, whatsAppNumbers } from '../settings';
+import { assetImage } from '../ui/images';
+import { Text } from '../ui/Text';
+
+const DARK_BLUE = '#0D47A1';
+const LIGHT_TILE = '#E0E0E0';
+const ORANGE = '#FF9800';
+
+type Tile = { label: string; route: NamedRoute; dark: boolean };
+
+/** Three rows of two; the first of each row stands at the right. */
+export const SUBJECT_TILES: readonly (readonly [Tile, Tile])[] = [
+  [
+    { label: 'المتخصصة 1', route: '/math1', dark: false },
+    { label: 'المتخصصة 2', route: '/math2', dark: true },
+  ],
+  [
+    { label: 'الاساسية', route: '/basic_math', dark: true },
+    { label: 'حصص المراجعة', route: '/revision_lessons', dark: false },
+  ],
+  [
+    { label: 'الصف الاول', route: '/first_class_math', dark: false },
+    { label: 'الصف الثاني', route: '/second_class_math', dark: true },
+  ],
+];
+
+export const WEBSITE_URL = serviceBaseUrl + '/subjects-pdf';
+
+export const INSTRUCTION_TEXT =
+  '** ثم ارسال الاشعار على واتساب باسم الطالب علي اي من الارقام التالية : ' +
+  '\n' +
+  `  ${whatsAppNumbers[0]}+ || ${whatsAppNumbers[1]}+ `;
+
+/** Opens the printed-material page outside the app. */
+export async function _launchWebsite(): Promise<void> {
+  if (!(await urlLauncher.canLaunchUrl(WEBSITE_URL))) {
+    throw new Error('Could not launch ' + WEBSITE_URL);
+  }
+  await urlLauncher.launchUrl(WEBSITE_URL);
 }
+
+function SubjectTile({ tile }: { tile: Tile }) {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  return (
+    <Pressable
+      onPress={() => navigation.replace(tile.route)}
+      accessibilityRole="button"
+      accessibilityLabel={tile.label}
+      android_ripple={{ color: 'rgba(0,0,0,0.2)', borderless: false }}
+      style={[styles.tile, { backgroundColor: tile.dark ? DARK_BLUE : LIGHT_TILE }]}
+    >
+      <Text style={[styles.tileLabel, { color: tile.dark ? 'white' : '#212121' }]}>{tile.label}</Text>
+    </Pressable>
+  );
+}
+
+function FeeCard({ image, title, value }: { image: string; title: string; value: string }) {
+  return (
+    <ImageBackground source={assetImage(image)} style={styles.feeCard} imageStyle={styles.feeImage}>
+      <View style={styles.feeShade}>
+        <Text style={styles.feeText}>{title}</Text>
+        <Text style={styles.feeText}>{value}</Text>
+      </View>
+    </ImageBackground>
+  );
+}
+
+/** The subjects, the ways of paying the fee and the website's printed material. */
+export function Subject_home() {
+  return (
+    <AppDrawerScreen>
+      <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+        <View style={styles.panel}>
+          <Text style={styles.heading}> مواد الرياضيات :</Text>
+          {SUBJECT_TILES.map((row) => (
+            <View key={row[0].route} style={styles.tileRow}>
+              <SubjectTile tile={row[0]} />
+              <SubjectTile tile={row[1]} />
+            </View>
+          ))}
+        </View>
+
+        <View style={styles.fees}>
+          <Text style={styles.feesHeading}>رسوم الاشتراك</Text>
+          <View style={styles.rule} />
+          <View style={styles.feeCards}>
+            <FeeCard image="bankk3.webp" title="بنكك على الحساب" value={bankAccountNumber} />
+            <FeeCard image="Vodafone-Cash2.png" title="فودافون كاش" value=". . . coming soon" />
+          </View>
+          <Text style={styles.instruction}>{INSTRUCTION_TEXT}</Text>
+          <View style={styles.rule} />
+        </View>
+
+        <Pressable
+          onPress={() => {
+            _launchWebsite().catch((e: unknown) => console.error(e));
+          }}
+          accessibilityRole="button"
+          accessibilityLabel="تصفح المطبوعات والحصص المباشرة على الموقع"
+          style={({ pressed }) => [styles.website, pressed && styles.websitePressed]}
+        >
+          <MaterialIcons name="language" size={22} color={DARK_BLUE} />
+          <Text style={styles.websiteLabel}>تصفح المطبوعات والحصص المباشرة على الموقع</Text>
+        </Pressable>
+      </ScrollView>
+    </AppDrawerScreen>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, direction: 'rtl', backgroundColor: 'white' },
+  content: { paddingBottom: 24 },
+  panel: { backgroundColor: '#F5F5F5', paddingVertical: 16, paddingHorizontal: 12 },
+  heading: { fontSize: 22, fontWeight: 'bold', color: '#212121', marginBottom: 8 },
+  tileRow: { flexDirection: 'row', justifyContent: 'space-evenly', marginVertical: 8 },
+  tile: {
+    width: 120,
+    height: 120,
+    borderRadius: 60,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+    elevation: 3,
+  },
+  tileLabel: { fontSize: 17, fontWeight: 'bold', textAlign: 'center' },
+  fees: { alignItems: 'center', paddingTop: 20, paddingHorizontal: 8 },
+  feesHeading: { fontSize: 20, fontWeight: 'bold', textAlign: 'center' },
+  rule: { width: 60, height: 3, backgroundColor: ORANGE, marginVertical: 8, borderRadius: 2 },
+  feeCards: { flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'stretch', marginVertical: 8 },
+  feeCard: { width: '46%', height: 120 },
+  feeImage: { borderRadius: 12 },
+  feeShade: {
+    flex: 1,
+    borderRadius: 12,
+    backgroundColor: 'rgba(0,0,0,0.5)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 8,
+  },
+  feeText: { color: 'white', fontWeight: 'bold', fontSize: 15, textAlign: 'center' },
+  instruction: { textAlign: 'center', fontSize: 14, color: '#424242', marginVertical: 8 },
+  website: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    marginHorizontal: 16,
+    marginTop: 16,
+    paddingVertical: 12,
+    paddingHorizontal: 12,
+    borderRadius: 6,
+    backgroundColor: 'white',
+    elevation: 4,
+    shadowColor: 'black',
+    shadowOpacity: 0.2,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  websitePressed: { backgroundColor: '#E3F2FD' },
+  websiteLabel: { fontFamily: 'AlbertSans', color: DARK_BLUE, fontSize: 15, flexShrink: 1, textAlign: 'center' },
+});
