@@ -1,5 +1,214 @@
-import { Placeholder } from '../ui/Placeholder';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { type ComponentProps, useCallback, useEffect, useRef, useState } from 'react';
+import { Animated, Pressable, StyleSheet, View } from 'react-native';
 
-export function MyNavbar() {
-  return <Placeholder route="MyNavbar" />;
+import type { RootStackParamList } from '../navigation/types';
+import { Downloads } from '../pages/downloads';
+import { LoginPage } from '../pages/login';
+import { Subject_home } from '../pages/subject_home';
+import { UsrDashboard } from '../pages/user_dashboard';
+import { SharedServices } from '../shared_services/SharedServices';
+import { WaveSpinner } from '../ui/spinners';
+import { Text } from '../ui/Text';
+import { PageShownProvider, useScreenFocused } from './pageShown';
+import { RtlPager, type RtlPagerHandle } from './rtlPager';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+type BarItem = { icon: IconName; title: string; color: string };
+
+const RED = '#F44336';
+const PURPLE_ACCENT = '#E040FB';
+const BLUE = '#2196F3';
+const BLUE_ACCENT = '#448AFF';
+const GREY_300 = '#E0E0E0';
+const IDLE = '#757575';
+
+const HOME_ITEM: BarItem = { icon: 'apps', title: 'الرئيسية', color: RED };
+const VIDEOS_ITEM: BarItem = { icon: 'people', title: 'فيديوهاتي', color: PURPLE_ACCENT };
+const DOWNLOADS_ITEM: BarItem = { icon: 'video-collection', title: 'التنزيلات', color: PURPLE_ACCENT };
+const LOGOUT_ITEM: BarItem = { icon: 'login', title: 'تسجيل الخروج', color: BLUE };
+const LOGIN_ITEM: BarItem = { icon: 'how-to-reg', title: 'تسجيل الدخول', color: BLUE };
+
+export function barItems(loggedIn: boolean): readonly BarItem[] {
+  return [HOME_ITEM, VIDEOS_ITEM, DOWNLOADS_ITEM, loggedIn ? LOGOUT_ITEM : LOGIN_ITEM];
 }
+
+/** A session check whose failure counts as logged out. */
+async function checkSession(): Promise<boolean> {
+  try {
+    return await SharedServices.isLoggedIn();
+  } catch (e) {
+    console.error('session check failed; showing the logged-out items', e);
+    return false;
+  }
+}
+
+/**
+ * The main screen: four pages in a right-to-left pager above an animated bottom bar. Each page
+ * learns through `usePageShown()` whether it is the one on screen (selected, screen focused).
+ */
+export function MyNavbar() {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const focused = useScreenFocused();
+  const [selected, setSelected] = useState(0);
+  const [page, setPage] = useState(0);
+  const [loggedIn, setLoggedIn] = useState<boolean | null>(null);
+  const pager = useRef<RtlPagerHandle>(null);
+  const checks = useRef(0);
+
+  useEffect(() => () => void (checks.current = Number.NaN), []);
+
+  const _isLoggedIn = useCallback(async () => {
+    const id = ++checks.current;
+    const answer = await checkSession();
+    // Only the latest check counts, and none once the screen is gone.
+    if (id === checks.current) setLoggedIn(answer);
+  }, []);
+
+  // A check when the screen is created (its first focus) and each time it is focused again; the
+  // last answer stays on screen meanwhile.
+  useEffect(() => {
+    if (focused) void _isLoggedIn();
+  }, [focused, _isLoggedIn]);
+
+  const onPageChange = useCallback((p: number) => {
+    setPage(p);
+    setSelected(p);
+  }, []);
+
+  const onSelect = (i: number) => {
+    setSelected(i);
+    if (i === 3 && loggedIn) {
+      SharedServices.logout(navigation).catch((e: unknown) => {
+        console.error('logout failed', e);
+        setSelected(pager.current?.page() ?? 0);
+      });
+      return;
+    }
+    pager.current?.jumpTo(i);
+  };
+
+  if (loggedIn === null) {
+    return (
+      <View style={styles.waiting} testID="navbar.waiting">
+        <WaveSpinner color={BLUE_ACCENT} size={50} />
+      </View>
+    );
+  }
+
+  const pages = [<Subject_home key={0} />, <UsrDashboard key={1} />, <Downloads key={2} />, <LoginPage key={3} />];
+  return (
+    <View style={styles.screen}>
+      <RtlPager
+        ref={pager}
+        testID="navbar.pager"
+        onPageChange={onPageChange}
+        pages={pages.map((content, i) => (
+          <PageShownProvider key={i} shown={focused && page === i}>
+            {content}
+          </PageShownProvider>
+        ))}
+      />
+      <BottomBar items={barItems(loggedIn)} selected={selected} onSelect={onSelect} />
+    </View>
+  );
+}
+
+function BottomBar({
+  items,
+  selected,
+  onSelect,
+}: {
+  items: readonly BarItem[];
+  selected: number;
+  onSelect: (i: number) => void;
+}) {
+  return (
+    <View style={styles.bar} accessibilityRole="tablist" testID="navbar.bar">
+      {items.map((item, i) => (
+        <BarButton key={i} item={item} index={i} selected={i === selected} onPress={() => onSelect(i)} />
+      ))}
+    </View>
+  );
+}
+
+function BarButton({
+  item,
+  index,
+  selected,
+  onPress,
+}: {
+  item: BarItem;
+  index: number;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  const [t] = useState(() => new Animated.Value(selected ? 1 : 0));
+  useEffect(() => {
+    const animation = Animated.timing(t, { toValue: selected ? 1 : 0, duration: 250, useNativeDriver: false });
+    animation.start();
+    return () => animation.stop();
+  }, [selected, t]);
+  const color = selected ? item.color : IDLE;
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="tab"
+      accessibilityLabel={item.title}
+      accessibilityState={{ selected }}
+      testID={`navbar.item.${index}`}
+      style={styles.itemSlot}
+    >
+      <Animated.View
+        style={[
+          styles.item,
+          {
+            backgroundColor: t.interpolate({
+              inputRange: [0, 1],
+              outputRange: [`${item.color}00`, `${item.color}26`],
+            }),
+            transform: [{ scale: t.interpolate({ inputRange: [0, 1], outputRange: [0.92, 1] }) }],
+          },
+        ]}
+      >
+        <MaterialIcons name={item.icon} size={24} color={color} />
+        <Text style={[styles.title, { color }]} numberOfLines={1}>
+          {item.title}
+        </Text>
+      </Animated.View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  waiting: {
+    flex: 1,
+    backgroundColor: GREY_300,
+    alignItems: 'center',
+    justifyContent: 'center',
+    direction: 'rtl',
+  },
+  screen: { flex: 1, backgroundColor: 'white', direction: 'rtl' },
+  bar: {
+    flexDirection: 'row',
+    height: 60,
+    backgroundColor: 'white',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: GREY_300,
+    paddingHorizontal: 4,
+    alignItems: 'center',
+    elevation: 8,
+  },
+  itemSlot: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  item: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    paddingVertical: 6,
+    borderRadius: 20,
+    gap: 4,
+  },
+  title: { fontSize: 12, fontWeight: 'bold' },
+});

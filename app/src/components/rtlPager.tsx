@@ -1,0 +1,195 @@
+import {
+  forwardRef,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import {
+  Animated,
+  Easing,
+  type EasingFunction,
+  type LayoutChangeEvent,
+  PanResponder,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+
+export type RtlPagerHandle = {
+  /** Shows page i at once. */
+  jumpTo(i: number): void;
+  /** Moves to page i over `duration` ms; resolves false when the move was cut short. */
+  animateTo(i: number, duration: number, easing?: EasingFunction): Promise<boolean>;
+  page(): number;
+};
+
+type Props = {
+  /** The pages, page 0 first; page 0 sits at the right and the next page comes in from the left. */
+  pages: readonly ReactNode[];
+  /** Called each time the pager settles on a page other than the last one it settled on. */
+  onPageChange?: (page: number) => void;
+  testID?: string;
+};
+
+/**
+ * A horizontal, swipeable pager laid out right to left, built on Animated and PanResponder so that
+ * it behaves the same on Android and in the browser (the platforms' RTL horizontal scroll views
+ * disagree about offsets). All pages stay mounted; only the settled page is exposed to
+ * accessibility, the others are hidden.
+ */
+export const RtlPager = forwardRef<RtlPagerHandle, Props>(function RtlPager(
+  { pages, onPageChange, testID },
+  ref,
+) {
+  const count = pages.length;
+  const window = useWindowDimensions();
+  const [width, setWidth] = useState(window.width);
+  const [page, setPage] = useState(0);
+
+  // The track is laid out left to right with the last page first, so page i is at the left edge
+  // when the track is moved by -(count - 1 - i) widths.
+  const offsetFor = useCallback((i: number, w: number) => -(count - 1 - i) * w, [count]);
+
+  const [translateX] = useState(() => new Animated.Value(offsetFor(0, width)));
+  const state = useRef({ width, page: 0, offset: offsetFor(0, width), dragStart: 0, count });
+  const onPageChangeRef = useRef(onPageChange);
+  const running = useRef<Animated.CompositeAnimation | null>(null);
+
+  useEffect(() => {
+    const id = translateX.addListener(({ value }) => {
+      state.current.offset = value;
+    });
+    return () => translateX.removeListener(id);
+  }, [translateX]);
+
+  const settle = useCallback((i: number) => {
+    const changed = state.current.page !== i;
+    state.current.page = i;
+    setPage(i);
+    if (changed) onPageChangeRef.current?.(i);
+  }, []);
+
+  const clampPage = (i: number) => Math.max(0, Math.min(state.current.count - 1, i));
+
+  const stopRunning = () => {
+    running.current?.stop();
+    running.current = null;
+  };
+
+  const jumpTo = useCallback(
+    (i: number) => {
+      const target = clampPage(i);
+      stopRunning();
+      const value = offsetFor(target, state.current.width);
+      state.current.offset = value;
+      translateX.setValue(value);
+      settle(target);
+    },
+    [offsetFor, settle, translateX],
+  );
+
+  const animateTo = useCallback(
+    (i: number, duration: number, easing: EasingFunction = Easing.inOut(Easing.ease)) => {
+      const target = clampPage(i);
+      stopRunning();
+      return new Promise<boolean>((resolve) => {
+        const animation = Animated.timing(translateX, {
+          toValue: offsetFor(target, state.current.width),
+          duration,
+          easing,
+          useNativeDriver: false,
+        });
+        running.current = animation;
+        animation.start(({ finished }) => {
+          if (running.current === animation) running.current = null;
+          if (finished) settle(target);
+          resolve(finished);
+        });
+      });
+    },
+    [offsetFor, settle, translateX],
+  );
+
+  useImperativeHandle(ref, () => ({ jumpTo, animateTo, page: () => state.current.page }), [jumpTo, animateTo]);
+
+  const animateToRef = useRef(animateTo);
+  // The gesture handlers are made once; they read what changes through these refs.
+  useLayoutEffect(() => {
+    state.current.count = count;
+    onPageChangeRef.current = onPageChange;
+    animateToRef.current = animateTo;
+  });
+  const responder = useRef(
+    PanResponder.create({
+      // Horizontal drags belong to the pager, even when they start on a button or a list.
+      onMoveShouldSetPanResponderCapture: (_e, g) => Math.abs(g.dx) > 10 && Math.abs(g.dx) > Math.abs(g.dy) * 1.5,
+      onPanResponderGrant: () => {
+        stopRunning();
+        state.current.dragStart = state.current.offset;
+      },
+      onPanResponderMove: (_e, g) => {
+        const { width: w, count: n, dragStart } = state.current;
+        const min = -(n - 1) * w;
+        translateX.setValue(Math.max(min, Math.min(0, dragStart + g.dx)));
+      },
+      onPanResponderTerminationRequest: () => false,
+      onPanResponderRelease: (_e, g) => release(g.vx),
+      onPanResponderTerminate: (_e, g) => release(g.vx),
+    }),
+  ).current;
+
+  function release(vx: number) {
+    const { width: w, count: n, offset, page: from } = state.current;
+    if (w <= 0) return;
+    const position = n - 1 + offset / w; // fractional page index under the left edge
+    let target = Math.round(position);
+    if (vx > 0.3) target = Math.ceil(position);
+    else if (vx < -0.3) target = Math.floor(position);
+    // One page per swipe.
+    target = Math.max(from - 1, Math.min(from + 1, target));
+    void animateToRef.current(target, 250, Easing.out(Easing.ease));
+  }
+
+  const onLayout = (e: LayoutChangeEvent) => {
+    const w = e.nativeEvent.layout.width;
+    if (w === state.current.width) return;
+    state.current.width = w;
+    setWidth(w);
+    stopRunning();
+    const value = offsetFor(state.current.page, w);
+    state.current.offset = value;
+    translateX.setValue(value);
+  };
+
+  const reversed = pages.map((content, i) => ({ content, i })).reverse();
+  return (
+    <View style={styles.frame} onLayout={onLayout} testID={testID} {...responder.panHandlers}>
+      <Animated.View
+        style={[styles.track, { width: width * count, transform: [{ translateX }] }]}
+      >
+        {reversed.map(({ content, i }) => (
+          <View
+            key={i}
+            style={[styles.page, { width }]}
+            testID={testID ? `${testID}.page.${i}` : undefined}
+            aria-hidden={i !== page}
+            importantForAccessibility={i === page ? 'auto' : 'no-hide-descendants'}
+          >
+            {content}
+          </View>
+        ))}
+      </Animated.View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, overflow: 'hidden', direction: 'ltr' },
+  track: { position: 'absolute', top: 0, bottom: 0, left: 0, flexDirection: 'row' },
+  // Pages are Arabic screens: right to left inside, whatever the track does.
+  page: { height: '100%', overflow: 'hidden', direction: 'rtl' },
+});
