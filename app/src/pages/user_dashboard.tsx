@@ -1,5 +1,177 @@
-import { Placeholder } from '../ui/Placeholder';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useRef, useState } from 'react';
+import { Image, type ImageSourcePropType, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-export function UsrDashboard() {
-  return <Placeholder route="UsrDashboard" />;
+import { APISERVICE_Auth } from '../Api/auth';
+import { AppDrawerScreen } from '../components/drawer';
+import { usePageShown } from '../components/pageShown';
+import type { JsonObject } from '../models/json';
+import type { RootStackParamList } from '../navigation/types';
+import { SharedServices } from '../shared_services/SharedServices';
+import { assetImage } from '../ui/images';
+import { showSimpleAlert } from '../ui/SimpleAlertDialog';
+import { WaveSpinner } from '../ui/spinners';
+import { Text } from '../ui/Text';
+
+export type VideoGroup = { title: string; image: string; booknum: string; kind: string };
+
+/** The groups of granted videos, top to bottom; the last three titles begin with a space. */
+export const VIDEO_GROUPS: readonly VideoGroup[] = [
+  { title: 'فيديوهات الرياضيات المتخصصة 1', image: 'subject2.jpeg', booknum: 'الكتاب الأول', kind: 'علمي' },
+  { title: 'فيديوهات الرياضيات المتخصصة 2', image: 'subject3.png', booknum: 'الكتاب الثاني', kind: 'علمي' },
+  { title: 'فيديوهات الرياضيات الاساسية', image: '4-rm.png', booknum: 'كتاب الأدبي', kind: 'أدبي' },
+  { title: ' فيديوهات حصص المراجعة المتخصصة 1', image: 'subject2.png', booknum: 'الكتاب الأول', kind: 'حصص مراجعة' },
+  { title: ' فيديوهات حصص المراجعة المتخصصة 2', image: 'subject2.png', booknum: 'الكتاب الثاني', kind: 'حصص مراجعة' },
+  { title: ' فيديوهات حصص المراجعة الاساسية', image: 'subject2.png', booknum: 'كتاب الأدبي', kind: 'حصص مراجعة' },
+];
+
+export const NO_ACCOUNT_DATA = 'تعذر تحميل بيانات الحساب';
+
+const GREY_300 = '#E0E0E0';
+const BLUE_ACCENT = '#448AFF';
+
+/** The user id of an account object: its text under "_id", or null when there is none. */
+export function accountUserId(account: JsonObject): string | null {
+  const id = account._id;
+  return typeof id === 'string' && id !== '' ? id : null;
 }
+
+/**
+ * The student's own corner: the groups of videos granted to the account. The account is fetched
+ * anew each time the page comes into view (created, selected in the main screen, or its screen
+ * focused again); the last account object stays in use while a new request is pending.
+ */
+export function UsrDashboard() {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const shown = usePageShown();
+  const [loggedIn, setLoggedIn] = useState(false);
+  const [account, setAccount] = useState<JsonObject | null>(null);
+  const mounted = useRef(true);
+  const requests = useRef(0);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // Asked once, when the page is created: logging out or in replaces the whole main screen.
+  useEffect(() => {
+    void _isLoggedIn();
+    async function _isLoggedIn() {
+      try {
+        const answer = await SharedServices.isLoggedIn();
+        if (mounted.current) setLoggedIn(answer);
+      } catch (e) {
+        console.error('session check failed; the dashboard stays logged out', e);
+      }
+    }
+  }, []);
+
+  useEffect(() => {
+    if (!shown || !loggedIn) return;
+    const id = ++requests.current;
+    const latest = () => mounted.current && id === requests.current;
+    void (async () => {
+      try {
+        const details = await SharedServices.LoginDetails();
+        const user = await APISERVICE_Auth.GetUser(details);
+        if (latest()) setAccount(user);
+      } catch (e) {
+        console.error('could not get the account', e);
+        if (latest()) setAccount(null);
+      }
+    })();
+  }, [shown, loggedIn]);
+
+  if (!loggedIn) {
+    return (
+      <View style={styles.centre}>
+        <Pressable
+          style={styles.raised}
+          accessibilityRole="button"
+          accessibilityLabel="تسجيل الدخول"
+          onPress={() => navigation.replace('/login')}
+        >
+          <Text style={styles.raisedText}>تسجيل الدخول</Text>
+        </Pressable>
+      </View>
+    );
+  }
+
+  if (account === null) {
+    return (
+      <View style={styles.loading} testID="dashboard.loading">
+        <WaveSpinner color={BLUE_ACCENT} size={50} />
+      </View>
+    );
+  }
+
+  const open = (group: VideoGroup) => {
+    const userId = accountUserId(account);
+    if (userId === null) {
+      showSimpleAlert(NO_ACCOUNT_DATA);
+      return;
+    }
+    navigation.push('UserVideos', { userId, booknum: group.booknum, kind: group.kind });
+  };
+
+  return (
+    <View style={styles.screen}>
+      <AppDrawerScreen>
+        <ScrollView contentContainerStyle={styles.list} testID="dashboard.groups">
+          {VIDEO_GROUPS.map((group, i) => (
+            <GroupCard key={i} title={group.title} image={assetImage(group.image)} onPress={() => open(group)} />
+          ))}
+        </ScrollView>
+      </AppDrawerScreen>
+    </View>
+  );
+}
+
+function GroupCard({ title, image, onPress }: { title: string; image: ImageSourcePropType; onPress: () => void }) {
+  return (
+    <Pressable style={styles.card} onPress={onPress} accessibilityRole="button" accessibilityLabel={title}>
+      <Image source={image} style={styles.cardImage} resizeMode="cover" />
+      <Text style={styles.cardTitle}>{title}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: 'white', direction: 'rtl' },
+  raised: {
+    backgroundColor: '#2196F3',
+    paddingHorizontal: 24,
+    paddingVertical: 10,
+    borderRadius: 4,
+    elevation: 3,
+    shadowColor: '#000',
+    shadowOpacity: 0.25,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  raisedText: { color: 'white', fontSize: 16, fontWeight: 'bold' },
+  loading: { flex: 1, backgroundColor: GREY_300, alignItems: 'center', justifyContent: 'center', direction: 'rtl' },
+  screen: { flex: 1, backgroundColor: 'white', direction: 'rtl' },
+  list: { padding: 13, gap: 13 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 88,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    gap: 14,
+    backgroundColor: 'white',
+    borderRadius: 8,
+    elevation: 2,
+    shadowColor: '#000',
+    shadowOpacity: 0.15,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  cardImage: { width: 90, height: 68, borderRadius: 6 },
+  cardTitle: { flex: 1, fontSize: 16, fontWeight: 'bold', color: '#212121' },
+});
