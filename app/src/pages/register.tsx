@@ -1,5 +1,104 @@
-import { Placeholder } from '../ui/Placeholder';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useRef, useState } from 'react';
+import { ScrollView, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { APISERVICE_Auth, outcomeText } from '../Api/auth';
+import { RegisterModel } from '../models/auth/Register_model';
+import type { RootStackParamList } from '../navigation/types';
+import { FormField, useFormKey } from '../ui/FormField';
+import { ProgressOverlay } from '../ui/ProgressOverlay';
+import { showSimpleAlert } from '../ui/SimpleAlertDialog';
+import { SubmitButton } from '../ui/SubmitButton';
+import { Text } from '../ui/Text';
+import {
+  DARK_GREY,
+  DEVICE_ID_UNAVAILABLE,
+  HeaderBand,
+  _getId,
+  logDeviceId,
+  styles as loginStyles,
+  useMountedRef,
+} from './login';
+
+export const REGISTERED = 'تم التسجيل بنجاح الرجاء تسجيل الدخول';
+
+const emptyPhone = (v: string) => (v === '' ? "phone can't be empty" : null);
 
 export function Register() {
-  return <Placeholder route="/register" />;
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const [isAsyncCall, setIsAsyncCall] = useState(false);
+  const form = useFormKey();
+  const saved = useRef({ username: '', phoneNum: '', confirmPhon: '' });
+  const mounted = useMountedRef();
+
+  const submit = async () => {
+    if (!form.validateAndSave()) return;
+    setIsAsyncCall(true);
+    let id: string;
+    try {
+      id = await _getId();
+    } catch (e) {
+      console.log('device id unavailable', e);
+      if (!mounted.current) return;
+      setIsAsyncCall(false);
+      showSimpleAlert(DEVICE_ID_UNAVAILABLE);
+      return;
+    }
+    logDeviceId(id);
+    const { username, phoneNum, confirmPhon } = saved.current;
+    // The confirmation is sent as typed; the service compares the two.
+    const outcome = await APISERVICE_Auth.Register(new RegisterModel(username, phoneNum, confirmPhon, id));
+    if (!mounted.current) return;
+    setIsAsyncCall(false);
+    if (outcome === true) {
+      // The login screen opens on top; this screen stays beneath it with what was typed.
+      showSimpleAlert(REGISTERED, () => navigation.push('/login'));
+    } else {
+      showSimpleAlert(outcomeText(outcome));
+    }
+  };
+
+  const _RegisterUI = () => (
+    <ScrollView contentContainerStyle={loginStyles.content} keyboardShouldPersistTaps="handled" testID="register.scroll">
+      <HeaderBand bold />
+      <View style={loginStyles.form}>
+        <Text style={loginStyles.heading}>تسجيل جديد</Text>
+        <FormField
+          form={form}
+          hint="اسم المستخدم"
+          validator={(v) => (v === '' ? "Username can't be empty" : null)}
+          onSaved={(v) => (saved.current.username = v)}
+          endIcon={<MaterialIcons name="person" size={24} color={DARK_GREY} />}
+          testID="register_form.username"
+        />
+        <FormField
+          form={form}
+          hint="رقم الهاتف"
+          validator={emptyPhone}
+          onSaved={(v) => (saved.current.phoneNum = v)}
+          endIcon={<MaterialIcons name="phone" size={24} color={DARK_GREY} />}
+          testID="register_form.phone"
+        />
+        <FormField
+          form={form}
+          hint="تأكيد رقم الهاتف"
+          validator={emptyPhone}
+          onSaved={(v) => (saved.current.confirmPhon = v)}
+          endIcon={<MaterialIcons name="phone" size={24} color={DARK_GREY} />}
+          testID="register_form.confirm_phone"
+        />
+        <SubmitButton label="تسجيل" onPress={() => void submit()} testID="register_form.submit" />
+      </View>
+    </ScrollView>
+  );
+
+  return (
+    <SafeAreaView style={loginStyles.screen}>
+      <ProgressOverlay inAsyncCall={isAsyncCall}>{_RegisterUI()}</ProgressOverlay>
+    </SafeAreaView>
+  );
 }
+
