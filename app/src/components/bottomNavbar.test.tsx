@@ -70,6 +70,7 @@ async function swipe(dx: number) {
 }
 
 beforeEach(() => {
+  jest.restoreAllMocks();
   jest.spyOn(console, 'error').mockImplementation(() => {});
 });
 

@@ -54,6 +54,7 @@ const GROUPS = [
 const getUserRequests = () => fakeHttp.requests.filter((r) => r.url.endsWith('/users/auth/get-user'));
 
 beforeEach(() => {
+  jest.restoreAllMocks();
   fakeHttp.reset();
   jest.spyOn(console, 'error').mockImplementation(() => {});
   jest.spyOn(console, 'log').mockImplementation(() => {});

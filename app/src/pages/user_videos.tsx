@@ -1,5 +1,160 @@
-import { Placeholder } from '../ui/Placeholder';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-export function UserVideos() {
-  return <Placeholder route="UserVideos" />;
+import { APISERVICE_Vedios } from '../Api/Subject';
+import { DownloadVideo } from '../components/download-video';
+import type { Videos } from '../models/Vedios/userVideo_response';
+import type { RootStackScreenProps, RouteNavigation } from '../navigation/types';
+import { ProgressOverlay } from '../ui/ProgressOverlay';
+import { Text } from '../ui/Text';
+
+export const NO_VIDEOS = 'لا يوجد لديك فيديوهات';
+
+/** The title line of a record: its kind, " باب ", its chapter and one trailing space. */
+export function videoTitle(record: Pick<Videos, 'kind' | 'chapter'>): string {
+  return record.kind + ' باب ' + record.chapter + ' ';
 }
+
+/** The subtitle of a record: its book, " / " and its name. */
+export function videoSubtitle(record: Pick<Videos, 'booknum' | 'subName'>): string {
+  return record.booknum + ' / ' + record.subName;
+}
+
+/** The videos of one granted group; every one can be watched and downloaded. */
+export function UserVideos({ navigation, route }: RootStackScreenProps<'UserVideos'>) {
+  const { userId, booknum, kind } = route.params;
+  const [videos, setVideos] = useState<readonly Videos[]>([]);
+  const [loaded, setLoaded] = useState(false);
+  // The request starts as the screen is created, so the overlay is up from the first frame.
+  const [loading, setLoading] = useState(true);
+
+  useEffect(() => {
+    let open = true;
+    APISERVICE_Vedios.UserVideos(userId, booknum, kind).then(
+      (reply) => {
+        if (!open) return;
+        setLoading(false);
+        setLoaded(true);
+        setVideos(reply.videos);
+      },
+      (e: unknown) => {
+        console.error('could not get the user videos', e);
+        if (open) setLoading(false);
+      },
+    );
+    return () => {
+      open = false;
+    };
+  }, [userId, booknum, kind]);
+
+  return (
+    <View style={styles.screen}>
+      <View style={styles.appBar}>
+        <Pressable
+          onPress={() => navigation.goBack()}
+          accessibilityRole="button"
+          accessibilityLabel="رجوع"
+          style={styles.back}
+          hitSlop={8}
+        >
+          <MaterialIcons name="arrow-forward" size={24} color="#212121" />
+        </Pressable>
+        <Text style={styles.appBarTitle} accessibilityRole="header">
+          فيديوهاتي
+        </Text>
+        <View style={styles.back} />
+      </View>
+      <ProgressOverlay inAsyncCall={loading}>
+        {loaded ? (
+          <ScrollView contentContainerStyle={styles.list} testID="user_videos.list">
+            {videos.map((record, i) => (
+              <View key={i}>{_card(navigation, record)}</View>
+            ))}
+          </ScrollView>
+        ) : (
+          <View style={styles.empty}>
+            <Text style={styles.emptyText}>{NO_VIDEOS}</Text>
+          </View>
+        )}
+      </ProgressOverlay>
+    </View>
+  );
+}
+
+/** One record: its title line, its description, and the watch and download controls. */
+export function _card(navigation: Pick<RouteNavigation, 'push'>, record: Videos) {
+  return (
+    <View style={styles.card}>
+      <View style={styles.titleLine}>
+        <MaterialIcons name="album" size={28} color="#616161" />
+        <View style={styles.titles}>
+          <Text style={styles.title}>{videoTitle(record)}</Text>
+          <Text style={styles.subtitle}>{videoSubtitle(record)}</Text>
+        </View>
+      </View>
+      <Text style={styles.details}>{' ' + record.details}</Text>
+      <View style={styles.controls}>
+        <Pressable
+          style={styles.watch}
+          accessibilityRole="button"
+          accessibilityLabel="مشاهدة"
+          onPress={() => navigation.push('MyVideoPlayer', { subName: record.subName, link: record.link })}
+        >
+          <MaterialIcons name="play-arrow" size={22} color="white" />
+          <Text style={styles.watchText}>مشاهدة</Text>
+        </Pressable>
+        <DownloadVideo link={record.link} subName={record.subName} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: 'white', direction: 'rtl' },
+  appBar: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    backgroundColor: 'white',
+    elevation: 4,
+    shadowColor: '#000',
+    shadowOpacity: 0.15,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 2 },
+    zIndex: 1,
+  },
+  back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  appBarTitle: { flex: 1, textAlign: 'center', fontSize: 20, fontWeight: 'bold', color: '#212121' },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyText: { fontWeight: 'bold', fontSize: 16 },
+  list: { padding: 10, gap: 10 },
+  card: {
+    backgroundColor: 'white',
+    borderRadius: 8,
+    padding: 12,
+    gap: 8,
+    elevation: 2,
+    shadowColor: '#000',
+    shadowOpacity: 0.15,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  titleLine: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  titles: { flex: 1 },
+  title: { fontSize: 16, fontWeight: 'bold', color: '#212121' },
+  subtitle: { fontSize: 14, color: '#616161' },
+  details: { fontSize: 15, textAlign: 'justify', color: '#212121' },
+  controls: { flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center' },
+  watch: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    backgroundColor: '#2196F3',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderRadius: 4,
+  },
+  watchText: { color: 'white', fontSize: 15, fontWeight: 'bold' },
+});
