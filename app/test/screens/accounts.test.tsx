@@ -30,7 +30,7 @@ function Below() {
   );
 }
 
-async function open(first: '/login' | '/register') {
+async function open(first: '/login' | '/register' | '/downloads') {
   const navigation = createNavigationContainerRef<RootStackParamList>();
   await render(
     <NavigationContainer ref={navigation}>
@@ -47,7 +47,7 @@ async function open(first: '/login' | '/register') {
 }
 
 function routeNames(navigation: Awaited<ReturnType<typeof open>>): string[] {
-  return navigation.getRootState().routes.map((r) => r.name);
+  return navigation.getRootState()!.routes.map((r) => r.name);
 }
 
 const LOGIN_OK =
