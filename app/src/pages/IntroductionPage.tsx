@@ -1,5 +1,218 @@
-import { Placeholder } from '../ui/Placeholder';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { type ComponentProps, type ReactNode, useEffect, useRef, useState } from 'react';
+import { Easing, Image, Pressable, StyleSheet, View } from 'react-native';
 
-export function OnBoardingScreen() {
-  return <Placeholder route="/" />;
+import { RtlPager, type RtlPagerHandle } from '../components/rtlPager';
+import type { RootStackParamList, RouteNavigation } from '../navigation/types';
+import { bankAccountNumber } from '../settings';
+import { assetImage } from '../ui/images';
+import { Text } from '../ui/Text';
+
+/** Time on a page before the pager moves on by itself. */
+export const PAGE_TIME_MS = 6000;
+/** Length of every page move (automatic or by a dot). */
+export const MOVE_MS = 350;
+const EASE_IN = Easing.bezier(0.42, 0, 1, 1);
+
+const DEEP_ORANGE = '#FF5722';
+const DEEP_ORANGE_400 = '#FF7043';
+const DEEP_ORANGE_600 = '#F4511E';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/** Replaces the onboarding screen with a new main screen, so back leaves the app. */
+export function _onIntroEnd(navigation: Pick<RouteNavigation, 'replace'>) {
+  navigation.replace('MyNavbar');
 }
+
+/** The three introduction pages, cycling by themselves, with a way straight into the app. */
+export function OnBoardingScreen() {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const pager = useRef<RtlPagerHandle>(null);
+  const [page, setPage] = useState(0);
+  // Moves started by a dot that have not finished yet.
+  const dotMoves = useRef(0);
+
+  const pages: ReactNode[] = [
+    <IntroPage
+      key={1}
+      icon="waving-hand"
+      iconSize={50}
+      iconColor={DEEP_ORANGE_600}
+      title="مرحبا في منصة الأستاذ تارفيل 😊"
+      body={
+        <Text style={styles.body}>
+          تحتوي المنصة على جميع مواد رياضيات المرحلة الثانوية - (المتخصصة , الاساسية , الصف الأول , الصف الثاني)
+        </Text>
+      }
+    />,
+    <IntroPage
+      key={2}
+      icon="subscriptions"
+      iconSize={80}
+      iconColor={DEEP_ORANGE}
+      title="مشاهدة الحصص 👀 "
+      body={<Text style={styles.body}>يمكنك مشاهدة او تحميل الحصة الاولى من اي مادة مباشرة ومجانا على المنصة</Text>}
+    />,
+    <IntroPage
+      key={3}
+      icon="payments"
+      iconSize={80}
+      iconColor={DEEP_ORANGE}
+      title="خيارات دفع رسوم الاشتراك 🤔 "
+      body={<PaymentOptions />}
+    />,
+  ];
+  const last = pages.length - 1;
+
+  // Every PAGE_TIME_MS: the next page (from the last, the first), unless a dot's move is under way.
+  // The wait starts again once the move has finished; swipes do not restart it.
+  useEffect(() => {
+    let closed = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const wait = () => {
+      timer = setTimeout(() => void tick(), PAGE_TIME_MS);
+    };
+    const tick = async () => {
+      const p = pager.current;
+      if (p && dotMoves.current === 0) {
+        const current = p.page();
+        await p.animateTo(current < last ? current + 1 : 0, MOVE_MS, EASE_IN);
+      }
+      if (!closed) wait();
+    };
+    wait();
+    return () => {
+      closed = true;
+      clearTimeout(timer);
+    };
+  }, [last]);
+
+  const toDot = async (i: number) => {
+    dotMoves.current++;
+    try {
+      await pager.current?.animateTo(i, MOVE_MS, EASE_IN);
+    } finally {
+      dotMoves.current--;
+    }
+  };
+
+  const onGo = () => {
+    if (dotMoves.current > 0) return;
+    _onIntroEnd(navigation);
+  };
+
+  return (
+    <View style={styles.screen}>
+      <RtlPager ref={pager} pages={pages} onPageChange={setPage} testID="onboarding.pager" />
+      <View style={styles.footer}>
+        <View style={styles.side} />
+        <View style={styles.dots}>
+          {pages.map((_, i) => (
+            <Pressable
+              key={i}
+              onPress={() => void toDot(i)}
+              accessibilityRole="button"
+              accessibilityLabel={`الصفحة ${i + 1}`}
+              accessibilityState={{ selected: i === page }}
+              hitSlop={6}
+              style={[styles.dot, i === page && styles.dotActive]}
+            />
+          ))}
+        </View>
+        <View style={[styles.side, styles.endSide]}>
+          {page === last ? (
+            <Pressable style={styles.go} onPress={onGo} accessibilityRole="button" accessibilityLabel="ابدأ">
+              <Text style={styles.goText}>Go</Text>
+              <MaterialIcons name="arrow-back" size={20} color="white" />
+            </Pressable>
+          ) : null}
+        </View>
+      </View>
+      <Pressable
+        style={styles.wide}
+        onPress={() => _onIntroEnd(navigation)}
+        accessibilityRole="button"
+        accessibilityLabel="الدخول الى التطبيق مباشرة!"
+      >
+        <Text style={styles.wideText}>الدخول الى التطبيق مباشرة!</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function IntroPage({
+  icon,
+  iconSize,
+  iconColor,
+  title,
+  body,
+}: {
+  icon: IconName;
+  iconSize: number;
+  iconColor: string;
+  title: string;
+  body: ReactNode;
+}) {
+  return (
+    <View style={styles.page}>
+      <Image source={assetImage('app_icon.png')} style={styles.appIcon} accessibilityIgnoresInvertColors />
+      <View style={styles.content}>
+        <MaterialIcons name={icon} size={iconSize} color={iconColor} />
+        <Text style={styles.title}>{title}</Text>
+        <View style={styles.bodyBox}>{body}</View>
+      </View>
+    </View>
+  );
+}
+
+function PaymentOptions() {
+  return (
+    <View style={styles.payments}>
+      <View style={styles.payment}>
+        <Image source={assetImage('bankk.png')} style={styles.bank} resizeMode="contain" />
+        <Text style={styles.account}>{bankAccountNumber}</Text>
+      </View>
+      <View style={styles.payment}>
+        <Image source={assetImage('vodafonecash.png')} style={styles.wallet} resizeMode="cover" />
+        <Text style={styles.soon}>...coming soon</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: 'white', direction: 'rtl' },
+  page: { flex: 1, backgroundColor: 'white', direction: 'rtl' },
+  appIcon: { position: 'absolute', top: 16, right: 16, width: 40, height: 40 },
+  content: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 24, paddingTop: 56 },
+  title: { fontFamily: 'Acme', fontSize: 22, fontWeight: 'bold', textAlign: 'center', paddingHorizontal: 16 },
+  bodyBox: { alignSelf: 'stretch', paddingHorizontal: 16, paddingBottom: 16 },
+  body: { fontSize: 19, textAlign: 'center' },
+  payments: { flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'flex-start' },
+  payment: { alignItems: 'center', gap: 8 },
+  bank: { width: 80, height: 100, backgroundColor: 'white', borderRadius: 15 },
+  account: { color: 'black', fontSize: 18, fontWeight: 'bold' },
+  wallet: { width: 100, height: 100, backgroundColor: 'white' },
+  soon: { color: 'black', fontSize: 17, fontWeight: 'bold' },
+  footer: { flexDirection: 'row', alignItems: 'center', height: 56, paddingHorizontal: 16 },
+  side: { flex: 1 },
+  endSide: { alignItems: 'flex-end' },
+  dots: { flexDirection: 'row', gap: 10, alignItems: 'center' },
+  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: '#BDBDBD' },
+  dotActive: { width: 14, height: 14, borderRadius: 7, backgroundColor: '#757575' },
+  go: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    backgroundColor: DEEP_ORANGE_400,
+    borderRadius: 7,
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+  },
+  goText: { color: 'white', fontSize: 17 },
+  wide: { height: 60, alignSelf: 'stretch', backgroundColor: DEEP_ORANGE_400, alignItems: 'center', justifyContent: 'center' },
+  wideText: { fontSize: 16, fontWeight: 'bold', color: 'white' },
+});
