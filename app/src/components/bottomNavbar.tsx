@@ -193,7 +193,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'white', direction: 'rtl' },
   bar: {
     flexDirection: 'row',
-    height: 60,
+    height: 64,
     backgroundColor: 'white',
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: GREY_300,
@@ -203,12 +203,10 @@ const styles = StyleSheet.create({
   },
   itemSlot: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   item: {
-    flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 8,
-    paddingVertical: 6,
-    borderRadius: 20,
-    gap: 4,
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+    borderRadius: 16,
   },
-  title: { fontSize: 12, fontWeight: 'bold' },
+  title: { fontSize: 12, fontWeight: 'bold', lineHeight: 18 },
 });
