@@ -1,5 +1,5 @@
-import { Placeholder } from '../ui/Placeholder';
+import { CHAPTER_GRIDS, ChapterGridScreen } from './chapterGrid';
 
 export function Basic() {
-  return <Placeholder route="/basic_math" />;
+  return <ChapterGridScreen member={CHAPTER_GRIDS.Basic} />;
 }

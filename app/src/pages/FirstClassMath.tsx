@@ -1,5 +1,5 @@
-import { Placeholder } from '../ui/Placeholder';
+import { CHAPTER_GRIDS, ChapterGridScreen } from './chapterGrid';
 
 export function FirstClass() {
-  return <Placeholder route="/first_class_math" />;
+  return <ChapterGridScreen member={CHAPTER_GRIDS.FirstClass} />;
 }

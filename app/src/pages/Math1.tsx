@@ -1,5 +1,5 @@
-import { Placeholder } from '../ui/Placeholder';
+import { CHAPTER_GRIDS, ChapterGridScreen } from './chapterGrid';
 
 export function Math1() {
-  return <Placeholder route="/math1" />;
+  return <ChapterGridScreen member={CHAPTER_GRIDS.Math1} />;
 }

@@ -1,5 +1,5 @@
-import { Placeholder } from '../ui/Placeholder';
+import { CHAPTER_GRIDS, ChapterGridScreen } from './chapterGrid';
 
 export function Math2() {
-  return <Placeholder route="/math2" />;
+  return <ChapterGridScreen member={CHAPTER_GRIDS.Math2} />;
 }

@@ -1,5 +1,5 @@
-import { Placeholder } from '../ui/Placeholder';
+import { ChapterGridScreen, REVISIONS_GRID } from './chapterGrid';
 
 export function Revisions() {
-  return <Placeholder route="/revision_lessons" />;
+  return <ChapterGridScreen member={REVISIONS_GRID} />;
 }

@@ -1,5 +1,5 @@
-import { Placeholder } from '../ui/Placeholder';
+import { CHAPTER_GRIDS, ChapterGridScreen } from './chapterGrid';
 
 export function SecondClass() {
-  return <Placeholder route="/second_class_math" />;
+  return <ChapterGridScreen member={CHAPTER_GRIDS.SecondClass} />;
 }
