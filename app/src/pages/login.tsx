@@ -141,7 +141,7 @@ export function LoginPage() {
   );
 
   return (
-    <SafeAreaView style={styles.screen}>
+    <SafeAreaView style={styles.screen} testID="login.screen">
       <ProgressOverlay inAsyncCall={isAsyncCall}>{_loginUI()}</ProgressOverlay>
     </SafeAreaView>
   );

@@ -96,7 +96,7 @@ export function Register() {
   );
 
   return (
-    <SafeAreaView style={loginStyles.screen}>
+    <SafeAreaView style={loginStyles.screen} testID="register.screen">
       <ProgressOverlay inAsyncCall={isAsyncCall}>{_RegisterUI()}</ProgressOverlay>
     </SafeAreaView>
   );

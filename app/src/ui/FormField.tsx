@@ -144,5 +144,6 @@ const styles = StyleSheet.create({
   },
   hint: { fontWeight: 'bold' },
   icon: { marginStart: 8 },
-  error: { color: ERROR_COLOR, fontSize: 12, marginTop: 4, marginHorizontal: 12 },
+  // English messages too start at the right, as the screen reads right to left.
+  error: { color: ERROR_COLOR, fontSize: 12, marginTop: 4, marginHorizontal: 12, writingDirection: 'rtl' },
 });

@@ -124,8 +124,9 @@ const styles = StyleSheet.create({
     paddingBottom: 16,
   },
   content: { gap: 16 },
-  title: { fontSize: 22, color: '#1D1B20' },
-  message: { fontSize: 15, color: '#49454F' },
+  title: { fontSize: 22, color: '#1D1B20', writingDirection: 'rtl' },
+  // An English message (a lost connection) starts at the right as well.
+  message: { fontSize: 15, color: '#49454F', writingDirection: 'rtl' },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 24 },
   button: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20 },
   buttonText: { fontSize: 15, fontWeight: '600', color: '#6750A4' },
