@@ -1,5 +1,16 @@
-import { Placeholder } from '../ui/Placeholder';
+import { useState } from 'react';
 
-export function MyVideoPlayer() {
-  return <Placeholder route="MyVideoPlayer" />;
+import type { RootStackScreenProps } from '../navigation/types';
+import { streamUrl } from './playback';
+import { PlayerScreen, usePlayer } from './PlayerOverlay';
+
+const BLUE_GREY_100 = '#CFD8DC';
+
+/** Streams one lesson video from the platform; the player is released when the screen closes. */
+export function MyVideoPlayer({ route, navigation }: RootStackScreenProps<'MyVideoPlayer'>) {
+  const { subName, link } = route.params;
+  // Built once per opening: a new opening fetches the video again from the start.
+  const [url] = useState(() => streamUrl(link));
+  const player = usePlayer(url);
+  return <PlayerScreen title={subName} background={BLUE_GREY_100} player={player} onBack={() => navigation.goBack()} />;
 }

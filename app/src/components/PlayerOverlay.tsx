@@ -1,0 +1,391 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useIsFocused } from '@react-navigation/native';
+import { useCallback, useEffect, useId, useReducer, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  BackHandler,
+  type GestureResponderEvent,
+  type LayoutChangeEvent,
+  Pressable,
+  StyleSheet,
+  View,
+} from 'react-native';
+
+import * as keepAwake from '../platform/keepAwake';
+import * as orientation from '../platform/orientation';
+import { createPlayer, VideoSurface } from '../platform/video';
+import type { Player } from '../platform/video/types';
+import { Text } from '../ui/Text';
+import { doubleTapZone, formatTime, nextPlaybackRate } from './playback';
+import { TitleBar } from './TitleBar';
+
+const ICON = 20;
+const WHITE = '#FFFFFF';
+const HIDE_AFTER_MS = 3000;
+const DOUBLE_TAP_MS = 300;
+const JUMP_SECONDS = 10;
+
+/** One player for `uri` while the caller is on screen; released (paused, source freed) on close. */
+export function usePlayer(uri: string | null): Player | null {
+  const [player, setPlayer] = useState<Player | null>(null);
+  useEffect(() => {
+    if (uri === null) return;
+    const created = createPlayer(uri);
+    // The player is a native resource made and freed with the screen, so an effect creates it.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setPlayer(created);
+    return () => created.release();
+  }, [uri]);
+  return player;
+}
+
+type PlayerScreenProps = {
+  title: string;
+  /** The page colour around the 4:3 frame. */
+  background: string;
+  player: Player | null;
+  /** The source could not be opened at all. */
+  failed?: boolean;
+  onBack: () => void;
+};
+
+/**
+ * The player page shared by the streaming and the file player: title bar, the 4:3 frame centred
+ * on the page, the controls overlay, full screen in landscape, and the screen kept awake.
+ */
+export function PlayerScreen({ title, background, player, failed = false, onBack }: PlayerScreenProps) {
+  const [fullscreen, setFullscreen] = useState(false);
+  const fullscreenRef = useRef(false);
+  const focused = useIsFocused();
+  const tag = `player-${useId()}`;
+
+  useEffect(() => {
+    void keepAwake.hold(tag);
+    return () => void keepAwake.release(tag);
+  }, [tag]);
+
+  const setMode = useCallback((next: boolean) => {
+    fullscreenRef.current = next;
+    setFullscreen(next);
+    void (next ? orientation.enterFullscreen() : orientation.exitFullscreen());
+  }, []);
+
+  useEffect(
+    () => () => {
+      if (fullscreenRef.current) void orientation.exitFullscreen();
+    },
+    [],
+  );
+
+  useEffect(() => {
+    if (!fullscreen) return;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      setMode(false);
+      return true;
+    });
+    return () => sub.remove();
+  }, [fullscreen, setMode]);
+
+  // Starts by itself once, provided this page is the current one.
+  const started = useRef<Player | null>(null);
+  useEffect(() => {
+    if (player && focused && started.current !== player) {
+      started.current = player;
+      player.play();
+    }
+  }, [player, focused]);
+
+  return (
+    <View style={[styles.page, { backgroundColor: background }]}>
+      {fullscreen ? null : <TitleBar title={title} onBack={onBack} />}
+      <View style={styles.body}>
+        {/* Video players keep time running left to right, in Arabic too. */}
+        <View style={fullscreen ? styles.frameFull : styles.frame} testID="player.frame">
+          {player ? <VideoSurface player={player} style={StyleSheet.absoluteFill} testID="player.video" /> : null}
+          <PlayerOverlay
+            player={player}
+            failed={failed}
+            fullscreen={fullscreen}
+            onToggleFullscreen={() => setMode(!fullscreenRef.current)}
+          />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+type OverlayProps = {
+  player: Player | null;
+  failed: boolean;
+  fullscreen: boolean;
+  onToggleFullscreen: () => void;
+};
+
+/** Redraws on every player event; the values themselves are read from the player. */
+function usePlayerState(player: Player | null) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (!player) return;
+    const events = ['statusChange', 'playingChange', 'mutedChange', 'playbackRateChange', 'timeUpdate'] as const;
+    const subs = events.map((event) => player.addListener(event, redraw));
+    redraw();
+    return () => {
+      for (const sub of subs) {
+        try {
+          sub.remove();
+        } catch {
+          /* the player is already released */
+        }
+      }
+    };
+  }, [player]);
+  return {
+    status: player?.status ?? 'idle',
+    playing: player?.playing ?? false,
+    muted: player?.muted ?? false,
+    rate: player?.playbackRate ?? 1,
+    time: player?.currentTime ?? 0,
+    duration: player?.duration ?? 0,
+    redraw,
+  };
+}
+
+// The player is a native object that the controls drive; these are its setters.
+function setMuted(player: Player, muted: boolean) {
+  player.muted = muted;
+}
+function setRate(player: Player, rate: number) {
+  player.playbackRate = rate;
+}
+function seek(player: Player, seconds: number) {
+  player.currentTime = seconds;
+}
+
+/** The controls over the picture; laid out left to right like the video's own time line. */
+export function PlayerOverlay({ player, failed, fullscreen, onToggleFullscreen }: OverlayProps) {
+  const state = usePlayerState(player);
+  const [visible, setVisible] = useState(true);
+  const [everReady, setEverReady] = useState(false);
+  const [width, setWidth] = useState(0);
+  const lastTap = useRef(0);
+  const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const error = failed || state.status === 'error';
+  if (state.status === 'readyToPlay' && !everReady) setEverReady(true);
+  const waiting = !error && (player === null || state.status === 'loading' || (!everReady && state.status === 'idle'));
+
+  const armHide = useCallback(() => {
+    if (hideTimer.current) clearTimeout(hideTimer.current);
+    hideTimer.current = setTimeout(() => setVisible(false), HIDE_AFTER_MS);
+  }, []);
+
+  useEffect(() => {
+    if (visible && state.playing) armHide();
+    return () => {
+      if (hideTimer.current) clearTimeout(hideTimer.current);
+    };
+  }, [visible, state.playing, armHide]);
+
+  const onTap = (e: GestureResponderEvent) => {
+    const now = Date.now();
+    if (now - lastTap.current < DOUBLE_TAP_MS) {
+      lastTap.current = 0;
+      const zone = doubleTapZone(e.nativeEvent.locationX, width);
+      player?.seekBy(zone === 'forward' ? JUMP_SECONDS : -JUMP_SECONDS);
+      setVisible(true);
+      return;
+    }
+    lastTap.current = now;
+    setVisible((v) => !v);
+  };
+
+  const togglePlay = () => {
+    if (!player) return;
+    if (state.playing) player.pause();
+    else player.play();
+    armHide();
+  };
+  const toggleMute = () => {
+    if (!player) return;
+    setMuted(player, !state.muted);
+    state.redraw();
+    armHide();
+  };
+  const stepRate = () => {
+    if (!player) return;
+    setRate(player, nextPlaybackRate(state.rate));
+    state.redraw();
+    armHide();
+  };
+  const seekTo = (seconds: number) => {
+    if (!player) return;
+    seek(player, seconds);
+    state.redraw();
+    armHide();
+  };
+
+  const duration = Number.isFinite(state.duration) && state.duration > 0 ? state.duration : 0;
+
+  return (
+    <View
+      style={[StyleSheet.absoluteFill, styles.overlay]}
+      onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}
+      testID="player.overlay"
+    >
+      <View
+        style={StyleSheet.absoluteFill}
+        accessible
+        accessibilityRole="button"
+        accessibilityLabel="عناصر التحكم"
+        onStartShouldSetResponder={() => true}
+        onResponderRelease={onTap}
+        testID="player.tap_area"
+      />
+      {error ? (
+        <View style={styles.centre} pointerEvents="none">
+          <MaterialIcons name="error" size={ICON * 2} color={WHITE} testID="player.error" />
+        </View>
+      ) : null}
+      {waiting ? (
+        <View style={styles.centre} pointerEvents="none">
+          <ActivityIndicator color={WHITE} size="large" testID="player.loading" />
+        </View>
+      ) : null}
+      {visible && !error ? (
+        <>
+          {waiting ? null : (
+            <View style={styles.centre} pointerEvents="box-none">
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={state.playing ? 'إيقاف مؤقت' : 'تشغيل'}
+                onPress={togglePlay}
+                style={styles.bigButton}
+                testID="player.centre_play"
+              >
+                <MaterialIcons name={state.playing ? 'pause' : 'play-arrow'} size={ICON * 2} color={WHITE} />
+              </Pressable>
+            </View>
+          )}
+          <View style={styles.bottom} testID="player.controls">
+            <SeekBar time={state.time} duration={duration} onSeek={seekTo} />
+            <View style={styles.row}>
+              <IconButton
+                icon={state.playing ? 'pause' : 'play-arrow'}
+                label={state.playing ? 'إيقاف مؤقت' : 'تشغيل'}
+                onPress={togglePlay}
+              />
+              <IconButton
+                icon={state.muted ? 'volume-off' : 'volume-up'}
+                label={state.muted ? 'إلغاء كتم الصوت' : 'كتم الصوت'}
+                onPress={toggleMute}
+              />
+              <Text style={styles.time} testID="player.elapsed">
+                {formatTime(state.time)}
+              </Text>
+              <Text style={styles.time}>/</Text>
+              <Text style={styles.time} testID="player.total">
+                {formatTime(duration)}
+              </Text>
+              <View style={styles.spacer} />
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="سرعة التشغيل"
+                accessibilityValue={{ text: `${state.rate}x` }}
+                onPress={stepRate}
+                style={styles.iconButton}
+                testID="player.speed"
+              >
+                <Text style={styles.time}>{`${state.rate}x`}</Text>
+              </Pressable>
+              <IconButton
+                icon={fullscreen ? 'fullscreen-exit' : 'fullscreen'}
+                label={fullscreen ? 'الخروج من ملء الشاشة' : 'ملء الشاشة'}
+                onPress={onToggleFullscreen}
+              />
+            </View>
+          </View>
+        </>
+      ) : null}
+    </View>
+  );
+}
+
+function IconButton({
+  icon,
+  label,
+  onPress,
+}: {
+  icon: keyof typeof MaterialIcons.glyphMap;
+  label: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={6} style={styles.iconButton}>
+      <MaterialIcons name={icon} size={ICON} color={WHITE} />
+    </Pressable>
+  );
+}
+
+/** A tap or drag along the bar seeks to that point of the video. */
+function SeekBar({ time, duration, onSeek }: { time: number; duration: number; onSeek: (s: number) => void }) {
+  const [width, setWidth] = useState(0);
+  const [dragging, setDragging] = useState<number | null>(null);
+  const fraction = dragging ?? (duration > 0 ? Math.min(1, Math.max(0, time / duration)) : 0);
+  const at = (e: GestureResponderEvent) => (width > 0 ? Math.min(1, Math.max(0, e.nativeEvent.locationX / width)) : 0);
+
+  return (
+    <View
+      style={styles.seek}
+      onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+      accessible
+      accessibilityRole="adjustable"
+      accessibilityLabel="شريط التقدم"
+      accessibilityValue={{ min: 0, max: Math.round(duration), now: Math.round(time) }}
+      accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
+      onAccessibilityAction={(e) =>
+        onSeek(Math.min(duration, Math.max(0, time + (e.nativeEvent.actionName === 'increment' ? JUMP_SECONDS : -JUMP_SECONDS))))
+      }
+      onStartShouldSetResponder={() => duration > 0}
+      onResponderGrant={(e) => setDragging(at(e))}
+      onResponderMove={(e) => setDragging(at(e))}
+      onResponderRelease={(e) => {
+        setDragging(null);
+        onSeek(at(e) * duration);
+      }}
+      onResponderTerminate={() => setDragging(null)}
+      testID="player.seek"
+    >
+      <View style={styles.track} pointerEvents="none">
+        <View style={[styles.fill, { width: `${fraction * 100}%` }]} />
+      </View>
+      <View style={[styles.thumb, { left: Math.max(0, fraction * width - 6) }]} pointerEvents="none" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, direction: 'rtl' },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  frame: { width: '100%', aspectRatio: 4 / 3, backgroundColor: '#000000', overflow: 'hidden', direction: 'ltr' },
+  frameFull: { flex: 1, alignSelf: 'stretch', backgroundColor: '#000000', overflow: 'hidden', direction: 'ltr' },
+  overlay: { direction: 'ltr' },
+  centre: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
+  bigButton: { backgroundColor: 'rgba(0,0,0,0.45)', borderRadius: 40, padding: 10 },
+  bottom: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    paddingHorizontal: 8,
+    paddingBottom: 4,
+    backgroundColor: 'rgba(0,0,0,0.35)',
+  },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  spacer: { flex: 1 },
+  iconButton: { padding: 4 },
+  time: { color: WHITE, fontSize: 12, writingDirection: 'ltr' },
+  seek: { height: 24, justifyContent: 'center' },
+  track: { height: 3, borderRadius: 2, backgroundColor: 'rgba(255,255,255,0.35)', overflow: 'hidden' },
+  fill: { height: 3, backgroundColor: '#FF5252' },
+  thumb: { position: 'absolute', width: 12, height: 12, borderRadius: 6, backgroundColor: '#FF5252', top: 6 },
+});
