@@ -170,7 +170,7 @@ it('logged in, swiping to the fourth page shows the login page with "تسجيل 
   await swipe(300);
   await waitFor(() => expect(selectedItem()).toBe(3));
   expect(pageOnScreen()).toBe('login shown');
-  expect(screen.getByRole('tab', { name: 'تسجيل الخروج' }).props.accessibilityState.selected).toBe(true);
+  expect(screen.getByRole('tab', { name: 'تسجيل الخروج' })).toBeSelected();
   expect(fakeKeyValueStore.entries.has('loginDetails')).toBe(true);
 });
 

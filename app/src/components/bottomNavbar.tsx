@@ -157,7 +157,7 @@ function BarButton({
       onPress={onPress}
       accessibilityRole="tab"
       accessibilityLabel={item.title}
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       testID={`navbar.item.${index}`}
       style={styles.itemSlot}
     >

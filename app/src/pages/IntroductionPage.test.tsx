@@ -15,7 +15,7 @@ function pageOnScreen(): number {
   const visible = TITLES.flatMap((t, i) => (screen.queryByText(t) ? [i + 1] : []));
   expect(visible).toHaveLength(1);
   const dots = [1, 2, 3].map((n) => screen.getByRole('button', { name: `الصفحة ${n}` }));
-  expect(dots.map((d) => d.props.accessibilityState.selected)).toEqual([1, 2, 3].map((n) => n === visible[0]));
+  expect(dots.map((d) => d.props.accessibilityState?.selected)).toEqual([1, 2, 3].map((n) => n === visible[0]));
   return visible[0];
 }
 

@@ -116,7 +116,7 @@ export function OnBoardingScreen() {
               onPress={() => void toDot(i)}
               accessibilityRole="button"
               accessibilityLabel={`الصفحة ${i + 1}`}
-              accessibilityState={{ selected: i === page }}
+              aria-selected={i === page}
               hitSlop={6}
               style={[styles.dot, i === page && styles.dotActive]}
             />
