@@ -1,0 +1,132 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Locator, Page } from 'playwright-core';
+
+import {
+  eventually,
+  launchBrowser,
+  newPhonePage,
+  type RunningService,
+  type RunningWebApp,
+  screenshot,
+  startService,
+  startWebApp,
+} from '../lib/harness.ts';
+
+const ONBOARDING_TITLE = 'مرحبا في منصة الأستاذ تارفيل 😊';
+const GROUP_TITLES = [
+  'فيديوهات الرياضيات المتخصصة 1',
+  'فيديوهات الرياضيات المتخصصة 2',
+  'فيديوهات الرياضيات الاساسية',
+  'فيديوهات حصص المراجعة المتخصصة 1',
+  'فيديوهات حصص المراجعة المتخصصة 2',
+  'فيديوهات حصص المراجعة الاساسية',
+];
+
+// ---- page helpers ----
+// The stack keeps the screens beneath the top one in the page; the top one comes last.
+
+function onboarding(page: Page) {
+  return {
+    title: page.getByText(ONBOARDING_TITLE),
+    enter: page.getByRole('button', { name: 'الدخول الى التطبيق مباشرة!' }),
+  };
+}
+
+function mainScreen(page: Page) {
+  const bar = page.getByTestId('navbar.bar').last();
+  return {
+    bar,
+    item: (name: string) => bar.getByRole('tab', { name, exact: true }),
+    /** The pager's page i, on screen or not. */
+    page: (i: number) => page.getByTestId(`navbar.pager.page.${i}`).last(),
+  };
+}
+
+function loginForm(page: Page) {
+  const top = page.getByTestId('login.screen').last();
+  return {
+    top,
+    registerLink: top.getByRole('link', { name: 'تسجيل' }),
+    async logIn(username: string, phone: string) {
+      await top.getByTestId('login_form.username.input').fill(username);
+      await top.getByTestId('login_form.phone.input').fill(phone);
+      await top.getByTestId('login_form.submit').click();
+    },
+  };
+}
+
+async function register(page: Page, username: string, phone: string) {
+  const top = page.getByTestId('register.screen').last();
+  await top.getByTestId('register_form.username.input').fill(username);
+  await top.getByTestId('register_form.phone.input').fill(phone);
+  await top.getByTestId('register_form.confirm_phone.input').fill(phone);
+  await top.getByTestId('register_form.submit').click();
+  await page.getByRole('button', { name: 'تم' }).click();
+}
+
+/** The <video> element on top of the stack plays: time moves on. */
+async function assertPlaying(video: Locator) {
+  await eventually(async () => {
+    const state = await video.evaluate((v: HTMLVideoElement) => ({ paused: v.paused, time: v.currentTime }));
+    assert.ok(!state.paused && state.time > 0.2, `video not playing: ${JSON.stringify(state)}`);
+  }, 20_000);
+}
+
+/** A student new to the platform: onboarding → main screen → register → log in. Returns on "/Subjects". */
+async function newStudent(page: Page, url: string, username: string, phone: string, shots = false) {
+  await page.goto(url);
+  await onboarding(page).title.first().waitFor();
+  if (shots) await screenshot(page, 'onboarding');
+  await onboarding(page).enter.click();
+  const main = mainScreen(page);
+  await main.item('تسجيل الدخول').waitFor();
+  if (shots) await screenshot(page, 'main-screen');
+  await main.item('تسجيل الدخول').click();
+  await loginForm(page).registerLink.click();
+  await register(page, username, phone);
+  if (shots) await screenshot(page, 'login');
+  await loginForm(page).logIn(username, phone);
+  // A good login replaces the login screen with "/Subjects", a new main screen on its first page.
+  await main.item('تسجيل الخروج').waitFor();
+  assert.equal(await main.item('الرئيسية').getAttribute('aria-selected'), 'true');
+}
+
+// ---- journeys ----
+
+describe('the whole app', () => {
+  let service: RunningService;
+  let web: RunningWebApp;
+  let browser: Browser;
+
+  before(async () => {
+    service = await startService();
+    web = await startWebApp(service.origin);
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await web?.stop();
+    await service?.stop();
+  });
+
+  it('logout from the fourth item opens the login screen; a fresh start shows the onboarding again', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await newStudent(page, web.url, 'طالب_الخروج', '249911113333');
+    const main = mainScreen(page);
+
+    // Beneath "/Subjects" lies the first main screen (the one onboarding opened), as the routes
+    // replace one another: logout takes "/Subjects" away and puts the login screen in its place.
+    const bars = page.getByTestId('navbar.bar');
+    assert.equal(await bars.count(), 2);
+    await main.item('تسجيل الخروج').click();
+    await loginForm(page).top.waitFor();
+    await eventually(async () => assert.equal(await bars.count(), 1, 'the main screen is replaced, not covered'));
+    assert.equal(await page.getByTestId('login.screen').count(), 2); // its page 3, and the new login screen
+
+    await page.reload();
+    await onboarding(page).title.first().waitFor();
+    await context.close();
+  });
+});
