@@ -1,0 +1,36 @@
+// Starts the platform service for a benchmark: the same server main.ts starts, with production
+// settings, its log written synchronously to a file (as it is to standard output in production),
+// and the per-address request limit raised so that one load generator on 127.0.0.1 is not refused.
+import { openSync, writeSync } from 'node:fs';
+import { startServer } from '../../service/src/index.ts';
+
+const env = process.env;
+const need = (name: string): string => {
+  const v = env[name];
+  if (!v) throw new Error(`${name} is not set`);
+  return v;
+};
+
+const logFd = openSync(need('BENCH_LOG_FILE'), 'a');
+const server = await startServer({
+  port: Number(env.PORT ?? 0),
+  host: '127.0.0.1',
+  dataDir: need('DATA_DIR'),
+  mediaDir: need('MEDIA_DIR'),
+  linkSecret: need('LINK_SECRET'),
+  nodeEnv: 'production',
+  seedDemo: false,
+  corsOrigins: (env.CORS_ORIGINS ?? '').split(',').filter((s) => s !== ''),
+  logStream: { write: (line: string) => writeSync(logFd, line) },
+  rateLimit: { max: 1_000_000_000, timeWindowMs: 60_000 },
+});
+process.stdout.write(`listening ${server.url}\n`);
+
+const stop = () => {
+  server.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);
