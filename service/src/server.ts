@@ -111,7 +111,9 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     requestTimeout: 30_000,
-    return503OnClosing: true,
+    // While draining, requests on open connections are answered in full (with Connection: close)
+    // rather than with a bare 503 that carries no "msg".
+    return503OnClosing: false,
     // The app's request ids are ours; a client-sent one is not echoed into logs.
     requestIdHeader: false,
     routerOptions: {

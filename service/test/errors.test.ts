@@ -1,0 +1,69 @@
+import Database from 'better-sqlite3';
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { dbPath } from '../src/db.ts';
+import { JSON_TYPE, startTestServer, uniquePhone, type TestServer } from './helpers.ts';
+
+let t: TestServer;
+before(async () => {
+  t = await startTestServer({ busyTimeoutMs: 50 });
+});
+after(() => t.stop());
+
+const registerBody = () => {
+  const phone = uniquePhone();
+  return { username: `u_${phone}`, phoneNum: phone, confirmPhon: phone, deviceId: 'd' };
+};
+
+describe('database unavailable', () => {
+  it('a write while another connection holds the lock → 503 with Retry-After and msg; later it works', async () => {
+    const student = await t.newStudent();
+    const other = new Database(dbPath(t.dataDir));
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      const answers = [
+        await t.post('/users/register/app', registerBody()),
+        await t.post('/users/auth/app', {
+          username: student.username,
+          phoneNum: student.phone,
+          deviceId: student.deviceId,
+        }),
+        await t.post('/v1/orders//special-book', { userId: student.id }, { token: student.token }),
+      ];
+      for (const r of answers) {
+        assert.equal(r.status, 503, r.text);
+        assert.equal(r.headers.get('content-type'), JSON_TYPE);
+        assert.ok(Number(r.headers.get('retry-after')) > 0);
+        assert.match(r.json.msg, /[\u0600-\u06FF]/);
+      }
+      // Reads go on: WAL readers do not wait for the writer.
+      assert.equal((await t.post('/v1/vedios', { kind: 'أدبي', chapter: 'التفاضل' })).status, 200);
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+    assert.equal((await t.post('/users/register/app', registerBody())).status, 200);
+  });
+
+  it('a full database → 503 with Retry-After, never 500, and no half-written account', async () => {
+    const pages = t.db.pragma('page_count', { simple: true }) as number;
+    t.db.pragma(`max_page_count = ${pages}`);
+    const statuses = new Set<number>();
+    try {
+      for (let i = 0; i < 500 && !statuses.has(503); i++) {
+        const body = registerBody();
+        const r = await t.post('/users/register/app', body);
+        statuses.add(r.status);
+        if (r.status === 503) {
+          assert.ok(Number(r.headers.get('retry-after')) > 0);
+          assert.equal(typeof r.json.msg, 'string');
+          assert.equal(t.store.userByUsername(body.username), undefined);
+        }
+      }
+    } finally {
+      t.db.pragma('max_page_count = 1073741823');
+    }
+    assert.deepEqual([...statuses].sort(), [200, 503]);
+    assert.equal((await t.post('/users/register/app', registerBody())).status, 200);
+  });
+});
