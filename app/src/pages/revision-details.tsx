@@ -1,5 +1,10 @@
-import { Placeholder } from '../ui/Placeholder';
+import { APISERVICE_Vedios } from '../Api/Subject';
+import type { RootStackScreenProps } from '../navigation/types';
+import { VideoListScreen } from './videoList';
 
-export function RevisiontDetails() {
-  return <Placeholder route="RevisiontDetails" />;
+/** The videos of one revision book; every revision list is headed "حصص المراجعة". */
+export function RevisiontDetails({ route }: RootStackScreenProps<'RevisiontDetails'>) {
+  const { booknum } = route.params.lesson;
+  const getVedios = () => APISERVICE_Vedios.GetRevisionVedios(booknum);
+  return <VideoListScreen title="حصص المراجعة" fetchList={getVedios} />;
 }
