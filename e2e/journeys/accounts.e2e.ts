@@ -112,7 +112,10 @@ describe('accounts', () => {
       const bar = page.getByTestId('navbar.bar').last();
       await bar.getByRole('tab', { name: 'تسجيل الخروج' }).waitFor();
       const firstPage = await page.getByTestId('navbar.pager.page.0').last().boundingBox();
-      assert.ok(firstPage && Math.abs(firstPage.x) < 1, `first page at ${JSON.stringify(firstPage)}`);
+      assert.ok(
+        firstPage && Math.abs(firstPage.x) < 1,
+        `first page at ${JSON.stringify(firstPage)}`,
+      );
       assert.equal(await page.getByTestId('navbar.bar').count(), 2);
       assert.equal(await alertDialog(page).card.count(), 0);
       await screenshot(page, 'accounts-logged-in');

@@ -12,14 +12,16 @@ const ARABIC_MSG = 'رقم الهاتف او اسم المستخدم غير صح
 const user = '{"id":"u1","phoneNum":249912345678,"username":"سارة","role":"student"';
 const LOGIN_BODY = `{"token":"t0k","user":${user},"videosId":["v1",2.50]},"extra":true}`;
 const REGISTER_BODY = `{"user":${user}}}`;
-const SAVED = '{"token":"t0k","user":{"id":"u1","phoneNum":249912345678,"username":"سارة","role":"student","videosId":["v1",2.50]}}';
+const SAVED =
+  '{"token":"t0k","user":{"id":"u1","phoneNum":249912345678,"username":"سارة","role":"student","videosId":["v1",2.50]}}';
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
 const latin1 = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0));
 const arabicMsgBody = `{"msg":"${ARABIC_MSG}"}`;
 
 const login = () => APISERVICE_Auth.Login(new Login_Model('سارة', '0912 345', 'TP1A.1'));
-const register = () => APISERVICE_Auth.Register(new RegisterModel('سارة', '0912', '0913', 'TP1A.1'));
+const register = () =>
+  APISERVICE_Auth.Register(new RegisterModel('سارة', '0912', '0913', 'TP1A.1'));
 
 let log: jest.SpyInstance;
 beforeEach(() => {
@@ -56,7 +58,8 @@ describe('requests', () => {
   });
 });
 
-type Reply = { status: number; body?: string | Uint8Array; contentType?: string | null } | 'offline';
+type Reply =
+  { status: number; body?: string | Uint8Array; contentType?: string | null } | 'offline';
 
 // Each row: the reply, then the outcome of login, then that of registration. `FORMAT` stands
 // for "the failure itself", a format error.
@@ -64,22 +67,77 @@ const FORMAT = Symbol('format error');
 const outcomes: [string, Reply, unknown, unknown][] = [
   ['200 with a valid body', { status: 200, body: LOGIN_BODY }, true, true],
   ['201 with a valid body and no msg', { status: 201, body: LOGIN_BODY }, null, null],
-  ['201 with a msg', { status: 201, body: `{"msg":"created?",${LOGIN_BODY.slice(1)}` }, 'created?', 'created?'],
+  [
+    '201 with a msg',
+    { status: 201, body: `{"msg":"created?",${LOGIN_BODY.slice(1)}` },
+    'created?',
+    'created?',
+  ],
   ['a refusal with msg', { status: 401, body: arabicMsgBody }, ARABIC_MSG, ARABIC_MSG],
   ['a refusal without msg', { status: 400, body: '{"error":"bad"}' }, null, null],
   ['a refusal with msg null', { status: 400, body: '{"msg":null}' }, null, null],
   ['a refusal whose msg is not text', { status: 400, body: '{"msg":true}' }, 'true', 'true'],
   ['an empty body', { status: 500, body: '' }, null, FORMAT],
-  ['an HTML body', { status: 502, body: '<html><body>Bad Gateway</body></html>', contentType: 'text/html' }, null, FORMAT],
-  ['an HTML body with status 200', { status: 200, body: '<html></html>', contentType: 'text/html' }, null, FORMAT],
+  [
+    'an HTML body',
+    { status: 502, body: '<html><body>Bad Gateway</body></html>', contentType: 'text/html' },
+    null,
+    FORMAT,
+  ],
+  [
+    'an HTML body with status 200',
+    { status: 200, body: '<html></html>', contentType: 'text/html' },
+    null,
+    FORMAT,
+  ],
   ['JSON that is not an object', { status: 200, body: '["token"]' }, null, FORMAT],
-  ['200 whose user lacks videosId (a registration reply fits)', { status: 200, body: `{"token":"t",${REGISTER_BODY.slice(1)}`.replace('"role":"student"', '"role":"student","x":1') }, null, true],
-  ['200 whose user has phoneNum as text', { status: 200, body: LOGIN_BODY.replace('249912345678', '"249912345678"') }, null, FORMAT],
+  [
+    '200 whose user lacks videosId (a registration reply fits)',
+    {
+      status: 200,
+      body: `{"token":"t",${REGISTER_BODY.slice(1)}`.replace(
+        '"role":"student"',
+        '"role":"student","x":1',
+      ),
+    },
+    null,
+    true,
+  ],
+  [
+    '200 whose user has phoneNum as text',
+    { status: 200, body: LOGIN_BODY.replace('249912345678', '"249912345678"') },
+    null,
+    FORMAT,
+  ],
   ['offline', 'offline', 'check your internet connection', 'error in internet connection'],
-  ['Arabic msg, charset utf-8', { status: 401, body: utf8(arabicMsgBody), contentType: 'application/json; charset=utf-8' }, ARABIC_MSG, ARABIC_MSG],
-  ['Arabic msg, no charset', { status: 401, body: utf8(arabicMsgBody), contentType: 'application/json' }, ARABIC_MSG, ARABIC_MSG],
-  ['Arabic msg, no content type', { status: 401, body: utf8(arabicMsgBody), contentType: null }, ARABIC_MSG, ARABIC_MSG],
-  ['a msg named iso-8859-1', { status: 401, body: latin1('{"msg":"numéro inconnu"}'), contentType: 'application/json; charset=iso-8859-1' }, 'numéro inconnu', 'numéro inconnu'],
+  [
+    'Arabic msg, charset utf-8',
+    { status: 401, body: utf8(arabicMsgBody), contentType: 'application/json; charset=utf-8' },
+    ARABIC_MSG,
+    ARABIC_MSG,
+  ],
+  [
+    'Arabic msg, no charset',
+    { status: 401, body: utf8(arabicMsgBody), contentType: 'application/json' },
+    ARABIC_MSG,
+    ARABIC_MSG,
+  ],
+  [
+    'Arabic msg, no content type',
+    { status: 401, body: utf8(arabicMsgBody), contentType: null },
+    ARABIC_MSG,
+    ARABIC_MSG,
+  ],
+  [
+    'a msg named iso-8859-1',
+    {
+      status: 401,
+      body: latin1('{"msg":"numéro inconnu"}'),
+      contentType: 'application/json; charset=iso-8859-1',
+    },
+    'numéro inconnu',
+    'numéro inconnu',
+  ],
 ];
 
 function script(reply: Reply) {
@@ -110,7 +168,10 @@ describe('login outcomes', () => {
     fakeKeyValueStore.failWith(new Error('keystore locked'));
     fakeHttp.reply({ status: 200, body: LOGIN_BODY });
     expect(await login()).toBeNull();
-    expect(log).toHaveBeenCalledWith('login failed', expect.objectContaining({ message: 'keystore locked' }));
+    expect(log).toHaveBeenCalledWith(
+      'login failed',
+      expect.objectContaining({ message: 'keystore locked' }),
+    );
   });
 });
 
@@ -161,10 +222,13 @@ describe('GetUser', () => {
     expect(log).toHaveBeenCalledWith('successfully got the user data');
   });
 
-  it.each([401, 201, 500])('answers an empty map for status %i with an object body', async (status) => {
-    fakeHttp.reply({ status, body: '{"_id":"u1","msg":"انتهت الجلسة"}' });
-    await expect(APISERVICE_Auth.GetUser(details)).resolves.toEqual({});
-  });
+  it.each([401, 201, 500])(
+    'answers an empty map for status %i with an object body',
+    async (status) => {
+      fakeHttp.reply({ status, body: '{"_id":"u1","msg":"انتهت الجلسة"}' });
+      await expect(APISERVICE_Auth.GetUser(details)).resolves.toEqual({});
+    },
+  );
 
   it.each([
     ['not JSON', '<html></html>'],
@@ -179,13 +243,16 @@ describe('GetUser', () => {
 
   it('fails with the lost connection itself', async () => {
     fakeHttp.fail();
-    await expect(APISERVICE_Auth.GetUser(details)).rejects.toMatchObject({ name: 'ConnectionError' });
+    await expect(APISERVICE_Auth.GetUser(details)).rejects.toMatchObject({
+      name: 'ConnectionError',
+    });
   });
 });
 
 describe('registerResponseJson', () => {
   it('reads the user and writes its keys in their order, dropping others', () => {
-    const text = '{"user":{"role":"student","username":"سارة","phoneNum":5,"id":"u1","videosId":[]},"x":1}';
+    const text =
+      '{"user":{"role":"student","username":"سارة","phoneNum":5,"id":"u1","videosId":[]},"x":1}';
     const { stringifyJson } = require('../models/json');
     expect(stringifyJson(registerResponseJson(text).toJson())).toBe(
       '{"user":{"id":"u1","phoneNum":5,"username":"سارة","role":"student"}}',

@@ -80,7 +80,9 @@ export function LoginPage() {
       return;
     }
     logDeviceId(id);
-    const outcome = await APISERVICE_Auth.Login(new Login_Model(saved.current.username, saved.current.phoneNum, id));
+    const outcome = await APISERVICE_Auth.Login(
+      new Login_Model(saved.current.username, saved.current.phoneNum, id),
+    );
     if (!mounted.current) return;
     setIsAsyncCall(false);
     if (outcome === true) {
@@ -91,7 +93,11 @@ export function LoginPage() {
   };
 
   const _loginUI = () => (
-    <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" testID="login.scroll">
+    <ScrollView
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+      testID="login.scroll"
+    >
       <HeaderBand />
       <View style={styles.form}>
         <Text style={styles.heading}>تسجيل الدخول</Text>
@@ -117,12 +123,20 @@ export function LoginPage() {
               hitSlop={8}
               testID="login_form.phone.eye"
             >
-              <MaterialIcons name={hidePhone ? 'visibility-off' : 'visibility'} size={24} color={DARK_GREY} />
+              <MaterialIcons
+                name={hidePhone ? 'visibility-off' : 'visibility'}
+                size={24}
+                color={DARK_GREY}
+              />
             </Pressable>
           }
           testID="login_form.phone"
         />
-        <SubmitButton label="تسجيل الدخول" onPress={() => void submit()} testID="login_form.submit" />
+        <SubmitButton
+          label="تسجيل الدخول"
+          onPress={() => void submit()}
+          testID="login_form.submit"
+        />
         <Text style={styles.or}>او</Text>
         <View style={styles.registerRow}>
           <Text style={styles.white}>{'ليس لديك حساب? '}</Text>

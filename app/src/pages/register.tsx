@@ -50,7 +50,9 @@ export function Register() {
     logDeviceId(id);
     const { username, phoneNum, confirmPhon } = saved.current;
     // The confirmation is sent as typed; the service compares the two.
-    const outcome = await APISERVICE_Auth.Register(new RegisterModel(username, phoneNum, confirmPhon, id));
+    const outcome = await APISERVICE_Auth.Register(
+      new RegisterModel(username, phoneNum, confirmPhon, id),
+    );
     if (!mounted.current) return;
     setIsAsyncCall(false);
     if (outcome === true) {
@@ -62,7 +64,11 @@ export function Register() {
   };
 
   const _RegisterUI = () => (
-    <ScrollView contentContainerStyle={loginStyles.content} keyboardShouldPersistTaps="handled" testID="register.scroll">
+    <ScrollView
+      contentContainerStyle={loginStyles.content}
+      keyboardShouldPersistTaps="handled"
+      testID="register.scroll"
+    >
       <HeaderBand bold />
       <View style={loginStyles.form}>
         <Text style={loginStyles.heading}>تسجيل جديد</Text>
@@ -101,4 +107,3 @@ export function Register() {
     </SafeAreaView>
   );
 }
-

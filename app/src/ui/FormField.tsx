@@ -145,5 +145,11 @@ const styles = StyleSheet.create({
   hint: { fontWeight: 'bold' },
   icon: { marginStart: 8 },
   // English messages too start at the right, as the screen reads right to left.
-  error: { color: ERROR_COLOR, fontSize: 12, marginTop: 4, marginHorizontal: 12, writingDirection: 'rtl' },
+  error: {
+    color: ERROR_COLOR,
+    fontSize: 12,
+    marginTop: 4,
+    marginHorizontal: 12,
+    writingDirection: 'rtl',
+  },
 });

@@ -19,7 +19,13 @@ type Props = {
  * every touch (nothing beneath can be pressed, and a tap does not lift it) and hides the body
  * from screen readers; a circular spinner turns in its centre.
  */
-export function ProgressOverlay({ inAsyncCall, children, color = SPINNER_COLOR, style, testID = 'progress_overlay' }: Props) {
+export function ProgressOverlay({
+  inAsyncCall,
+  children,
+  color = SPINNER_COLOR,
+  style,
+  testID = 'progress_overlay',
+}: Props) {
   return (
     <View style={[styles.fill, style]}>
       <View
@@ -36,7 +42,12 @@ export function ProgressOverlay({ inAsyncCall, children, color = SPINNER_COLOR, 
           onStartShouldSetResponder={() => true}
           onResponderTerminationRequest={() => false}
         >
-          <ActivityIndicator size="large" color={color} accessibilityLabel="جار التحميل" testID={`${testID}.spinner`} />
+          <ActivityIndicator
+            size="large"
+            color={color}
+            accessibilityLabel="جار التحميل"
+            testID={`${testID}.spinner`}
+          />
         </View>
       ) : null}
     </View>

@@ -9,7 +9,11 @@ describe('simple alert dialog', () => {
   it('shows the title and message; "تم" closes it, then runs the action once', async () => {
     const order: string[] = [];
     await render(<SimpleAlertHost />);
-    await act(async () => showSimpleAlert('رسالة', () => order.push(`action, open: ${screen.queryByTestId('simple_alert') !== null}`)));
+    await act(async () =>
+      showSimpleAlert('رسالة', () =>
+        order.push(`action, open: ${screen.queryByTestId('simple_alert') !== null}`),
+      ),
+    );
     expect(screen.getByText('منصة استاذ تارفيل')).toBeOnTheScreen();
     expect(screen.getByText('رسالة')).toBeOnTheScreen();
     await userEvent.setup().press(screen.getByRole('button', { name: 'تم' }));
@@ -29,7 +33,10 @@ describe('simple alert dialog', () => {
   });
 
   it.each([
-    ['the back button', () => fireEvent(screen.getByTestId('simple_alert.backdrop'), 'requestClose')],
+    [
+      'the back button',
+      () => fireEvent(screen.getByTestId('simple_alert.backdrop'), 'requestClose'),
+    ],
     ['a tap beside it', () => fireEvent.press(screen.getByTestId('simple_alert.backdrop'))],
   ])('%s closes it without the action', async (_, dismiss) => {
     const action = jest.fn();
@@ -67,7 +74,10 @@ describe('progress overlay', () => {
     const onPress = jest.fn();
     await render(<ProgressOverlay inAsyncCall>{body(onPress)}</ProgressOverlay>);
     const barrier = screen.getByTestId('progress_overlay');
-    expect(barrier).toHaveStyle({ backgroundColor: 'rgba(158, 158, 158, 0.4)', position: 'absolute' });
+    expect(barrier).toHaveStyle({
+      backgroundColor: 'rgba(158, 158, 158, 0.4)',
+      position: 'absolute',
+    });
     expect(barrier.props.onStartShouldSetResponder()).toBe(true);
     expect(barrier.props.onResponderTerminationRequest()).toBe(false);
     expect(screen.getByLabelText('جار التحميل')).toBeOnTheScreen();

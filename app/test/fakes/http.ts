@@ -34,7 +34,11 @@ let handler: Answer | null = null;
 function toReply(r: ScriptedReply): HttpReply {
   const contentType = r.contentType === undefined ? JSON_UTF8 : r.contentType;
   const body =
-    r.body === undefined ? '' : typeof r.body === 'string' ? r.body : decodeBody(r.body, contentType);
+    r.body === undefined
+      ? ''
+      : typeof r.body === 'string'
+        ? r.body
+        : decodeBody(r.body, contentType);
   return { status: r.status, body, contentType };
 }
 

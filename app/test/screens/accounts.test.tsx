@@ -1,4 +1,8 @@
-import { createNavigationContainerRef, NavigationContainer, useNavigation } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  useNavigation,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { Pressable } from 'react-native';
@@ -24,8 +28,16 @@ function Below() {
   const navigation = useNavigation<{ push: (name: '/login' | '/register') => void }>();
   return (
     <>
-      <Pressable accessibilityRole="button" accessibilityLabel="open login" onPress={() => navigation.push('/login')} />
-      <Pressable accessibilityRole="button" accessibilityLabel="open register" onPress={() => navigation.push('/register')} />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="open login"
+        onPress={() => navigation.push('/login')}
+      />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="open register"
+        onPress={() => navigation.push('/register')}
+      />
     </>
   );
 }
@@ -34,7 +46,10 @@ async function open(first: '/login' | '/register' | '/downloads') {
   const navigation = createNavigationContainerRef<RootStackParamList>();
   await render(
     <NavigationContainer ref={navigation}>
-      <Stack.Navigator initialRouteName={first} screenOptions={{ headerShown: false, animation: 'none' }}>
+      <Stack.Navigator
+        initialRouteName={first}
+        screenOptions={{ headerShown: false, animation: 'none' }}
+      >
         <Stack.Screen name="/downloads" component={Below} />
         <Stack.Screen name="/login" component={LoginPage} />
         <Stack.Screen name="/register" component={Register} />
@@ -100,7 +115,11 @@ describe('login screen', () => {
     expect(screen.getByTestId('progress_overlay')).toBeOnTheScreen();
     // The body beneath the barrier is out of reach.
     expect(screen.queryByRole('button', { name: 'تسجيل الدخول' })).toBeNull();
-    expect(JSON.parse(fakeHttp.requests[0].body!)).toEqual({ username: ' سارة ', phoneNum: '0912', deviceId: 'TP1A.220624.014' });
+    expect(JSON.parse(fakeHttp.requests[0].body!)).toEqual({
+      username: ' سارة ',
+      phoneNum: '0912',
+      deviceId: 'TP1A.220624.014',
+    });
 
     await act(async () => held.answer({ status: 401, body: `{"msg":"${WRONG}"}` }));
     expect(screen.queryByTestId('progress_overlay')).toBeNull();
@@ -116,7 +135,11 @@ describe('login screen', () => {
 
   it.each([
     ['offline', () => fakeHttp.fail(), 'check your internet connection'],
-    ['a reply that is not JSON', () => fakeHttp.reply({ status: 502, body: '<html></html>' }), 'null'],
+    [
+      'a reply that is not JSON',
+      () => fakeHttp.reply({ status: 502, body: '<html></html>' }),
+      'null',
+    ],
   ])('%s shows its message in the dialog', async (_, script, text) => {
     await open('/login');
     const u = user();
@@ -218,7 +241,11 @@ describe('registration screen', () => {
 
   it.each([
     ['offline', () => fakeHttp.fail(), 'error in internet connection'],
-    ['a reply that is not JSON', () => fakeHttp.reply({ status: 500, body: 'oops' }), /^JsonFormatError: /],
+    [
+      'a reply that is not JSON',
+      () => fakeHttp.reply({ status: 500, body: 'oops' }),
+      /^JsonFormatError: /,
+    ],
   ])('%s shows its text in the dialog', async (_, script, text) => {
     await open('/register');
     const u = user();
@@ -232,7 +259,10 @@ describe('registration screen', () => {
     const navigation = await open('/register');
     const u = user();
     await fill(u, '0912', '0912');
-    fakeHttp.reply({ status: 200, body: '{"user":{"id":"u1","phoneNum":912,"username":"سارة","role":"student"}}' });
+    fakeHttp.reply({
+      status: 200,
+      body: '{"user":{"id":"u1","phoneNum":912,"username":"سارة","role":"student"}}',
+    });
     await u.press(screen.getByRole('button', { name: 'تسجيل' }));
     expect(await screen.findByText('تم التسجيل بنجاح الرجاء تسجيل الدخول')).toBeOnTheScreen();
     expect(routeNames(navigation)).toEqual(['/register']);

@@ -1,4 +1,10 @@
-import { bodyEncoding, charsetOf, ConnectionError, decodeBody, requestHeaders } from './http.shared';
+import {
+  bodyEncoding,
+  charsetOf,
+  ConnectionError,
+  decodeBody,
+  requestHeaders,
+} from './http.shared';
 
 // The real client, not the fake that test/setup.ts puts in its place.
 const http: typeof import('./index') = jest.requireActual('./index');
@@ -58,7 +64,10 @@ describe('reply charset', () => {
 describe('request headers', () => {
   it.each([
     [{ 'Content-Type': 'application/json' }, { 'Content-Type': 'application/json; charset=utf-8' }],
-    [{ 'content-type': 'application/json; charset=latin1' }, { 'content-type': 'application/json; charset=utf-8' }],
+    [
+      { 'content-type': 'application/json; charset=latin1' },
+      { 'content-type': 'application/json; charset=utf-8' },
+    ],
     [
       { 'Content-Type': 'text/plain; format=flowed', 'x-auth-token': 't' },
       { 'Content-Type': 'text/plain; format=flowed; charset=utf-8', 'x-auth-token': 't' },
@@ -88,25 +97,41 @@ describe('the client', () => {
 
   it('posts the body with the charset added and hands back status, text and content type', async () => {
     respond(401, utf8(`{"msg":"${ARABIC}"}`), 'application/json');
-    const reply = await http.post('https://svc.test/users/auth/app', { 'Content-Type': 'application/json' }, '{"a":"ب"}');
+    const reply = await http.post(
+      'https://svc.test/users/auth/app',
+      { 'Content-Type': 'application/json' },
+      '{"a":"ب"}',
+    );
     expect(fetchMock).toHaveBeenCalledWith('https://svc.test/users/auth/app', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json; charset=utf-8' },
       body: '{"a":"ب"}',
     });
-    expect(reply).toEqual({ status: 401, body: `{"msg":"${ARABIC}"}`, contentType: 'application/json' });
+    expect(reply).toEqual({
+      status: 401,
+      body: `{"msg":"${ARABIC}"}`,
+      contentType: 'application/json',
+    });
   });
 
   it('gets without a body and reads a Latin-1 reply when it is named', async () => {
     respond(200, latin1('{"name":"Zoë"}'), 'application/json; charset=iso-8859-1');
     const reply = await http.get('https://svc.test/x', { 'x-auth-token': 't' });
-    expect(fetchMock.mock.calls[0][1]).toEqual({ method: 'GET', headers: { 'x-auth-token': 't' }, body: undefined });
+    expect(fetchMock.mock.calls[0][1]).toEqual({
+      method: 'GET',
+      headers: { 'x-auth-token': 't' },
+      body: undefined,
+    });
     expect(reply.body).toBe('{"name":"Zoë"}');
   });
 
   it('hands back a reply without a content type as UTF-8 with contentType null', async () => {
     respond(500, utf8('خطأ'));
-    expect(await http.get('https://svc.test/x', {})).toMatchObject({ status: 500, body: 'خطأ', contentType: null });
+    expect(await http.get('https://svc.test/x', {})).toMatchObject({
+      status: 500,
+      body: 'خطأ',
+      contentType: null,
+    });
   });
 
   it.each([
@@ -122,7 +147,11 @@ describe('the client', () => {
   });
 
   it('reports a connection that breaks during the body as a lost connection', async () => {
-    const broken = { status: 200, headers: new Headers(), arrayBuffer: () => Promise.reject(new TypeError('network error')) };
+    const broken = {
+      status: 200,
+      headers: new Headers(),
+      arrayBuffer: () => Promise.reject(new TypeError('network error')),
+    };
     fetchMock.mockResolvedValueOnce(broken);
     await expect(http.get('https://svc.test/x', {})).rejects.toBeInstanceOf(ConnectionError);
   });
