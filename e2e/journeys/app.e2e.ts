@@ -93,6 +93,16 @@ async function newStudent(page: Page, url: string, username: string, phone: stri
   assert.equal(await main.item('الرئيسية').getAttribute('aria-selected'), 'true');
 }
 
+/** The back arrow of the screen on top. */
+async function back(page: Page) {
+  await page.getByRole('button', { name: 'رجوع' }).last().click();
+}
+
+/** The screen on top plays a video: the last <video> in the page. */
+function topVideo(page: Page): Locator {
+  return page.locator('video').last();
+}
+
 // ---- journeys ----
 
 describe('the whole app', () => {
@@ -109,6 +119,78 @@ describe('the whole app', () => {
     await browser?.close();
     await web?.stop();
     await service?.stop();
+  });
+
+  it('a new student: groups, a granted group, watch, download, play offline, delete', async () => {
+    const { context, page } = await newPhonePage(browser);
+    const username = 'طالب_جديد';
+    await newStudent(page, web.url, username, '249911114444', true);
+    const main = mainScreen(page);
+
+    // The dashboard's six groups.
+    await main.item('فيديوهاتي').click();
+    const dashboard = main.page(1);
+    const groups = dashboard.getByTestId('dashboard.groups').getByRole('button');
+    await dashboard.getByRole('button', { name: GROUP_TITLES[0], exact: true }).waitFor();
+    assert.deepEqual(await groups.evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-label')?.trim())), GROUP_TITLES);
+    await screenshot(page, 'dashboard');
+
+    // Nothing granted yet: the list of the first group is blank.
+    const videosOf = async (title: string) => {
+      await dashboard.getByRole('button', { name: title, exact: true }).click();
+      const list = page.getByTestId('user_videos.list').last();
+      await list.waitFor();
+      return list;
+    };
+    let list = await videosOf(GROUP_TITLES[0]);
+    assert.equal(await list.getByRole('button', { name: 'مشاهدة' }).count(), 0);
+    assert.equal(await page.getByText('لا يوجد لديك فيديوهات').count(), 0);
+    await back(page);
+
+    // The teacher grants the group from the command line; the list now holds its videos.
+    const granted = /granted (\d+) video/.exec(
+      await service.admin('grant', '--user', username, '--booknum', 'الكتاب الأول', '--kind', 'علمي'),
+    );
+    assert.ok(granted, 'grant reports a count');
+    const count = Number(granted[1]);
+    assert.ok(count > 0);
+    list = await videosOf(GROUP_TITLES[0]);
+    await eventually(async () => assert.equal(await list.getByRole('button', { name: 'مشاهدة' }).count(), count));
+    const subtitles = await list.getByText(/^الكتاب الأول \/ /).allInnerTexts();
+    assert.equal(subtitles.length, count);
+    await screenshot(page, 'my-videos');
+    const subName = subtitles[0].replace(/^الكتاب الأول \/ /, '');
+
+    // Watch the first one.
+    await list.getByRole('button', { name: 'مشاهدة' }).first().click();
+    await assertPlaying(topVideo(page));
+    await screenshot(page, 'player');
+    await back(page);
+
+    // Download it.
+    await list.getByTestId('download_video.button').first().click();
+    await list.getByText('تم التحميل').first().waitFor({ timeout: 60_000 });
+    await back(page);
+
+    // The downloads page lists it and plays it with the service stopped; then delete it.
+    await main.item('التنزيلات').click();
+    const downloads = main.page(2);
+    const entry = downloads.getByTestId('downloads.entry').filter({ hasText: subName });
+    await entry.waitFor();
+    await screenshot(page, 'downloads');
+    await service.stop();
+    try {
+      await entry.click();
+      await assertPlaying(topVideo(page));
+      await screenshot(page, 'file-player');
+      await back(page);
+      await downloads.getByRole('button', { name: `حذف ${await entry.getAttribute('aria-label')}` }).click();
+      await page.getByRole('button', { name: 'احذف' }).click();
+      await downloads.getByText('لايوجد فيديوهات محملة الان').waitFor();
+    } finally {
+      await service.restart();
+    }
+    await context.close();
   });
 
   it('logout from the fourth item opens the login screen; a fresh start shows the onboarding again', async () => {
