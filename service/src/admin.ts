@@ -145,9 +145,10 @@ async function addVideo(
   store: Store,
   mediaDir: string,
   options: Options,
+  base: string,
   out: (l: string) => void,
 ): Promise<void> {
-  const file = resolve(need(options, 'file'));
+  const file = resolve(base, need(options, 'file'));
   const kind = need(options, 'kind');
   const subject = need(options, 'subject');
   const subName = need(options, 'name');
@@ -227,10 +228,19 @@ export async function runCli(argv: string[], io: CliIO = {}): Promise<number> {
     out(USAGE);
     return 0;
   }
+  const env = io.env ?? process.env;
+  // npm runs the script inside service/; paths the teacher typed are meant from where npm was run.
+  const base = env.INIT_CWD ?? process.cwd();
+  const fromBase = (p: string | undefined) => (p ? resolve(base, p) : undefined);
   let settings;
   try {
     // The command line needs no link secret: it signs nothing.
-    settings = loadSettings({ ...(io.env ?? process.env), LINK_SECRET: 'x'.repeat(32) });
+    settings = loadSettings({
+      ...env,
+      DATA_DIR: fromBase(env.DATA_DIR),
+      MEDIA_DIR: fromBase(env.MEDIA_DIR),
+      LINK_SECRET: 'x'.repeat(32),
+    });
   } catch (e) {
     if (e instanceof SettingsError) {
       err(`error: ${e.message}`);
@@ -243,7 +253,7 @@ export async function runCli(argv: string[], io: CliIO = {}): Promise<number> {
   try {
     switch (command) {
       case 'add-video':
-        await addVideo(store, settings.mediaDir, options, out);
+        await addVideo(store, settings.mediaDir, options, base, out);
         break;
       case 'list-videos': {
         const kind = options.get('kind');
