@@ -1,3 +1,5 @@
+import { fakeDeviceInfo } from './fakes/deviceInfo';
+import { fakeHttp } from './fakes/http';
 import { fakeKeyValueStore } from './fakes/keyValueStore';
 
 // Screens and services reach the phone only through src/platform; tests swap in in-memory fakes
@@ -8,4 +10,6 @@ jest.mock('../src/platform/deviceInfo', () => require('./fakes/deviceInfo'));
 
 beforeEach(() => {
   fakeKeyValueStore.reset();
+  fakeHttp.reset();
+  fakeDeviceInfo.reset();
 });
