@@ -137,6 +137,8 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     allowedHeaders: ['content-type', 'x-auth-token', 'range', 'if-range'],
     exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges', 'Retry-After'],
     maxAge: 600,
+    // An OPTIONS request without the preflight headers gets the same answer, not a bare-text 400.
+    strictPreflight: false,
   });
 
   if (opts.rateLimit !== false) {

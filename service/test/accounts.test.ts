@@ -298,17 +298,25 @@ describe('failed-login limits (mock timers)', () => {
     }
   });
 
-  it('the general per-address limit answers 429 with msg', async () => {
+  it('the general per-address limit answers 429 with msg, and leaves the stream alone', async () => {
     const limited = await startTestServer({ rateLimit: { max: 5, timeWindowMs: 60_000 } });
     try {
       const statuses: number[] = [];
+      let first;
       let last;
       for (let i = 0; i < 7; i++) {
         last = await limited.post('/v1/vedios', { kind: 'أدبي', chapter: 'التفاضل' });
+        first ??= last;
         statuses.push(last.status);
       }
       assert.deepEqual(statuses, [200, 200, 200, 200, 200, 429, 429]);
       assert.match(last!.json.msg, ARABIC);
+      // A player's many range requests are not counted: the signed link is their limit.
+      const link = JSON.parse(first!.text).data[0].link;
+      for (let i = 0; i < 3; i++) {
+        const r = await limited.get('/v1/vedios/app-stream?link=' + link, { range: 'bytes=0-1' });
+        assert.equal(r.status, 206);
+      }
     } finally {
       await limited.stop();
     }
