@@ -101,7 +101,7 @@ export function PlayerScreen({ title, background, player, failed = false, onBack
       <View style={styles.body}>
         {/* Video players keep time running left to right, in Arabic too. */}
         <View style={fullscreen ? styles.frameFull : styles.frame} testID="player.frame">
-          {player ? <VideoSurface player={player} style={StyleSheet.absoluteFill} testID="player.video" /> : null}
+          {player ? <VideoSurface player={player} style={styles.video} testID="player.video" /> : null}
           <PlayerOverlay
             player={player}
             failed={failed}
@@ -369,6 +369,8 @@ const styles = StyleSheet.create({
   frame: { width: '100%', aspectRatio: 4 / 3, backgroundColor: '#000000', overflow: 'hidden', direction: 'ltr' },
   frameFull: { flex: 1, alignSelf: 'stretch', backgroundColor: '#000000', overflow: 'hidden', direction: 'ltr' },
   overlay: { direction: 'ltr' },
+  // Sized, not only pinned: the web draws a <video>, which keeps its own size unless told.
+  video: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   centre: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
   bigButton: { backgroundColor: 'rgba(0,0,0,0.45)', borderRadius: 40, padding: 10 },
   bottom: {
