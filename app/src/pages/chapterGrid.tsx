@@ -228,16 +228,19 @@ function OrderArea({
 }
 
 function OrderDialog({
+  visible,
   choice,
   onCancel,
   onOrder,
 }: {
+  visible: boolean;
+  /** Kept after closing, so the question stays while the dialog fades out. */
   choice: OrderChoice | null;
   onCancel: () => void;
   onOrder: (choice: OrderChoice) => void;
 }) {
   return (
-    <Modal visible={choice !== null} transparent animationType="fade" onRequestClose={onCancel}>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
       <Pressable style={styles.backdrop} onPress={onCancel} accessible={false} testID="order_dialog.backdrop">
         {/* Taps on the card itself do not close the dialog. */}
         <Pressable style={styles.dialog} onPress={() => {}} accessible={false} testID="order_dialog">
@@ -309,7 +312,8 @@ export function ChapterGridScreen<E extends CardEntry>({ member }: { member: Gri
   const navigation = useNavigation<Navigation>();
   const { width } = useWindowDimensions();
   const [flags, setFlags] = useState<OrderFlags>(INITIAL_FLAGS);
-  const [dialog, setDialog] = useState<OrderChoice | null>(null);
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const [dialogChoice, setDialogChoice] = useState<OrderChoice | null>(null);
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -334,8 +338,13 @@ export function ChapterGridScreen<E extends CardEntry>({ member }: { member: Gri
     }, []),
   );
 
+  const choose = (choice: OrderChoice) => {
+    setDialogChoice(choice);
+    setDialogOpen(true);
+  };
+
   const order = async (choice: OrderChoice) => {
-    setDialog(null);
+    setDialogOpen(false);
     setFlags((f) => ({ ...f, loading: true, failure: null }));
     const failure = await placeOrder(choice);
     if (!mounted.current) return;
@@ -349,7 +358,7 @@ export function ChapterGridScreen<E extends CardEntry>({ member }: { member: Gri
 
   return (
     <AppDrawerScreen>
-      <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+      <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="chapter_grid.screen">
         <View style={styles.head}>
           <Text style={styles.heading} accessibilityRole="header">
             {member.heading}
@@ -359,7 +368,7 @@ export function ChapterGridScreen<E extends CardEntry>({ member }: { member: Gri
           <OrderArea
             flags={flags}
             orders={member.orders}
-            onChoose={setDialog}
+            onChoose={choose}
             onLogin={() => navigation.replace('/login')}
           />
         </View>
@@ -377,7 +386,12 @@ export function ChapterGridScreen<E extends CardEntry>({ member }: { member: Gri
           ))}
         </View>
       </ScrollView>
-      <OrderDialog choice={dialog} onCancel={() => setDialog(null)} onOrder={(c) => void order(c)} />
+      <OrderDialog
+        visible={dialogOpen}
+        choice={dialogChoice}
+        onCancel={() => setDialogOpen(false)}
+        onOrder={(c) => void order(c)}
+      />
     </AppDrawerScreen>
   );
 }

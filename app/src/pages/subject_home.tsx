@@ -77,7 +77,7 @@ function FeeCard({ image, title, value }: { image: string; title: string; value:
 export function Subject_home() {
   return (
     <AppDrawerScreen>
-      <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+      <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="subject_home">
         <View style={styles.panel}>
           <Text style={styles.heading}> مواد الرياضيات :</Text>
           {SUBJECT_TILES.map((row) => (

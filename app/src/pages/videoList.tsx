@@ -137,7 +137,7 @@ export function VideoListScreen({ title, fetchList }: { title: string; fetchList
   }
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} testID="video_list.screen">
       <AppBarFrame
         centerTitle
         leading={<AppBarButton icon="arrow-forward" label="رجوع" onPress={() => navigation.goBack()} testID="app_bar.back" />}

@@ -1,0 +1,191 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  eventually,
+  launchBrowser,
+  newPhonePage,
+  type RunningService,
+  type RunningWebApp,
+  screenshot,
+  startService,
+  startWebApp,
+} from '../lib/harness.ts';
+
+const ORDERED = 'تم طلب الكتاب بنجاح';
+
+// ---- page helpers ----
+// The stack keeps the screens beneath the top one in the page; the top one comes last.
+
+function mainScreen(page: Page) {
+  const bar = page.getByTestId('navbar.bar').last();
+  return { bar, item: (name: string) => bar.getByRole('tab', { name, exact: true }) };
+}
+
+function home(page: Page) {
+  const top = page.getByTestId('subject_home').last();
+  return { top, tile: (label: string) => top.getByRole('button', { name: label, exact: true }) };
+}
+
+function chapterGrid(page: Page) {
+  const top = page.getByTestId('chapter_grid.screen').last();
+  return {
+    top,
+    titles: top.getByTestId('grid.card.title'),
+    open: (title: string) => top.getByRole('button', { name: `فتح ${title}`, exact: true }).click(),
+    button: (name: string) => top.getByRole('button', { name, exact: true }),
+    failure: top.getByTestId('order.failure'),
+  };
+}
+
+function videoList(page: Page) {
+  const top = page.getByTestId('video_list.screen').last();
+  return { top, full: top.getByTestId('video_card.full'), short: top.getByTestId('video_card') };
+}
+
+/** From a fresh profile: onboarding → the main screen on its first page. */
+async function enterApp(page: Page, url: string) {
+  await page.goto(url);
+  await page.getByRole('button', { name: 'الدخول الى التطبيق مباشرة!' }).click();
+  await home(page).tile('الاساسية').waitFor();
+}
+
+/** Registers and logs in a new student; returns on the new main screen's first page. */
+async function logInNewStudent(page: Page, url: string, username: string, phone: string) {
+  await enterApp(page, url);
+  await mainScreen(page).item('تسجيل الدخول').click();
+  const login = page.getByTestId('login.screen').last();
+  await login.getByRole('link', { name: 'تسجيل' }).click();
+  const register = page.getByTestId('register.screen').last();
+  await register.getByTestId('register_form.username.input').fill(username);
+  await register.getByTestId('register_form.phone.input').fill(phone);
+  await register.getByTestId('register_form.confirm_phone.input').fill(phone);
+  await register.getByTestId('register_form.submit').click();
+  await page.getByRole('button', { name: 'تم' }).click();
+  const again = page.getByTestId('login.screen').last();
+  await again.getByTestId('login_form.username.input').fill(username);
+  await again.getByTestId('login_form.phone.input').fill(phone);
+  await again.getByTestId('login_form.submit').click();
+  await mainScreen(page).item('تسجيل الخروج').waitFor();
+}
+
+/** Lines of the teacher's list-videos for one chapter: [subName, ...] in list order. */
+async function chapterVideos(service: RunningService, kind: string, chapter: string): Promise<string[]> {
+  const out = await service.admin('list-videos', '--kind', kind, '--chapter', chapter);
+  return out
+    .split('\n')
+    .filter((l) => l.includes('\t'))
+    .map((l) => l.split('\t')[5]);
+}
+
+async function centreX(locator: ReturnType<Page['getByText']>): Promise<number> {
+  const box = await locator.boundingBox();
+  assert.ok(box, 'element has a box');
+  return box.x + box.width / 2;
+}
+
+// ---- journeys ----
+
+describe('catalogue and orders', () => {
+  let service: RunningService;
+  let web: RunningWebApp;
+  let browser: Browser;
+
+  before(async () => {
+    service = await startService();
+    web = await startWebApp(service.origin);
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await web?.stop();
+    await service?.stop();
+  });
+
+  it('home → "الاساسية" → a chapter: the list holds the service\'s videos, the first card full', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await enterApp(page, web.url);
+    // Right to left: the first tile of a row stands at the right.
+    assert.ok(await centreX(home(page).tile('المتخصصة 1')) > (await centreX(home(page).tile('المتخصصة 2'))));
+    await screenshot(page, 'subjects-home');
+
+    await home(page).tile('الاساسية').click();
+    const grid = chapterGrid(page);
+    await grid.top.getByText('الرياضيات الاساسية', { exact: true }).waitFor();
+    await eventually(async () => assert.equal(await grid.titles.count(), 6));
+    assert.ok(await centreX(grid.titles.nth(0)) > (await centreX(grid.titles.nth(1))), 'first card at the right');
+    await grid.button('سجل الدخول لتطلب الباب').waitFor();
+    await screenshot(page, 'chapter-grid');
+
+    const expected = await chapterVideos(service, 'أدبي', 'التفاضل');
+    assert.ok(expected.length >= 2, 'the demo chapter has several videos');
+    await grid.open('باب التفاضل');
+    const list = videoList(page);
+    await list.top.getByText('باب التفاضل', { exact: true }).waitFor();
+    await list.full.waitFor();
+    assert.equal(await list.short.count(), expected.length - 1);
+    for (const subName of expected) await list.top.getByText(subName, { exact: true }).waitFor();
+    assert.equal(await list.full.getByText(expected[0], { exact: true }).count(), 1);
+    assert.equal(await list.top.getByRole('button', { name: 'مشاهدة' }).count(), 1);
+    assert.equal(await list.full.getByTestId('download_video.button').count(), 1);
+    assert.equal(await list.short.getByTestId('download_video.button').count(), 0);
+    await screenshot(page, 'chapter-videos');
+
+    // Back to the grid; the drawer leads on to the revisions screen in its place.
+    await list.top.getByRole('button', { name: 'رجوع' }).click();
+    await page.getByRole('button', { name: 'القائمة' }).last().click();
+    await page.getByRole('button', { name: 'حصص المراجعة', exact: true }).last().click();
+    const revisions = chapterGrid(page);
+    await revisions.top.getByText('حصص المراجعة', { exact: true }).waitFor();
+    await eventually(async () => assert.equal(await revisions.titles.count(), 3));
+    assert.equal(await page.getByTestId('chapter_grid.screen').count(), 1, 'the chapter screen was replaced');
+    await context.close();
+  });
+
+  it('a logged-in student orders the book and the teacher sees the order', async () => {
+    const { context, page } = await newPhonePage(browser);
+    const username = 'طالب_الكتاب';
+    await logInNewStudent(page, web.url, username, '249911115555');
+    await home(page).tile('الاساسية').click();
+    const grid = chapterGrid(page);
+    await grid.button('اطلب الكتاب').click();
+    const dialog = page.getByTestId('order_dialog');
+    await dialog.getByText('هل انت متأكد من طلب كتاب الأدبي', { exact: true }).waitFor();
+    await screenshot(page, 'order-dialog');
+    await dialog.getByRole('button', { name: 'طلب', exact: true }).click();
+    await grid.top.getByText(ORDERED, { exact: true }).waitFor();
+    assert.equal(await grid.button('اطلب الكتاب').count(), 0);
+    await screenshot(page, 'ordered');
+
+    const orders = await service.admin('list-orders');
+    const line = orders.split('\n').find((l) => l.includes(username));
+    assert.ok(line, `the order is listed:\n${orders}`);
+    assert.match(line, /أدبي \/ كتاب الأدبي/);
+    await context.close();
+  });
+
+  it('with the service stopped the order area shows the failure line and no success bar', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await logInNewStudent(page, web.url, 'طالب_بلا_اتصال', '249911116666');
+    await home(page).tile('حصص المراجعة').click();
+    const grid = chapterGrid(page);
+    await grid.button('اطلب كتابي المتخصصة').waitFor();
+    await service.stop();
+    try {
+      await grid.button('اطلب كتابي المتخصصة').click();
+      await page.getByTestId('order_dialog').getByRole('button', { name: 'طلب', exact: true }).click();
+      await grid.failure.waitFor();
+      assert.equal(await grid.failure.innerText(), 'تحقق من اتصالك بالإنترنت');
+      assert.equal(await grid.top.getByText(ORDERED).count(), 0);
+      await grid.button('اطلب كتاب الأدبي').waitFor();
+      await screenshot(page, 'order-offline');
+    } finally {
+      await service.restart();
+    }
+    const orders = await service.admin('list-orders');
+    assert.ok(!orders.includes('طالب_بلا_اتصال'), 'no order was stored');
+    await context.close();
+  });
+});
