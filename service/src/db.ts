@@ -70,6 +70,20 @@ const migrations: string[] = [
     value TEXT NOT NULL
   );
   `,
+  // Sessions get a rowid so that "newest first" is exact even for logins within one millisecond.
+  `
+  CREATE TABLE sessions_v2 (
+    id          INTEGER PRIMARY KEY,
+    token_hash  BLOB NOT NULL UNIQUE,
+    user_id     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at  INTEGER NOT NULL
+  );
+  INSERT INTO sessions_v2(token_hash, user_id, created_at)
+    SELECT token_hash, user_id, created_at FROM sessions ORDER BY created_at;
+  DROP TABLE sessions;
+  ALTER TABLE sessions_v2 RENAME TO sessions;
+  CREATE INDEX sessions_user ON sessions(user_id, id);
+  `,
 ];
 
 export const schemaVersion = migrations.length;
@@ -78,12 +92,13 @@ export function dbPath(dataDir: string): string {
   return join(dataDir, 'tarvel.sqlite');
 }
 
-export function migrate(db: DB): void {
+/** Brings the schema up to `target` (the latest by default; tests build older versions with it). */
+export function migrate(db: DB, target = migrations.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > migrations.length) {
     throw new Error(`database schema ${current} is newer than this service (${migrations.length})`);
   }
-  for (let v = current; v < migrations.length; v++) {
+  for (let v = current; v < target; v++) {
     db.transaction(() => {
       db.exec(migrations[v]!);
       db.pragma(`user_version = ${v + 1}`);

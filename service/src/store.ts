@@ -53,7 +53,7 @@ export interface NewVideo {
 }
 
 /** Sessions kept per user; older ones are dropped when a new login would exceed this. */
-const MAX_SESSIONS_PER_USER = 10;
+export const MAX_SESSIONS_PER_USER = 10;
 
 export function hashToken(token: string): Buffer {
   return createHash('sha256').update(token, 'utf8').digest();
@@ -87,8 +87,8 @@ export class Store {
         'INSERT INTO sessions(token_hash, user_id, created_at) VALUES (?, ?, ?)',
       ),
       trimSessions: db.prepare(
-        `DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN (
-           SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY created_at DESC, token_hash LIMIT ?)`,
+        `DELETE FROM sessions WHERE user_id = ? AND id NOT IN (
+           SELECT id FROM sessions WHERE user_id = ? ORDER BY id DESC LIMIT ?)`,
       ),
       deleteSessions: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
       chapterVideos: db.prepare<[string, string], VideoRow>(

@@ -203,6 +203,20 @@ describe('login and tokens', () => {
     }
   });
 
+  it('keeps the 10 newest sessions of a user, even when logins come within one millisecond', async () => {
+    const student = await t.newStudent();
+    const tokens: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      tokens.push((await login(student.username, student.phone, student.deviceId)).json.token);
+    }
+    const alive = await Promise.all(
+      tokens.map(
+        async (token) => (await t.get('/users/auth/get-user', { 'x-auth-token': token })).status,
+      ),
+    );
+    assert.deepEqual(alive, [401, 401, ...Array(10).fill(200)]);
+  });
+
   const badTokens: Array<[string, Record<string, string>]> = [
     ['missing', {}],
     ['empty', { 'x-auth-token': '' }],
