@@ -121,6 +121,48 @@ describe('the whole app', () => {
     await service?.stop();
   });
 
+  it('the typical request: a chapter card\'s arrow, the list, the playing video and its download', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await page.goto(web.url);
+    await onboarding(page).enter.click();
+    const main = mainScreen(page);
+    await main.page(0).getByRole('button', { name: 'المتخصصة 1', exact: true }).click();
+
+    // 1–3. The arrow of the chapter card pushes its list, which asks the service for the chapter.
+    const grid = page.getByTestId('chapter_grid.screen').last();
+    await grid.waitFor();
+    await screenshot(page, 'chapter-grid');
+    const request = page.waitForRequest((r) => new URL(r.url()).pathname === '/v1/vedios' && r.method() === 'POST');
+    await grid.getByRole('button', { name: 'فتح باب الاحتمالات', exact: true }).click();
+    assert.deepEqual((await request).postDataJSON(), { kind: 'علمي', chapter: 'الاحتمالات', type: 'video/mp4' });
+    const list = page.getByTestId('video_list.screen').last();
+    const first = list.getByTestId('video_card.full');
+    await first.waitFor();
+    await screenshot(page, 'chapter-videos');
+
+    // 4. "مشاهدة" pushes the player, which streams the record's link and plays by itself.
+    const stream = page.waitForResponse((r) => r.url().includes('/v1/vedios/app-stream?link='));
+    await first.getByRole('button', { name: 'مشاهدة' }).click();
+    assert.ok([200, 206].includes((await stream).status()));
+    await assertPlaying(topVideo(page));
+    await back(page);
+
+    // 5. The download button fetches the same video into the download folder.
+    const download = page.waitForResponse((r) => r.url().includes('/v1/vedios/app-stream?link='));
+    await first.getByTestId('download_video.button').click();
+    await download;
+    await first.getByText('تم التحميل').waitFor({ timeout: 60_000 });
+    assert.equal(await first.getByTestId('download_video.button').count(), 0);
+
+    // The downloads page lists it the next time it is opened (through the drawer's "الرئيسية").
+    await back(page);
+    await page.getByTestId('app_bar.menu').last().click();
+    await page.getByRole('button', { name: 'الرئيسية', exact: true }).last().click();
+    await mainScreen(page).item('التنزيلات').click();
+    await mainScreen(page).page(2).getByTestId('downloads.entry').first().waitFor();
+    await context.close();
+  });
+
   it('a new student: groups, a granted group, watch, download, play offline, delete', async () => {
     const { context, page } = await newPhonePage(browser);
     const username = 'طالب_جديد';
