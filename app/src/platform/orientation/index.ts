@@ -1,8 +1,13 @@
-import * as NavigationBar from 'expo-navigation-bar';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'react-native';
 
 import type { Orientation } from './types';
+
+// Loaded when first used: the module's native half is looked up as soon as it is imported.
+async function setNavigationBar(visibility: 'hidden' | 'visible'): Promise<void> {
+  const NavigationBar = await import('expo-navigation-bar');
+  await NavigationBar.setVisibilityAsync(visibility);
+}
 
 async function quietly(step: Promise<void>, what: string): Promise<void> {
   try {
@@ -15,7 +20,7 @@ async function quietly(step: Promise<void>, what: string): Promise<void> {
 export async function enterFullscreen(): Promise<void> {
   StatusBar.setHidden(true, 'fade');
   await Promise.all([
-    quietly(NavigationBar.setVisibilityAsync('hidden'), 'hiding the navigation bar'),
+    quietly(setNavigationBar('hidden'), 'hiding the navigation bar'),
     quietly(ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.LANDSCAPE), 'landscape lock'),
   ]);
 }
@@ -23,7 +28,7 @@ export async function enterFullscreen(): Promise<void> {
 export async function exitFullscreen(): Promise<void> {
   StatusBar.setHidden(false, 'fade');
   await Promise.all([
-    quietly(NavigationBar.setVisibilityAsync('visible'), 'showing the navigation bar'),
+    quietly(setNavigationBar('visible'), 'showing the navigation bar'),
     quietly(ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT), 'portrait lock'),
   ]);
 }

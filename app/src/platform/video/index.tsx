@@ -1,13 +1,21 @@
 import type { ComponentProps } from 'react';
-import { createVideoPlayer, VideoView } from 'expo-video';
+import type * as ExpoVideo from 'expo-video';
 
 import type { Player, Video, VideoSurfaceProps } from './types';
 
 // How often the elapsed time and the seek bar move.
 const TIME_UPDATE_SECONDS = 0.25;
 
+// Loaded when first used: expo-video looks its native half up as soon as it is imported, and every
+// screen module (players included) is imported at start-up, also where no player is ever shown.
+let expoVideo: typeof ExpoVideo | undefined;
+function load(): typeof ExpoVideo {
+  expoVideo ??= require('expo-video') as typeof ExpoVideo;
+  return expoVideo;
+}
+
 export function createPlayer(uri: string): Player {
-  const player = createVideoPlayer({ uri });
+  const player = load().createVideoPlayer({ uri });
   player.timeUpdateEventInterval = TIME_UPDATE_SECONDS;
   const release = player.release.bind(player);
   // The web player keeps its time ticker running until told otherwise.
@@ -21,9 +29,10 @@ export function createPlayer(uri: string): Player {
 }
 
 export function VideoSurface({ player, style, testID }: VideoSurfaceProps) {
+  const { VideoView } = load();
   return (
     <VideoView
-      player={player as unknown as ComponentProps<typeof VideoView>['player']}
+      player={player as unknown as ComponentProps<typeof ExpoVideo.VideoView>['player']}
       nativeControls={false}
       contentFit="cover"
       allowsPictureInPicture={false}
