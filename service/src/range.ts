@@ -4,7 +4,7 @@ export type RangeDecision =
   { kind: 'full' } | { kind: 'partial'; start: number; end: number } | { kind: 'unsatisfiable' };
 
 const MAX_RANGES = 64;
-const SPEC = /^\s*(\d*)\s*-\s*(\d*)\s*$/;
+const ONE_RANGE = /^\s*(\d*)\s*-\s*(\d*)\s*$/;
 
 function num(digits: string): number {
   // Beyond 2^53 the exact value no longer matters: it is past the end of any file we hold.
@@ -20,13 +20,15 @@ export function decideRange(header: string | undefined, size: number): RangeDeci
   if (header === undefined) return { kind: 'full' };
   const eq = header.indexOf('=');
   if (eq < 0 || header.slice(0, eq).trim().toLowerCase() !== 'bytes') return { kind: 'full' };
-  const specs = header.slice(eq + 1).split(',');
-  const parts = specs.filter((s) => s.trim() !== '');
+  const parts = header
+    .slice(eq + 1)
+    .split(',')
+    .filter((s) => s.trim() !== '');
   if (parts.length === 0 || parts.length > MAX_RANGES) return { kind: 'full' };
 
   const satisfiable: Array<[number, number]> = [];
-  for (const spec of parts) {
-    const m = SPEC.exec(spec);
+  for (const part of parts) {
+    const m = ONE_RANGE.exec(part);
     if (!m) return { kind: 'full' };
     const [, first = '', last = ''] = m;
     if (first === '' && last === '') return { kind: 'full' };

@@ -135,14 +135,14 @@ describe('range table', () => {
 
 describe('random ranges', () => {
   it('1,000 random ranges are byte-identical to the file', async () => {
-    const spec = fc.oneof(
+    const ranges = fc.oneof(
       fc
         .tuple(fc.nat(N + 50), fc.nat(N + 50))
         .map(([a, b]) => ({ first: Math.min(a, b), last: Math.max(a, b) })),
       fc.nat(N + 50).map((a) => ({ first: a, last: undefined })),
       fc.integer({ min: 1, max: N + 50 }).map((s) => ({ suffix: s })),
     );
-    const samples = fc.sample(spec, { numRuns: 1000, seed: 4242 });
+    const samples = fc.sample(ranges, { numRuns: 1000, seed: 4242 });
     let next = 0;
     let partial = 0;
     await Promise.all(
