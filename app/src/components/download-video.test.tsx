@@ -127,3 +127,12 @@ it('saves a hostile subject name directly inside the folder', async () => {
   await screen.findByText('تم التحميل');
   expect(fakeDocuments.filesUnder(FAKE_DOCUMENTS)).toEqual([`${FOLDER}/.._.._x_y.mp4`]);
 });
+
+it('clears what an earlier, cut-short run of the app left in the partial folder', async () => {
+  fakeDocuments.writeFile(`${FAKE_DOCUMENTS}/.Tvl-partial/old.part`, 'half');
+  await renderControl();
+  await tapDownload();
+  await screen.findByText('تم التحميل');
+  expect(partialFiles()).toEqual([]);
+  expect(fakeDocuments.readFile(TARGET)).toBe('0123456789');
+});

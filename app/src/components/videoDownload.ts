@@ -40,6 +40,22 @@ function partialPath(documentsDirectory: string): string {
   return `${documentsDirectory}/${PARTIAL_FOLDER}/${unique}.part`;
 }
 
+// Temporary files of downloads running now in this app.
+const activePartials = new Set<string>();
+
+/** Removes what downloads cut short by the app's end (killed mid-body) left in the partial folder. */
+async function sweepPartials(documentsDirectory: string): Promise<void> {
+  const folder = `${documentsDirectory}/${PARTIAL_FOLDER}`;
+  try {
+    if (!(await documents.exists(folder))) return;
+    for (const entry of await documents.list(folder)) {
+      if (!entry.isDirectory && !activePartials.has(entry.path)) await documents.deleteEntry(entry.path);
+    }
+  } catch (e) {
+    console.warn('could not clear old partial downloads', e);
+  }
+}
+
 async function removeQuietly(path: string): Promise<void> {
   try {
     if (await documents.exists(path)) await documents.deleteEntry(path);
@@ -61,7 +77,9 @@ export async function downloadVideoFile(
   onProgress: (text: string) => void,
 ): Promise<string> {
   const target = downloadTarget(documentsDirectory, subName);
+  await sweepPartials(documentsDirectory);
   const partial = partialPath(documentsDirectory);
+  activePartials.add(partial);
   try {
     const { received, total } = await downloader.downloadToFile(streamUrl(link), partial, (r, t) =>
       onProgress(progressText(r, t)),
@@ -72,5 +90,7 @@ export async function downloadVideoFile(
   } catch (e) {
     await removeQuietly(partial);
     throw e;
+  } finally {
+    activePartials.delete(partial);
   }
 }
