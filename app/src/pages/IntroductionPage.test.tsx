@@ -78,7 +78,7 @@ it.each([
     await user.press(screen.getByRole('button', { name: 'الدخول الى التطبيق مباشرة!' }));
   }
   expect(await screen.findByText('MyNavbar null')).toBeOnTheScreen();
-  expect(testNavigation.getRootState().routes.map((r) => r.name)).toEqual(['MyNavbar']);
+  expect(testNavigation.getRootState()?.routes.map((r) => r.name)).toEqual(['MyNavbar']);
 });
 
 it('a dot moves to its page in 350 ms; "Go" does nothing meanwhile and the timer skips its turn', async () => {
