@@ -80,6 +80,11 @@ async function chapterVideos(service: RunningService, kind: string, chapter: str
     .map((l) => l.split('\t')[5]);
 }
 
+/** Lets a dialog's fade-in finish before a screenshot. */
+async function settle(page: Page) {
+  await page.waitForTimeout(400);
+}
+
 async function centreX(locator: ReturnType<Page['getByText']>): Promise<number> {
   const box = await locator.boundingBox();
   assert.ok(box, 'element has a box');
@@ -110,6 +115,9 @@ describe('catalogue and orders', () => {
     // Right to left: the first tile of a row stands at the right.
     assert.ok(await centreX(home(page).tile('المتخصصة 1')) > (await centreX(home(page).tile('المتخصصة 2'))));
     await screenshot(page, 'subjects-home');
+    await home(page).top.getByRole('button', { name: 'تصفح المطبوعات والحصص المباشرة على الموقع' }).scrollIntoViewIfNeeded();
+    await screenshot(page, 'subjects-home-fees');
+    await home(page).top.getByText(' مواد الرياضيات :').scrollIntoViewIfNeeded();
 
     await home(page).tile('الاساسية').click();
     const grid = chapterGrid(page);
@@ -136,7 +144,10 @@ describe('catalogue and orders', () => {
     // Back to the grid; the drawer leads on to the revisions screen in its place.
     await list.top.getByRole('button', { name: 'رجوع' }).click();
     await page.getByRole('button', { name: 'القائمة' }).last().click();
-    await page.getByRole('button', { name: 'حصص المراجعة', exact: true }).last().click();
+    await page.getByTestId('drawer').getByText('الرجاء تسجيل الدخول!!').waitFor();
+    await settle(page);
+    await screenshot(page, 'drawer');
+    await page.getByTestId('drawer').getByRole('button', { name: 'حصص المراجعة', exact: true }).click();
     const revisions = chapterGrid(page);
     await revisions.top.getByText('حصص المراجعة', { exact: true }).waitFor();
     await eventually(async () => assert.equal(await revisions.titles.count(), 3));
@@ -153,6 +164,7 @@ describe('catalogue and orders', () => {
     await grid.button('اطلب الكتاب').click();
     const dialog = page.getByTestId('order_dialog');
     await dialog.getByText('هل انت متأكد من طلب كتاب الأدبي', { exact: true }).waitFor();
+    await settle(page);
     await screenshot(page, 'order-dialog');
     await dialog.getByRole('button', { name: 'طلب', exact: true }).click();
     await grid.top.getByText(ORDERED, { exact: true }).waitFor();

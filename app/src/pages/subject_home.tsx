@@ -64,7 +64,7 @@ function SubjectTile({ tile }: { tile: Tile }) {
 
 function FeeCard({ image, title, value }: { image: string; title: string; value: string }) {
   return (
-    <ImageBackground source={assetImage(image)} style={styles.feeCard} imageStyle={styles.feeImage}>
+    <ImageBackground source={assetImage(image)} resizeMode="cover" style={styles.feeCard} imageStyle={styles.feeImage}>
       <View style={styles.feeShade}>
         <Text style={styles.feeText}>{title}</Text>
         <Text style={styles.feeText}>{value}</Text>
