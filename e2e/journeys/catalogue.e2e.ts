@@ -72,7 +72,11 @@ async function logInNewStudent(page: Page, url: string, username: string, phone:
 }
 
 /** Lines of the teacher's list-videos for one chapter: [subName, ...] in list order. */
-async function chapterVideos(service: RunningService, kind: string, chapter: string): Promise<string[]> {
+async function chapterVideos(
+  service: RunningService,
+  kind: string,
+  chapter: string,
+): Promise<string[]> {
   const out = await service.admin('list-videos', '--kind', kind, '--chapter', chapter);
   return out
     .split('\n')
@@ -113,9 +117,14 @@ describe('catalogue and orders', () => {
     const { context, page } = await newPhonePage(browser);
     await enterApp(page, web.url);
     // Right to left: the first tile of a row stands at the right.
-    assert.ok(await centreX(home(page).tile('المتخصصة 1')) > (await centreX(home(page).tile('المتخصصة 2'))));
+    assert.ok(
+      (await centreX(home(page).tile('المتخصصة 1'))) >
+        (await centreX(home(page).tile('المتخصصة 2'))),
+    );
     await screenshot(page, 'subjects-home');
-    await home(page).top.getByRole('button', { name: 'تصفح المطبوعات والحصص المباشرة على الموقع' }).scrollIntoViewIfNeeded();
+    await home(page)
+      .top.getByRole('button', { name: 'تصفح المطبوعات والحصص المباشرة على الموقع' })
+      .scrollIntoViewIfNeeded();
     await screenshot(page, 'subjects-home-fees');
     await home(page).top.getByText(' مواد الرياضيات :').scrollIntoViewIfNeeded();
 
@@ -123,7 +132,10 @@ describe('catalogue and orders', () => {
     const grid = chapterGrid(page);
     await grid.top.getByText('الرياضيات الاساسية', { exact: true }).waitFor();
     await eventually(async () => assert.equal(await grid.titles.count(), 6));
-    assert.ok(await centreX(grid.titles.nth(0)) > (await centreX(grid.titles.nth(1))), 'first card at the right');
+    assert.ok(
+      (await centreX(grid.titles.nth(0))) > (await centreX(grid.titles.nth(1))),
+      'first card at the right',
+    );
     await grid.button('سجل الدخول لتطلب الباب').waitFor();
     await screenshot(page, 'chapter-grid');
 
@@ -147,11 +159,18 @@ describe('catalogue and orders', () => {
     await page.getByTestId('drawer').getByText('الرجاء تسجيل الدخول!!').waitFor();
     await settle(page);
     await screenshot(page, 'drawer');
-    await page.getByTestId('drawer').getByRole('button', { name: 'حصص المراجعة', exact: true }).click();
+    await page
+      .getByTestId('drawer')
+      .getByRole('button', { name: 'حصص المراجعة', exact: true })
+      .click();
     const revisions = chapterGrid(page);
     await revisions.top.getByText('حصص المراجعة', { exact: true }).waitFor();
     await eventually(async () => assert.equal(await revisions.titles.count(), 3));
-    assert.equal(await page.getByTestId('chapter_grid.screen').count(), 1, 'the chapter screen was replaced');
+    assert.equal(
+      await page.getByTestId('chapter_grid.screen').count(),
+      1,
+      'the chapter screen was replaced',
+    );
     await context.close();
   });
 
@@ -187,7 +206,10 @@ describe('catalogue and orders', () => {
     await service.stop();
     try {
       await grid.button('اطلب كتابي المتخصصة').click();
-      await page.getByTestId('order_dialog').getByRole('button', { name: 'طلب', exact: true }).click();
+      await page
+        .getByTestId('order_dialog')
+        .getByRole('button', { name: 'طلب', exact: true })
+        .click();
       await grid.failure.waitFor();
       assert.equal(await grid.failure.innerText(), 'تحقق من اتصالك بالإنترنت');
       assert.equal(await grid.top.getByText(ORDERED).count(), 0);

@@ -38,7 +38,10 @@ describe('requests', () => {
   it.each([
     [
       'GetVedios',
-      () => APISERVICE_Vedios.GetVedios(new VediosRequest('أدبي', 'الدوال الحقيقية والنهايات', 'video/webm')),
+      () =>
+        APISERVICE_Vedios.GetVedios(
+          new VediosRequest('أدبي', 'الدوال الحقيقية والنهايات', 'video/webm'),
+        ),
       '/v1/vedios',
       '{"kind":"أدبي","chapter":"الدوال الحقيقية والنهايات","type":"video/mp4"}',
       false,
@@ -78,7 +81,9 @@ describe('requests', () => {
       {
         method: 'POST',
         url: serviceBaseUrl + path,
-        headers: withToken ? { 'Content-Type': JSON_TYPE, 'x-auth-token': TOKEN } : { 'Content-Type': JSON_TYPE },
+        headers: withToken
+          ? { 'Content-Type': JSON_TYPE, 'x-auth-token': TOKEN }
+          : { 'Content-Type': JSON_TYPE },
         body,
       },
     ]);
@@ -97,7 +102,9 @@ describe('fetches', () => {
 
   it('take a reply of any status that has the list shape', async () => {
     fakeHttp.replyJson(404, { data: [] });
-    await expect(APISERVICE_Vedios.GetVedios(new VediosRequest('k', 'c', 't'))).resolves.toMatchObject({ data: [] });
+    await expect(
+      APISERVICE_Vedios.GetVedios(new VediosRequest('k', 'c', 't')),
+    ).resolves.toMatchObject({ data: [] });
   });
 
   it('read a reply that names no charset as the HTTP client decodes it', async () => {
@@ -132,9 +139,13 @@ describe('fetches', () => {
     const res = await APISERVICE_Vedios.UserVideos('u1', 'الكتاب الأول', 'علمي');
     expect(res.videos.map((v) => v.subName)).toEqual(['الدرس الأول']);
     fakeHttp.fail();
-    await expect(APISERVICE_Vedios.UserVideos('u1', 'b', 'k')).rejects.toBeInstanceOf(ConnectionError);
+    await expect(APISERVICE_Vedios.UserVideos('u1', 'b', 'k')).rejects.toBeInstanceOf(
+      ConnectionError,
+    );
     fakeHttp.replyJson(401, { msg: 'غير مصرح' });
-    await expect(APISERVICE_Vedios.UserVideos('u1', 'b', 'k')).rejects.toBeInstanceOf(JsonFormatError);
+    await expect(APISERVICE_Vedios.UserVideos('u1', 'b', 'k')).rejects.toBeInstanceOf(
+      JsonFormatError,
+    );
   });
 });
 
@@ -171,11 +182,14 @@ describe('order outcome', () => {
     await expect(call()).resolves.toBe(fault);
   });
 
-  it.each(orders)('%s: with no saved login it sends nothing and completes with the failure', async (_, call) => {
-    await SharedServices.logout({ replace: jest.fn() } as never);
-    const outcome = await call();
-    expect(outcome).toBeInstanceOf(Error);
-    expect(orderAccepted(outcome)).toBe(false);
-    expect(fakeHttp.requests).toHaveLength(0);
-  });
+  it.each(orders)(
+    '%s: with no saved login it sends nothing and completes with the failure',
+    async (_, call) => {
+      await SharedServices.logout({ replace: jest.fn() } as never);
+      const outcome = await call();
+      expect(outcome).toBeInstanceOf(Error);
+      expect(orderAccepted(outcome)).toBe(false);
+      expect(fakeHttp.requests).toHaveLength(0);
+    },
+  );
 });

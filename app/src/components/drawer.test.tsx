@@ -23,7 +23,9 @@ async function openDrawer() {
 }
 
 async function logIn(username: string) {
-  await SharedServices.setLoginDetails(new LoginResponseModel('t', new User('u1', 1n, username, 'student', [])));
+  await SharedServices.setLoginDetails(
+    new LoginResponseModel('t', new User('u1', 1n, username, 'student', [])),
+  );
 }
 
 describe('AppDrawer', () => {
@@ -71,11 +73,14 @@ describe('AppDrawer', () => {
     expect(labels).toEqual(titles);
   });
 
-  it.each(DRAWER_ENTRIES.map((e) => [e.title, e.route]))('"%s" replaces the screen with %s', async (title, route) => {
-    await openDrawer();
-    await userEvent.press(screen.getByRole('button', { name: title }));
-    expect(await screen.findByText(`${route} null`)).toBeOnTheScreen();
-    expect(screen.queryByText('chapter body')).toBeNull();
-    expect(screen.queryByTestId('drawer')).toBeNull();
-  });
+  it.each(DRAWER_ENTRIES.map((e) => [e.title, e.route]))(
+    '"%s" replaces the screen with %s',
+    async (title, route) => {
+      await openDrawer();
+      await userEvent.press(screen.getByRole('button', { name: title }));
+      expect(await screen.findByText(`${route} null`)).toBeOnTheScreen();
+      expect(screen.queryByText('chapter body')).toBeNull();
+      expect(screen.queryByTestId('drawer')).toBeNull();
+    },
+  );
 });

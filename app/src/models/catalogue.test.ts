@@ -8,49 +8,84 @@ import { Second_model, lessons_second } from './second_y_model';
 
 // [title, chapter] per row, in card order; the titles keep their leading blanks.
 const chapterLists = [
-  ['Artlessons', Artlessons, Art_model, '4-rm.png', 'أدبي', [
-    ['الدوال والنهايات', 'الدوال الحقيقية والنهايات'],
-    ['باب التفاضل', 'التفاضل'],
-    ['باب التكامل', 'التكامل'],
-    ['باب الاحصاء', 'الاحصاء'],
-    ['باب الاحتمالات', 'الاحتمالات'],
-    ['باب المصفوفات', 'المصفوفات'],
-  ]],
-  ['lessons_first', lessons_first, First_model, 'subject_first.webp', 'الصف الاول', [
-    ['الهندسة التحليلية', 'الهندسة التحليلية'],
-    ['المنطق الرياضي', 'المنطق الرياضي'],
-    ['الدوال المثلثية', 'الدوال المثلثية'],
-    ['باب المجموعات', 'المجموعات'],
-    ['باب العلاقات', 'العلاقات'],
-    ['باب التغيير', 'التغيير'],
-    ['كثيرات الحدود', 'كثيرات الحدود'],
-  ]],
-  ['lessons_second', lessons_second, Second_model, 'subject_second.jpg', 'الصف الثاني', [
-    ['الهندسة التحليلية', 'الهندسة التحليلية'],
-    ['باب الدالة الاسية', 'الدالة الاسية'],
-    ['الدالة اللوغريثمية', 'الدالة اللوغريثمية'],
-    ['باب الجذور الصم', 'الجذور الصم'],
-    ['باب حساب مثلثات', 'حساب مثلثات'],
-    ['باب المتتاليات', 'المتتاليات'],
-    ['باب المتباينات', 'المتباينات'],
-    [' نظرية الباقي و العامل', 'العمليات الثنائية'],
-    [' مجموعة الاعداد المركبة', 'مجموعة الاعداد المركبة'],
-  ]],
-  ['lessons', lessons, Science1_model, 'subject2.jpeg', 'علمي', [
-    ['باب الاحتمالات', 'الاحتمالات'],
-    ['باب الاحصاء', 'الاحصاء'],
-    ['باب الكسور', 'الكسور'],
-    ['باب المصفوفات', 'المصفوفات'],
-    ['باب مبدأ العد', 'مبدأ العد'],
-  ]],
-  ['lessons2', lessons2, Science2_model, 'subject3.png', 'علمي', [
-    ['الاعداد المركبة', 'الاعداد المركبة'],
-    ['باب التفاضل', 'التفاضل'],
-    ['باب التكامل', 'التكامل'],
-    ['باب الدائرة', 'الدائرة'],
-    ['الدوال والنهايات', 'الدوال'],
-    ['تطبيقات التفاضل', 'تطبيقات التفاضل'],
-  ]],
+  [
+    'Artlessons',
+    Artlessons,
+    Art_model,
+    '4-rm.png',
+    'أدبي',
+    [
+      ['الدوال والنهايات', 'الدوال الحقيقية والنهايات'],
+      ['باب التفاضل', 'التفاضل'],
+      ['باب التكامل', 'التكامل'],
+      ['باب الاحصاء', 'الاحصاء'],
+      ['باب الاحتمالات', 'الاحتمالات'],
+      ['باب المصفوفات', 'المصفوفات'],
+    ],
+  ],
+  [
+    'lessons_first',
+    lessons_first,
+    First_model,
+    'subject_first.webp',
+    'الصف الاول',
+    [
+      ['الهندسة التحليلية', 'الهندسة التحليلية'],
+      ['المنطق الرياضي', 'المنطق الرياضي'],
+      ['الدوال المثلثية', 'الدوال المثلثية'],
+      ['باب المجموعات', 'المجموعات'],
+      ['باب العلاقات', 'العلاقات'],
+      ['باب التغيير', 'التغيير'],
+      ['كثيرات الحدود', 'كثيرات الحدود'],
+    ],
+  ],
+  [
+    'lessons_second',
+    lessons_second,
+    Second_model,
+    'subject_second.jpg',
+    'الصف الثاني',
+    [
+      ['الهندسة التحليلية', 'الهندسة التحليلية'],
+      ['باب الدالة الاسية', 'الدالة الاسية'],
+      ['الدالة اللوغريثمية', 'الدالة اللوغريثمية'],
+      ['باب الجذور الصم', 'الجذور الصم'],
+      ['باب حساب مثلثات', 'حساب مثلثات'],
+      ['باب المتتاليات', 'المتتاليات'],
+      ['باب المتباينات', 'المتباينات'],
+      [' نظرية الباقي و العامل', 'العمليات الثنائية'],
+      [' مجموعة الاعداد المركبة', 'مجموعة الاعداد المركبة'],
+    ],
+  ],
+  [
+    'lessons',
+    lessons,
+    Science1_model,
+    'subject2.jpeg',
+    'علمي',
+    [
+      ['باب الاحتمالات', 'الاحتمالات'],
+      ['باب الاحصاء', 'الاحصاء'],
+      ['باب الكسور', 'الكسور'],
+      ['باب المصفوفات', 'المصفوفات'],
+      ['باب مبدأ العد', 'مبدأ العد'],
+    ],
+  ],
+  [
+    'lessons2',
+    lessons2,
+    Science2_model,
+    'subject3.png',
+    'علمي',
+    [
+      ['الاعداد المركبة', 'الاعداد المركبة'],
+      ['باب التفاضل', 'التفاضل'],
+      ['باب التكامل', 'التكامل'],
+      ['باب الدائرة', 'الدائرة'],
+      ['الدوال والنهايات', 'الدوال'],
+      ['تطبيقات التفاضل', 'تطبيقات التفاضل'],
+    ],
+  ],
 ] as const;
 
 describe.each(chapterLists)('%s', (_, list, EntryClass, image, kind, rows) => {
@@ -62,7 +97,11 @@ describe.each(chapterLists)('%s', (_, list, EntryClass, image, kind, rows) => {
     for (const entry of list) {
       expect(entry).toBeInstanceOf(EntryClass);
       expect(entry).toBeInstanceOf(LessonEntry);
-      expect({ image: entry.image, kind: entry.kind, type: entry.type }).toEqual({ image, kind, type: 'video/mp4' });
+      expect({ image: entry.image, kind: entry.kind, type: entry.type }).toEqual({
+        image,
+        kind,
+        type: 'video/mp4',
+      });
     }
   });
 });
@@ -76,14 +115,25 @@ describe('Revisionlessons', () => {
     ]);
     for (const entry of Revisionlessons) {
       expect(entry).toBeInstanceOf(Revision_model);
-      expect([entry.image, entry.kind, entry.type]).toEqual(['subject2.png', 'حصص مراجعة', 'video/mp4']);
+      expect([entry.image, entry.kind, entry.type]).toEqual([
+        'subject2.png',
+        'حصص مراجعة',
+        'video/mp4',
+      ]);
     }
   });
 });
 
 describe('the lists', () => {
   it('cannot be changed while the app runs', () => {
-    for (const list of [Artlessons, lessons_first, lessons_second, lessons, lessons2, Revisionlessons]) {
+    for (const list of [
+      Artlessons,
+      lessons_first,
+      lessons_second,
+      lessons,
+      lessons2,
+      Revisionlessons,
+    ]) {
       expect(Object.isFrozen(list)).toBe(true);
     }
   });

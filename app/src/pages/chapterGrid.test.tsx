@@ -34,36 +34,104 @@ type Member = {
 
 const members: Member[] = [
   {
-    name: 'Basic', Screen: Basic, route: '/basic_math', heading: 'الرياضيات الاساسية', cards: 6,
-    firstTitle: 'الدوال والنهايات', details: 'SubjectDetails',
-    orders: [{ button: 'اطلب الكتاب', question: 'هل انت متأكد من طلب كتاب الأدبي', request: book('أدبي', 'كتاب الأدبي') }],
-  },
-  {
-    name: 'FirstClass', Screen: FirstClass, route: '/first_class_math', heading: 'رياضيات الصف الاول', cards: 7,
-    firstTitle: 'الهندسة التحليلية', details: 'SubjectDetails',
-    orders: [{ button: 'اطلب الكتاب', question: 'هل انت متأكد من طلب كتاب الصف الأول', request: book('الصف الاول', 'كتاب الصف الاول') }],
-  },
-  {
-    name: 'SecondClass', Screen: SecondClass, route: '/second_class_math', heading: 'رياضيات الصف الثاني', cards: 9,
-    firstTitle: 'الهندسة التحليلية', details: 'SubjectDetails',
-    orders: [{ button: 'اطلب الكتاب', question: 'هل انت متأكد من طلب كتاب الصف الثاني', request: book('الصف الثاني', 'كتاب الصف الثاني') }],
-  },
-  {
-    name: 'Math1', Screen: Math1, route: '/math1', heading: 'الرياضيات المتخصصة (1)', cards: 5,
-    firstTitle: 'باب الاحتمالات', details: 'SubjectDetails',
-    orders: [{ button: 'اطلب الكتاب', question: 'هل انت متأكد من طلب كتاب المتخصصة 1', request: book('علمي', 'الكتاب الأول') }],
-  },
-  {
-    name: 'Math2', Screen: Math2, route: '/math2', heading: 'الرياضيات المتخصصة (2)', cards: 6,
-    firstTitle: 'الاعداد المركبة', details: 'SubjectDetails',
-    orders: [{ button: 'اطلب الكتاب', question: 'هل انت متأكد من طلب كتاب المتخصصة 2', request: book('علمي', 'الكتاب الثاني') }],
-  },
-  {
-    name: 'Revisions', Screen: Revisions, route: '/revision_lessons', heading: 'حصص المراجعة', cards: 3,
-    firstTitle: ' المتخصصة (1)', details: 'RevisiontDetails',
+    name: 'Basic',
+    Screen: Basic,
+    route: '/basic_math',
+    heading: 'الرياضيات الاساسية',
+    cards: 6,
+    firstTitle: 'الدوال والنهايات',
+    details: 'SubjectDetails',
     orders: [
-      { button: 'اطلب كتابي المتخصصة', question: 'هل انت متأكد من طلب كتابي المتخصصة 1 - 2', request: [SPECIAL_BOOK, '{"userId":"u1","price":"20000"}'] },
-      { button: 'اطلب كتاب الأدبي', question: 'هل انت متأكد من طلب كتاب الاساسية', request: book('حصص مراجعة', 'كتاب الأدبي') },
+      {
+        button: 'اطلب الكتاب',
+        question: 'هل انت متأكد من طلب كتاب الأدبي',
+        request: book('أدبي', 'كتاب الأدبي'),
+      },
+    ],
+  },
+  {
+    name: 'FirstClass',
+    Screen: FirstClass,
+    route: '/first_class_math',
+    heading: 'رياضيات الصف الاول',
+    cards: 7,
+    firstTitle: 'الهندسة التحليلية',
+    details: 'SubjectDetails',
+    orders: [
+      {
+        button: 'اطلب الكتاب',
+        question: 'هل انت متأكد من طلب كتاب الصف الأول',
+        request: book('الصف الاول', 'كتاب الصف الاول'),
+      },
+    ],
+  },
+  {
+    name: 'SecondClass',
+    Screen: SecondClass,
+    route: '/second_class_math',
+    heading: 'رياضيات الصف الثاني',
+    cards: 9,
+    firstTitle: 'الهندسة التحليلية',
+    details: 'SubjectDetails',
+    orders: [
+      {
+        button: 'اطلب الكتاب',
+        question: 'هل انت متأكد من طلب كتاب الصف الثاني',
+        request: book('الصف الثاني', 'كتاب الصف الثاني'),
+      },
+    ],
+  },
+  {
+    name: 'Math1',
+    Screen: Math1,
+    route: '/math1',
+    heading: 'الرياضيات المتخصصة (1)',
+    cards: 5,
+    firstTitle: 'باب الاحتمالات',
+    details: 'SubjectDetails',
+    orders: [
+      {
+        button: 'اطلب الكتاب',
+        question: 'هل انت متأكد من طلب كتاب المتخصصة 1',
+        request: book('علمي', 'الكتاب الأول'),
+      },
+    ],
+  },
+  {
+    name: 'Math2',
+    Screen: Math2,
+    route: '/math2',
+    heading: 'الرياضيات المتخصصة (2)',
+    cards: 6,
+    firstTitle: 'الاعداد المركبة',
+    details: 'SubjectDetails',
+    orders: [
+      {
+        button: 'اطلب الكتاب',
+        question: 'هل انت متأكد من طلب كتاب المتخصصة 2',
+        request: book('علمي', 'الكتاب الثاني'),
+      },
+    ],
+  },
+  {
+    name: 'Revisions',
+    Screen: Revisions,
+    route: '/revision_lessons',
+    heading: 'حصص المراجعة',
+    cards: 3,
+    firstTitle: ' المتخصصة (1)',
+    details: 'RevisiontDetails',
+    orders: [
+      {
+        button: 'اطلب كتابي المتخصصة',
+        question: 'هل انت متأكد من طلب كتابي المتخصصة 1 - 2',
+        request: [SPECIAL_BOOK, '{"userId":"u1","price":"20000"}'],
+      },
+      {
+        button: 'اطلب كتاب الأدبي',
+        question: 'هل انت متأكد من طلب كتاب الاساسية',
+        request: book('حصص مراجعة', 'كتاب الأدبي'),
+      },
     ],
   },
 ];
@@ -72,13 +140,20 @@ const allButtons = [...new Set(members.flatMap((m) => m.orders.map((o) => o.butt
 
 async function show(member: Member) {
   await renderInStack(
-    { [member.route]: member.Screen, '/login': RouteEcho, SubjectDetails: RouteEcho, RevisiontDetails: RouteEcho },
+    {
+      [member.route]: member.Screen,
+      '/login': RouteEcho,
+      SubjectDetails: RouteEcho,
+      RevisiontDetails: RouteEcho,
+    },
     member.route,
   );
 }
 
 async function logIn() {
-  await SharedServices.setLoginDetails(new LoginResponseModel('tok', new User('u1', 1n, 'سارة', 'student', [])));
+  await SharedServices.setLoginDetails(
+    new LoginResponseModel('tok', new User('u1', 1n, 'سارة', 'student', [])),
+  );
 }
 
 const press = (name: string) => userEvent.press(screen.getByRole('button', { name }));
@@ -137,18 +212,21 @@ describe.each(members.map((m) => [m.name, m] as const))('%s', (_, member) => {
 });
 
 describe('ordering', () => {
-  it.each(everyOrder)('%s "%s": asks, sends its request and shows the success bar for good', async (_, __, member, order) => {
-    const dialog = await openDialog(member, order);
-    expect(within(dialog).getByText('طلب الكتاب')).toBeOnTheScreen();
-    expect(within(dialog).getByText(order.question)).toBeOnTheScreen();
-    fakeHttp.reply({ status: 200, body: '{"msg":"ok"}' });
-    await press('طلب');
-    expect(await screen.findByText('تم طلب الكتاب بنجاح')).toBeOnTheScreen();
-    expect(fakeHttp.requests.map((r) => [r.url, r.body])).toEqual([order.request]);
-    expect(fakeHttp.requests[0].headers['x-auth-token']).toBe('tok');
-    expect(orderButtons()).toEqual([]);
-    expect(screen.queryByTestId('order_dialog')).toBeNull();
-  });
+  it.each(everyOrder)(
+    '%s "%s": asks, sends its request and shows the success bar for good',
+    async (_, __, member, order) => {
+      const dialog = await openDialog(member, order);
+      expect(within(dialog).getByText('طلب الكتاب')).toBeOnTheScreen();
+      expect(within(dialog).getByText(order.question)).toBeOnTheScreen();
+      fakeHttp.reply({ status: 200, body: '{"msg":"ok"}' });
+      await press('طلب');
+      expect(await screen.findByText('تم طلب الكتاب بنجاح')).toBeOnTheScreen();
+      expect(fakeHttp.requests.map((r) => [r.url, r.body])).toEqual([order.request]);
+      expect(fakeHttp.requests[0].headers['x-auth-token']).toBe('tok');
+      expect(orderButtons()).toEqual([]);
+      expect(screen.queryByTestId('order_dialog')).toBeNull();
+    },
+  );
 
   it.each([
     ['"الغاء"', () => press('الغاء')],
@@ -174,7 +252,11 @@ describe('ordering', () => {
   });
 
   it.each([
-    ['a refusal', () => fakeHttp.reply({ status: 500, body: '{"msg":"error"}' }), 'تعذر إرسال الطلب'],
+    [
+      'a refusal',
+      () => fakeHttp.reply({ status: 500, body: '{"msg":"error"}' }),
+      'تعذر إرسال الطلب',
+    ],
     ['a lost connection', () => fakeHttp.fail(), 'تحقق من اتصالك بالإنترنت'],
     ['another fault', () => fakeHttp.fail(new TypeError('bad certificate')), 'تعذر إرسال الطلب'],
   ])('after %s it shows the failure line and offers the buttons again', async (_, script, line) => {

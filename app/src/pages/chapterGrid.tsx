@@ -4,7 +4,12 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { APISERVICE_Vedios, NO_INTERNET_CONNECTION, type OrderOutcome, orderAccepted } from '../Api/Subject';
+import {
+  APISERVICE_Vedios,
+  NO_INTERNET_CONNECTION,
+  type OrderOutcome,
+  orderAccepted,
+} from '../Api/Subject';
 import { AppDrawerScreen } from '../components/drawer';
 import { Artlessons } from '../models/art';
 import { lessons_first } from '../models/first_y_model';
@@ -89,11 +94,22 @@ function chapter(
 
 /** The five chapter screens. The first-class phrase has a hamza that its order keys do not. */
 export const CHAPTER_GRIDS = {
-  Basic: chapter('الرياضيات الاساسية', Artlessons, 'كتاب الأدبي', 'أدبي', 'كتاب الأدبي', 400, { side: 38, radius: 30 }),
-  FirstClass: chapter('رياضيات الصف الاول', lessons_first, 'كتاب الصف الأول', 'الصف الاول', 'كتاب الصف الاول', 400, {
-    side: 37,
-    radius: 50,
+  Basic: chapter('الرياضيات الاساسية', Artlessons, 'كتاب الأدبي', 'أدبي', 'كتاب الأدبي', 400, {
+    side: 38,
+    radius: 30,
   }),
+  FirstClass: chapter(
+    'رياضيات الصف الاول',
+    lessons_first,
+    'كتاب الصف الأول',
+    'الصف الاول',
+    'كتاب الصف الاول',
+    400,
+    {
+      side: 37,
+      radius: 50,
+    },
+  ),
   SecondClass: chapter(
     'رياضيات الصف الثاني',
     lessons_second,
@@ -103,8 +119,24 @@ export const CHAPTER_GRIDS = {
     430,
     { side: 37, radius: 50 },
   ),
-  Math1: chapter('الرياضيات المتخصصة (1)', lessons, 'كتاب المتخصصة 1', 'علمي', 'الكتاب الأول', 400, { side: 40, radius: 30 }),
-  Math2: chapter('الرياضيات المتخصصة (2)', lessons2, 'كتاب المتخصصة 2', 'علمي', 'الكتاب الثاني', 400, { side: 37, radius: 30 }),
+  Math1: chapter(
+    'الرياضيات المتخصصة (1)',
+    lessons,
+    'كتاب المتخصصة 1',
+    'علمي',
+    'الكتاب الأول',
+    400,
+    { side: 40, radius: 30 },
+  ),
+  Math2: chapter(
+    'الرياضيات المتخصصة (2)',
+    lessons2,
+    'كتاب المتخصصة 2',
+    'علمي',
+    'الكتاب الثاني',
+    400,
+    { side: 37, radius: 30 },
+  ),
 } as const;
 
 /** The revisions screen: the same design with two books and square cells. */
@@ -132,10 +164,20 @@ export const REVISIONS_GRID: GridMember<Revision_model> = {
 
 // ---- the order area ----
 
-export type OrderFlags = { loading: boolean; ordered: boolean; loggedIn: boolean; failure: string | null };
+export type OrderFlags = {
+  loading: boolean;
+  ordered: boolean;
+  loggedIn: boolean;
+  failure: string | null;
+};
 export type OrderAreaView = 'spinner' | 'ordered' | 'order' | 'login';
 
-export const INITIAL_FLAGS: OrderFlags = { loading: false, ordered: false, loggedIn: false, failure: null };
+export const INITIAL_FLAGS: OrderFlags = {
+  loading: false,
+  ordered: false,
+  loggedIn: false,
+  failure: null,
+};
 
 /** What the area shows; a running or answered order wins over any later login check. */
 export function orderAreaView(flags: OrderFlags): OrderAreaView {
@@ -241,9 +283,19 @@ function OrderDialog({
 }) {
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
-      <Pressable style={styles.backdrop} onPress={onCancel} accessible={false} testID="order_dialog.backdrop">
+      <Pressable
+        style={styles.backdrop}
+        onPress={onCancel}
+        accessible={false}
+        testID="order_dialog.backdrop"
+      >
         {/* Taps on the card itself do not close the dialog. */}
-        <Pressable style={styles.dialog} onPress={() => {}} accessible={false} testID="order_dialog">
+        <Pressable
+          style={styles.dialog}
+          onPress={() => {}}
+          accessible={false}
+          testID="order_dialog"
+        >
           <Text style={styles.dialogTitle} accessibilityRole="header">
             طلب الكتاب
           </Text>
@@ -287,7 +339,13 @@ function GridCard<E extends CardEntry>({
 }) {
   const { side, radius } = member.arrow;
   return (
-    <ImageCard image={assetImage(entry.image)} width={width} height={height} borderRadius={6} testID="grid.card">
+    <ImageCard
+      image={assetImage(entry.image)}
+      width={width}
+      height={height}
+      borderRadius={6}
+      testID="grid.card"
+    >
       <Text
         style={member.title === 'boxed' ? styles.boxedTitle : styles.freeTitle}
         testID="grid.card.title"
@@ -358,7 +416,11 @@ export function ChapterGridScreen<E extends CardEntry>({ member }: { member: Gri
 
   return (
     <AppDrawerScreen>
-      <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="chapter_grid.screen">
+      <ScrollView
+        style={styles.screen}
+        contentContainerStyle={styles.content}
+        testID="chapter_grid.screen"
+      >
         <View style={styles.head}>
           <Text style={styles.heading} accessibilityRole="header">
             {member.heading}
@@ -413,7 +475,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-evenly',
   },
-  orderButton: { backgroundColor: DEEP_ORANGE, paddingHorizontal: 16, paddingVertical: 8, borderRadius: 4 },
+  orderButton: {
+    backgroundColor: DEEP_ORANGE,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderRadius: 4,
+  },
   raised: {
     backgroundColor: DEEP_ORANGE,
     paddingHorizontal: 16,
@@ -444,7 +511,13 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     padding: 24,
   },
-  dialog: { direction: 'rtl', backgroundColor: 'white', borderRadius: 8, padding: 20, alignSelf: 'stretch' },
+  dialog: {
+    direction: 'rtl',
+    backgroundColor: 'white',
+    borderRadius: 8,
+    padding: 20,
+    alignSelf: 'stretch',
+  },
   dialogTitle: { fontSize: 20, fontWeight: 'bold', marginBottom: 12, color: '#212121' },
   dialogText: { fontSize: 16, color: '#424242', marginBottom: 16 },
   dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },

@@ -8,7 +8,9 @@ export function SubjectDetails({ route }: RootStackScreenProps<'SubjectDetails'>
   const { lesson } = route.params;
   const fetchList = async () => {
     // Every lesson is filed as "video/mp4", whatever the entry names.
-    const reply = await APISERVICE_Vedios.GetVedios(new VediosRequest(lesson.kind, lesson.chapter, 'video/mp4'));
+    const reply = await APISERVICE_Vedios.GetVedios(
+      new VediosRequest(lesson.kind, lesson.chapter, 'video/mp4'),
+    );
     // The records carry stream links, which are credentials: only the count is logged.
     console.log(`chapter videos of ${lesson.kind}/${lesson.chapter}: ${reply.data.length}`);
     return reply;

@@ -36,7 +36,9 @@ describe('Subject_home', () => {
     await renderHome();
     expect(screen.getByText(' مواد الرياضيات :')).toBeOnTheScreen();
     const labels = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
-    expect(labels.filter((l: string) => tiles.some(([t]) => t === l))).toEqual(tiles.map(([t]) => t));
+    expect(labels.filter((l: string) => tiles.some(([t]) => t === l))).toEqual(
+      tiles.map(([t]) => t),
+    );
   });
 
   it.each(tiles)('"%s" puts %s in the place of the main screen', async (label, route) => {

@@ -57,14 +57,21 @@ function SubjectTile({ tile }: { tile: Tile }) {
       android_ripple={{ color: 'rgba(0,0,0,0.2)', borderless: false }}
       style={[styles.tile, { backgroundColor: tile.dark ? DARK_BLUE : LIGHT_TILE }]}
     >
-      <Text style={[styles.tileLabel, { color: tile.dark ? 'white' : '#212121' }]}>{tile.label}</Text>
+      <Text style={[styles.tileLabel, { color: tile.dark ? 'white' : '#212121' }]}>
+        {tile.label}
+      </Text>
     </Pressable>
   );
 }
 
 function FeeCard({ image, title, value }: { image: string; title: string; value: string }) {
   return (
-    <ImageBackground source={assetImage(image)} resizeMode="cover" style={styles.feeCard} imageStyle={styles.feeImage}>
+    <ImageBackground
+      source={assetImage(image)}
+      resizeMode="cover"
+      style={styles.feeCard}
+      imageStyle={styles.feeImage}
+    >
       <View style={styles.feeShade}>
         <Text style={styles.feeText}>{title}</Text>
         <Text style={styles.feeText}>{value}</Text>
@@ -77,7 +84,11 @@ function FeeCard({ image, title, value }: { image: string; title: string; value:
 export function Subject_home() {
   return (
     <AppDrawerScreen>
-      <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="subject_home">
+      <ScrollView
+        style={styles.screen}
+        contentContainerStyle={styles.content}
+        testID="subject_home"
+      >
         <View style={styles.panel}>
           <Text style={styles.heading}> مواد الرياضيات :</Text>
           {SUBJECT_TILES.map((row) => (
@@ -134,7 +145,12 @@ const styles = StyleSheet.create({
   fees: { alignItems: 'center', paddingTop: 20, paddingHorizontal: 8 },
   feesHeading: { fontSize: 20, fontWeight: 'bold', textAlign: 'center' },
   rule: { width: 60, height: 3, backgroundColor: ORANGE, marginVertical: 8, borderRadius: 2 },
-  feeCards: { flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'stretch', marginVertical: 8 },
+  feeCards: {
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    alignSelf: 'stretch',
+    marginVertical: 8,
+  },
   feeCard: { width: '46%', height: 120 },
   feeImage: { borderRadius: 12 },
   feeShade: {
@@ -165,5 +181,11 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
   },
   websitePressed: { backgroundColor: '#E3F2FD' },
-  websiteLabel: { fontFamily: 'AlbertSans', color: DARK_BLUE, fontSize: 15, flexShrink: 1, textAlign: 'center' },
+  websiteLabel: {
+    fontFamily: 'AlbertSans',
+    color: DARK_BLUE,
+    fontSize: 15,
+    flexShrink: 1,
+    textAlign: 'center',
+  },
 });

@@ -15,7 +15,9 @@ import { SubjectDetails } from './subject_details';
 jest.mock('../components/download-video', () => {
   const { Text } = require('../ui/Text');
   return {
-    DownloadVideo: ({ link, subName }: { link: string; subName: string }) => <Text>{`download ${subName} ${link}`}</Text>,
+    DownloadVideo: ({ link, subName }: { link: string; subName: string }) => (
+      <Text>{`download ${subName} ${link}`}</Text>
+    ),
   };
 });
 
@@ -34,7 +36,13 @@ const record = (i: number) => ({
 });
 const records = (n: number) => ({ data: Array.from({ length: n }, (_, i) => record(i + 1)) });
 
-const chapterEntry = new LessonEntry('الدوال والنهايات', 'subject3.png', 'علمي', 'الدوال', 'video/webm');
+const chapterEntry = new LessonEntry(
+  'الدوال والنهايات',
+  'subject3.png',
+  'علمي',
+  'الدوال',
+  'video/webm',
+);
 const revisionEntry = Revisionlessons[1];
 
 const screens = [
@@ -48,7 +56,10 @@ const screens = [
     'RevisiontDetails',
     () => nav.navigate('RevisiontDetails', { lesson: revisionEntry }),
     'حصص المراجعة',
-    [serviceBaseUrl + '/v1/vedios/revision', '{"kind":"حصص مراجعة","booknum":"الكتاب الثاني","type":"video/mp4"}'],
+    [
+      serviceBaseUrl + '/v1/vedios/revision',
+      '{"kind":"حصص مراجعة","booknum":"الكتاب الثاني","type":"video/mp4"}',
+    ],
   ],
 ] as const;
 
@@ -76,7 +87,10 @@ async function open(go: () => void) {
 let consoleSpies: jest.SpyInstance[];
 beforeEach(() => {
   fakeHttp.reset();
-  consoleSpies = [jest.spyOn(console, 'log').mockImplementation(() => {}), jest.spyOn(console, 'error').mockImplementation(() => {})];
+  consoleSpies = [
+    jest.spyOn(console, 'log').mockImplementation(() => {}),
+    jest.spyOn(console, 'error').mockImplementation(() => {}),
+  ];
 });
 afterEach(() => consoleSpies.forEach((s) => s.mockRestore()));
 
@@ -102,14 +116,18 @@ describe.each(screens)('%s', (_, go, title, request) => {
     expect(screen.getByText(' شرح 1')).toBeOnTheScreen();
     expect(screen.queryByText(/شرح 2/)).toBeNull();
     expect(screen.getAllByRole('button', { name: 'مشاهدة' })).toHaveLength(1);
-    expect(screen.getAllByText(/^download /).map((t) => t.props.children)).toEqual(['download الدرس 1 lnk1']);
+    expect(screen.getAllByText(/^download /).map((t) => t.props.children)).toEqual([
+      'download الدرس 1 lnk1',
+    ]);
   });
 
   it('"مشاهدة" opens the player with the first record, and back finds the list unchanged', async () => {
     fakeHttp.replyJson(200, records(2));
     await open(go);
     await userEvent.press(await screen.findByRole('button', { name: 'مشاهدة' }));
-    expect(await screen.findByText('MyVideoPlayer {"subName":"الدرس 1","link":"lnk1"}')).toBeOnTheScreen();
+    expect(
+      await screen.findByText('MyVideoPlayer {"subName":"الدرس 1","link":"lnk1"}'),
+    ).toBeOnTheScreen();
     await act(async () => nav.goBack());
     expect(screen.getByText('الدرس 2')).toBeOnTheScreen();
     expect(fakeHttp.requests).toHaveLength(1);

@@ -43,7 +43,9 @@ function VideoCard({ record, full }: { record: Data; full: boolean }) {
           <Text style={styles.details}>{' ' + record.details}</Text>
           <View style={styles.actions}>
             <Pressable
-              onPress={() => navigation.push('MyVideoPlayer', { subName: record.subName, link: record.link })}
+              onPress={() =>
+                navigation.push('MyVideoPlayer', { subName: record.subName, link: record.link })
+              }
               accessibilityRole="button"
               accessibilityLabel="مشاهدة"
               style={({ pressed }) => [styles.watch, pressed && styles.pressed]}
@@ -63,7 +65,13 @@ function VideoCard({ record, full }: { record: Data; full: boolean }) {
  * The videos the service holds for one catalogue entry, fetched once when the screen is created.
  * The app bar stays above the overlay, so the back button works while the list loads.
  */
-export function VideoListScreen({ title, fetchList }: { title: string; fetchList: () => Promise<VediosResponse> }) {
+export function VideoListScreen({
+  title,
+  fetchList,
+}: {
+  title: string;
+  fetchList: () => Promise<VediosResponse>;
+}) {
   const navigation = useNavigation<Navigation>();
   const [records, setRecords] = useState<readonly Data[]>([]);
   // The fetch starts as the screen is created, so it starts out waiting.
@@ -140,7 +148,14 @@ export function VideoListScreen({ title, fetchList }: { title: string; fetchList
     <View style={styles.screen} testID="video_list.screen">
       <AppBarFrame
         centerTitle
-        leading={<AppBarButton icon="arrow-forward" label="رجوع" onPress={() => navigation.goBack()} testID="app_bar.back" />}
+        leading={
+          <AppBarButton
+            icon="arrow-forward"
+            label="رجوع"
+            onPress={() => navigation.goBack()}
+            testID="app_bar.back"
+          />
+        }
         title={
           <Text style={styles.barTitle} numberOfLines={1}>
             {title}
@@ -172,7 +187,12 @@ const styles = StyleSheet.create({
   subject: { fontSize: 16, color: '#212121' },
   subName: { fontSize: 14, fontWeight: 'bold', color: '#424242' },
   details: { textAlign: 'justify', marginTop: 8, fontSize: 14, color: '#424242' },
-  actions: { flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center', marginTop: 12 },
+  actions: {
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    alignItems: 'center',
+    marginTop: 12,
+  },
   watch: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -186,5 +206,11 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.75 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   message: { fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
-  retry: { marginTop: 12, backgroundColor: BLUE, paddingHorizontal: 16, paddingVertical: 8, borderRadius: 4 },
+  retry: {
+    marginTop: 12,
+    backgroundColor: BLUE,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderRadius: 4,
+  },
 });

@@ -15,7 +15,15 @@ type Props = {
 };
 
 /** A picture covering the card, darkened from transparent at the top to black at the bottom. */
-export function ImageCard({ image, width, height, borderRadius = 6, rowTop = 100, children, testID }: Props) {
+export function ImageCard({
+  image,
+  width,
+  height,
+  borderRadius = 6,
+  rowTop = 100,
+  children,
+  testID,
+}: Props) {
   return (
     <View style={[styles.card, { width, height, borderRadius }]} testID={testID}>
       <Image source={image} resizeMode="cover" style={StyleSheet.absoluteFill} />

@@ -49,7 +49,9 @@ describe('videoResponseJson', () => {
   });
 
   it('ignores extra keys in a record and in the reply', () => {
-    const res = videoResponseJson(JSON.stringify({ msg: 'ok', n: 1.5, data: [record({ extra: 2.5, more: null })] }));
+    const res = videoResponseJson(
+      JSON.stringify({ msg: 'ok', n: 1.5, data: [record({ extra: 2.5, more: null })] }),
+    );
     expect(res.data).toHaveLength(1);
     expect(res.data[0].price).toBe(20000);
   });
@@ -60,7 +62,10 @@ describe('videoResponseJson', () => {
     ['price written with a fraction', reply(record()).replace('"price":20000', '"price":20000.0')],
     ['price with an exponent', reply(record()).replace('"price":20000', '"price":2e4')],
     ['price a string', reply(record({ price: '20000' }))],
-    ['price beyond exact integers', reply(record()).replace('"price":20000', '"price":9007199254740993')],
+    [
+      'price beyond exact integers',
+      reply(record()).replace('"price":20000', '"price":9007199254740993'),
+    ],
     ['_id missing', reply(withoutKey('_id'))],
     ['link a number', reply(record({ link: 7 }))],
     ['users missing', reply(withoutKey('users'))],
@@ -86,15 +91,31 @@ describe('videoResponseJson', () => {
     ['an escaped quote in a string', reply(record({ subName: 'a \\" 1.5' })), true],
     ['a string ending in a backslash', reply(record({ subName: 'c:\\' })), true],
     ['fractions in "users"', reply(record({ users: [1.5, 2e3, 12345678901234567890] })), true],
-    ['a bad price after a string ending in a backslash', reply(record({ subject: 'c:\\', subName: 'd:\\' })).replace('"price":20000', '"price":20000.0'), false],
-    ['a bad price after an escaped quote', reply(record({ subName: 'a\\"b', details: '\\"' })).replace('"price":20000', '"price":20000.50'), false],
+    [
+      'a bad price after a string ending in a backslash',
+      reply(record({ subject: 'c:\\', subName: 'd:\\' })).replace(
+        '"price":20000',
+        '"price":20000.0',
+      ),
+      false,
+    ],
+    [
+      'a bad price after an escaped quote',
+      reply(record({ subName: 'a\\"b', details: '\\"' })).replace(
+        '"price":20000',
+        '"price":20000.50',
+      ),
+      false,
+    ],
   ])('decides on the price alone with %s', (_, text, ok) => {
     if (ok) expect(videoResponseJson(text).data[0].price).toBe(20000);
     else expect(() => videoResponseJson(text)).toThrow();
   });
 
   it('keeps the "users" elements exactly as sent', () => {
-    const res = videoResponseJson(reply(record({ users: [1.5] })).replace('1.5', '12345678901234567890'));
+    const res = videoResponseJson(
+      reply(record({ users: [1.5] })).replace('1.5', '12345678901234567890'),
+    );
     expect(stringifyJson(res.data[0].users)).toBe('[12345678901234567890]');
   });
 
@@ -119,7 +140,10 @@ describe('userVideoResponseJson', () => {
   it.each([
     ['"videos" missing', '{"data":[]}'],
     ['a record without "price"', JSON.stringify({ videos: [withoutKey('price')] })],
-    ['a record whose price has a fraction', JSON.stringify({ videos: [record()] }).replace('20000', '20000.0')],
+    [
+      'a record whose price has a fraction',
+      JSON.stringify({ videos: [record()] }).replace('20000', '20000.0'),
+    ],
   ])('fails on %s', (_, text) => {
     expect(() => userVideoResponseJson(text)).toThrow();
   });
