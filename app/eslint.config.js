@@ -15,7 +15,7 @@ const nativeModules = [
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist-android/*', 'dist-web/*', '.expo/*', 'android/*', 'ios/*'] },
+  { ignores: ['dist-android/*', 'dist-web/*', '.expo/*', 'android/*', 'ios/*', '**/*.json'] },
   {
     plugins: { 'react-native': reactNative },
     rules: {
