@@ -1,18 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { MSG } from '../../service/src/http.ts';
-import {
-  launchBrowser,
-  newPhonePage,
-  type RunningService,
-  type RunningWebApp,
-  screenshot,
-  startService,
-  startWebApp,
-} from '../lib/harness.ts';
+import { newPhonePage, screenshot, journeyFixture } from '../lib/harness.ts';
 
 const TITLE = 'منصة استاذ تارفيل';
 
@@ -81,25 +73,12 @@ async function registerFromLogin(page: Page, username: string, phone: string) {
 // ---- journeys ----
 
 describe('accounts', () => {
-  let service: RunningService;
-  let web: RunningWebApp;
-  let browser: Browser;
-
-  before(async () => {
-    service = await startService();
-    web = await startWebApp(service.origin);
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await web?.stop();
-    await service?.stop();
-  });
+  const env = journeyFixture();
 
   it('registers a new student, then logs in from the same device and lands on the main screen', async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(env.browser);
     try {
-      await openLogin(page, web.url);
+      await openLogin(page, env.web.url);
       await registerFromLogin(page, 'سارة أحمد', '0912345678');
 
       // "تم" opened the login screen on top of the registration screen.
@@ -125,9 +104,9 @@ describe('accounts', () => {
   });
 
   it("shows the service's Arabic message for a wrong phone number and keeps what was typed", async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(env.browser);
     try {
-      await openLogin(page, web.url);
+      await openLogin(page, env.web.url);
       await registerFromLogin(page, 'منى', '0911111111');
       const login = loginForm(page);
       await login.logIn('منى', '0922222222');
@@ -145,26 +124,13 @@ describe('accounts', () => {
 });
 
 describe('accounts without the service', () => {
-  let service: RunningService;
-  let web: RunningWebApp;
-  let browser: Browser;
-
-  before(async () => {
-    service = await startService();
-    web = await startWebApp(service.origin);
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await web?.stop();
-    await service?.stop();
-  });
+  const env = journeyFixture();
 
   it('says to check the internet connection when the service is stopped', async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(env.browser);
     try {
-      await openLogin(page, web.url);
-      await service.stop();
+      await openLogin(page, env.web.url);
+      await env.service.stop();
 
       await loginForm(page).logIn('سارة', '0912345678');
       const dialog = alertDialog(page);

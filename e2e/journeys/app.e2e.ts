@@ -1,18 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
-import {
-  eventually,
-  launchBrowser,
-  newPhonePage,
-  type RunningService,
-  type RunningWebApp,
-  screenshot,
-  startService,
-  startWebApp,
-} from '../lib/harness.ts';
+import { eventually, newPhonePage, screenshot, journeyFixture } from '../lib/harness.ts';
 
 const ONBOARDING_TITLE = 'مرحبا في منصة الأستاذ تارفيل 😊';
 const GROUP_TITLES = [
@@ -69,7 +60,10 @@ async function register(page: Page, username: string, phone: string) {
 /** The <video> element on top of the stack plays: time moves on. */
 async function assertPlaying(video: Locator) {
   await eventually(async () => {
-    const state = await video.evaluate((v: HTMLVideoElement) => ({ paused: v.paused, time: v.currentTime }));
+    const state = await video.evaluate((v: HTMLVideoElement) => ({
+      paused: v.paused,
+      time: v.currentTime,
+    }));
     assert.ok(!state.paused && state.time > 0.2, `video not playing: ${JSON.stringify(state)}`);
   }, 20_000);
 }
@@ -106,24 +100,11 @@ function topVideo(page: Page): Locator {
 // ---- journeys ----
 
 describe('the whole app', () => {
-  let service: RunningService;
-  let web: RunningWebApp;
-  let browser: Browser;
+  const env = journeyFixture();
 
-  before(async () => {
-    service = await startService();
-    web = await startWebApp(service.origin);
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await web?.stop();
-    await service?.stop();
-  });
-
-  it('the typical request: a chapter card\'s arrow, the list, the playing video and its download', async () => {
-    const { context, page } = await newPhonePage(browser);
-    await page.goto(web.url);
+  it("the typical request: a chapter card's arrow, the list, the playing video and its download", async () => {
+    const { context, page } = await newPhonePage(env.browser);
+    await page.goto(env.web.url);
     await onboarding(page).enter.click();
     const main = mainScreen(page);
     await main.page(0).getByRole('button', { name: 'المتخصصة 1', exact: true }).click();
@@ -132,9 +113,15 @@ describe('the whole app', () => {
     const grid = page.getByTestId('chapter_grid.screen').last();
     await grid.waitFor();
     await screenshot(page, 'chapter-grid');
-    const request = page.waitForRequest((r) => new URL(r.url()).pathname === '/v1/vedios' && r.method() === 'POST');
+    const request = page.waitForRequest(
+      (r) => new URL(r.url()).pathname === '/v1/vedios' && r.method() === 'POST',
+    );
     await grid.getByRole('button', { name: 'فتح باب الاحتمالات', exact: true }).click();
-    assert.deepEqual((await request).postDataJSON(), { kind: 'علمي', chapter: 'الاحتمالات', type: 'video/mp4' });
+    assert.deepEqual((await request).postDataJSON(), {
+      kind: 'علمي',
+      chapter: 'الاحتمالات',
+      type: 'video/mp4',
+    });
     const list = page.getByTestId('video_list.screen').last();
     const first = list.getByTestId('video_card.full');
     await first.waitFor();
@@ -164,9 +151,9 @@ describe('the whole app', () => {
   });
 
   it('a new student: groups, a granted group, watch, download, play offline, delete', async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(env.browser);
     const username = 'طالب_جديد';
-    await newStudent(page, web.url, username, '249911114444', true);
+    await newStudent(page, env.web.url, username, '249911114444', true);
     const main = mainScreen(page);
 
     // The dashboard's six groups.
@@ -174,7 +161,10 @@ describe('the whole app', () => {
     const dashboard = main.page(1);
     const groups = dashboard.getByTestId('dashboard.groups').getByRole('button');
     await dashboard.getByRole('button', { name: GROUP_TITLES[0], exact: true }).waitFor();
-    assert.deepEqual(await groups.evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-label')?.trim())), GROUP_TITLES);
+    assert.deepEqual(
+      await groups.evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-label')?.trim())),
+      GROUP_TITLES,
+    );
     await screenshot(page, 'dashboard');
 
     // Nothing granted yet: the list of the first group is blank.
@@ -191,13 +181,23 @@ describe('the whole app', () => {
 
     // The teacher grants the group from the command line; the list now holds its videos.
     const granted = /granted (\d+) video/.exec(
-      await service.admin('grant', '--user', username, '--booknum', 'الكتاب الأول', '--kind', 'علمي'),
+      await env.service.admin(
+        'grant',
+        '--user',
+        username,
+        '--booknum',
+        'الكتاب الأول',
+        '--kind',
+        'علمي',
+      ),
     );
     assert.ok(granted, 'grant reports a count');
     const count = Number(granted[1]);
     assert.ok(count > 0);
     list = await videosOf(GROUP_TITLES[0]);
-    await eventually(async () => assert.equal(await list.getByRole('button', { name: 'مشاهدة' }).count(), count));
+    await eventually(async () =>
+      assert.equal(await list.getByRole('button', { name: 'مشاهدة' }).count(), count),
+    );
     const subtitles = await list.getByText(/^الكتاب الأول \/ /).allInnerTexts();
     assert.equal(subtitles.length, count);
     await screenshot(page, 'my-videos');
@@ -220,24 +220,26 @@ describe('the whole app', () => {
     const entry = downloads.getByTestId('downloads.entry').filter({ hasText: subName });
     await entry.waitFor();
     await screenshot(page, 'downloads');
-    await service.stop();
+    await env.service.stop();
     try {
       await entry.click();
       await assertPlaying(topVideo(page));
       await screenshot(page, 'file-player');
       await back(page);
-      await downloads.getByRole('button', { name: `حذف ${await entry.getAttribute('aria-label')}` }).click();
+      await downloads
+        .getByRole('button', { name: `حذف ${await entry.getAttribute('aria-label')}` })
+        .click();
       await page.getByRole('button', { name: 'احذف' }).click();
       await downloads.getByText('لايوجد فيديوهات محملة الان').waitFor();
     } finally {
-      await service.restart();
+      await env.service.restart();
     }
     await context.close();
   });
 
   it('logout from the fourth item opens the login screen; a fresh start shows the onboarding again', async () => {
-    const { context, page } = await newPhonePage(browser);
-    await newStudent(page, web.url, 'طالب_الخروج', '249911113333');
+    const { context, page } = await newPhonePage(env.browser);
+    await newStudent(page, env.web.url, 'طالب_الخروج', '249911113333');
     const main = mainScreen(page);
 
     // Beneath "/Subjects" lies the first main screen (the one onboarding opened), as the routes
@@ -246,7 +248,9 @@ describe('the whole app', () => {
     assert.equal(await bars.count(), 2);
     await main.item('تسجيل الخروج').click();
     await loginForm(page).top.waitFor();
-    await eventually(async () => assert.equal(await bars.count(), 1, 'the main screen is replaced, not covered'));
+    await eventually(async () =>
+      assert.equal(await bars.count(), 1, 'the main screen is replaced, not covered'),
+    );
     assert.equal(await page.getByTestId('login.screen').count(), 2); // its page 3, and the new login screen
 
     await page.reload();

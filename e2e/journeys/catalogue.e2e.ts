@@ -1,17 +1,14 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   eventually,
-  launchBrowser,
   newPhonePage,
   type RunningService,
-  type RunningWebApp,
   screenshot,
-  startService,
-  startWebApp,
+  journeyFixture,
 } from '../lib/harness.ts';
 
 const ORDERED = 'تم طلب الكتاب بنجاح';
@@ -98,24 +95,11 @@ async function centreX(locator: ReturnType<Page['getByText']>): Promise<number> 
 // ---- journeys ----
 
 describe('catalogue and orders', () => {
-  let service: RunningService;
-  let web: RunningWebApp;
-  let browser: Browser;
-
-  before(async () => {
-    service = await startService();
-    web = await startWebApp(service.origin);
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await web?.stop();
-    await service?.stop();
-  });
+  const env = journeyFixture();
 
   it('home → "الاساسية" → a chapter: the list holds the service\'s videos, the first card full', async () => {
-    const { context, page } = await newPhonePage(browser);
-    await enterApp(page, web.url);
+    const { context, page } = await newPhonePage(env.browser);
+    await enterApp(page, env.web.url);
     // Right to left: the first tile of a row stands at the right.
     assert.ok(
       (await centreX(home(page).tile('المتخصصة 1'))) >
@@ -139,7 +123,7 @@ describe('catalogue and orders', () => {
     await grid.button('سجل الدخول لتطلب الباب').waitFor();
     await screenshot(page, 'chapter-grid');
 
-    const expected = await chapterVideos(service, 'أدبي', 'التفاضل');
+    const expected = await chapterVideos(env.service, 'أدبي', 'التفاضل');
     assert.ok(expected.length >= 2, 'the demo chapter has several videos');
     await grid.open('باب التفاضل');
     const list = videoList(page);
@@ -175,9 +159,9 @@ describe('catalogue and orders', () => {
   });
 
   it('a logged-in student orders the book and the teacher sees the order', async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(env.browser);
     const username = 'طالب_الكتاب';
-    await logInNewStudent(page, web.url, username, '249911115555');
+    await logInNewStudent(page, env.web.url, username, '249911115555');
     await home(page).tile('الاساسية').click();
     const grid = chapterGrid(page);
     await grid.button('اطلب الكتاب').click();
@@ -190,7 +174,7 @@ describe('catalogue and orders', () => {
     assert.equal(await grid.button('اطلب الكتاب').count(), 0);
     await screenshot(page, 'ordered');
 
-    const orders = await service.admin('list-orders');
+    const orders = await env.service.admin('list-orders');
     const line = orders.split('\n').find((l) => l.includes(username));
     assert.ok(line, `the order is listed:\n${orders}`);
     assert.match(line, /أدبي \/ كتاب الأدبي/);
@@ -198,12 +182,12 @@ describe('catalogue and orders', () => {
   });
 
   it('with the service stopped the order area shows the failure line and no success bar', async () => {
-    const { context, page } = await newPhonePage(browser);
-    await logInNewStudent(page, web.url, 'طالب_بلا_اتصال', '249911116666');
+    const { context, page } = await newPhonePage(env.browser);
+    await logInNewStudent(page, env.web.url, 'طالب_بلا_اتصال', '249911116666');
     await home(page).tile('حصص المراجعة').click();
     const grid = chapterGrid(page);
     await grid.button('اطلب كتابي المتخصصة').waitFor();
-    await service.stop();
+    await env.service.stop();
     try {
       await grid.button('اطلب كتابي المتخصصة').click();
       await page
@@ -216,9 +200,9 @@ describe('catalogue and orders', () => {
       await grid.button('اطلب كتاب الأدبي').waitFor();
       await screenshot(page, 'order-offline');
     } finally {
-      await service.restart();
+      await env.service.restart();
     }
-    const orders = await service.admin('list-orders');
+    const orders = await env.service.admin('list-orders');
     assert.ok(!orders.includes('طالب_بلا_اتصال'), 'no order was stored');
     await context.close();
   });

@@ -1,18 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  eventually,
-  launchBrowser,
-  newPhonePage,
-  type RunningService,
-  type RunningWebApp,
-  screenshot,
-  startService,
-  startWebApp,
-} from '../lib/harness.ts';
+import { eventually, newPhonePage, screenshot, journeyFixture } from '../lib/harness.ts';
 
 // The free lesson of the basic-maths chapter "باب التفاضل" in the demo content.
 const CHAPTER = 'فتح باب التفاضل';
@@ -40,7 +31,12 @@ function player(page: Page) {
     video,
     time: () => video.evaluate((v: HTMLVideoElement) => v.currentTime),
     state: () =>
-      video.evaluate((v: HTMLVideoElement) => ({ paused: v.paused, muted: v.muted, rate: v.playbackRate, src: v.src })),
+      video.evaluate((v: HTMLVideoElement) => ({
+        paused: v.paused,
+        muted: v.muted,
+        rate: v.playbackRate,
+        src: v.src,
+      })),
     /** Shows the controls when they have hidden themselves. */
     async showControls() {
       if (!(await frame.getByTestId('player.controls').isVisible())) {
@@ -54,7 +50,9 @@ function player(page: Page) {
         assert.ok(t > 0.2, `the video has not started (at ${t} s)`);
         return t;
       });
-      await eventually(async () => assert.ok((await this.time()) > start + 0.5, 'the video time does not advance'));
+      await eventually(async () =>
+        assert.ok((await this.time()) > start + 0.5, 'the video time does not advance'),
+      );
     },
   };
 }
@@ -66,7 +64,8 @@ function storedNames(page: Page, folder: string) {
     try {
       const dir = await root.getDirectoryHandle(name);
       const names: string[] = [];
-      for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key);
+      for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
+        names.push(key);
       return names;
     } catch {
       return null;
@@ -75,24 +74,11 @@ function storedNames(page: Page, folder: string) {
 }
 
 describe('playback and downloads', () => {
-  let service: RunningService;
-  let web: RunningWebApp;
-  let browser: Browser;
-
-  before(async () => {
-    service = await startService();
-    web = await startWebApp(service.origin);
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await web?.stop();
-    await service?.stop();
-  });
+  const env = journeyFixture();
 
   it('streams the free lesson, with working controls, and stops when the player is left', async () => {
-    const { context, page } = await newPhonePage(browser);
-    await openChapter(page, web.url);
+    const { context, page } = await newPhonePage(env.browser);
+    await openChapter(page, env.web.url);
     await page.getByRole('button', { name: 'مشاهدة' }).click();
     const p = player(page);
     await page.getByText(SUB_NAME, { exact: true }).last().waitFor();
@@ -101,9 +87,15 @@ describe('playback and downloads', () => {
 
     // The frame is 4:3 and fills the width; the picture covers it.
     const box = await p.frame.boundingBox();
-    assert.ok(box && Math.abs(box.width / box.height - 4 / 3) < 0.02, `frame ${JSON.stringify(box)}`);
+    assert.ok(
+      box && Math.abs(box.width / box.height - 4 / 3) < 0.02,
+      `frame ${JSON.stringify(box)}`,
+    );
     const videoBox = await p.video.boundingBox();
-    assert.deepEqual(videoBox && [Math.round(videoBox.width), Math.round(videoBox.height)], [Math.round(box.width), Math.round(box.height)]);
+    assert.deepEqual(videoBox && [Math.round(videoBox.width), Math.round(videoBox.height)], [
+      Math.round(box.width),
+      Math.round(box.height),
+    ]);
     assert.equal(await p.video.evaluate((v) => getComputedStyle(v).objectFit), 'cover');
     // Time runs left to right inside the right-to-left page: play/pause sits left of full screen.
     await p.showControls();
@@ -117,11 +109,19 @@ describe('playback and downloads', () => {
     await p.frame.getByRole('button', { name: 'سرعة التشغيل' }).click();
     await p.showControls();
     await p.frame.getByRole('button', { name: 'إيقاف مؤقت' }).last().click();
-    await eventually(async () => assert.deepEqual((({ paused, muted, rate }) => ({ paused, muted, rate }))(await p.state()), { paused: true, muted: true, rate: 1.25 }));
+    await eventually(async () =>
+      assert.deepEqual((({ paused, muted, rate }) => ({ paused, muted, rate }))(await p.state()), {
+        paused: true,
+        muted: true,
+        rate: 1.25,
+      }),
+    );
 
     // Double tap on the right half: ten seconds forward.
     const before = await p.time();
-    await p.frame.getByTestId('player.tap_area').dblclick({ position: { x: box.width * 0.75, y: box.height / 2 } });
+    await p.frame
+      .getByTestId('player.tap_area')
+      .dblclick({ position: { x: box.width * 0.75, y: box.height / 2 } });
     await eventually(async () => assert.ok((await p.time()) >= before + 9, 'no jump forward'));
 
     await page.getByRole('button', { name: 'رجوع' }).last().click();
@@ -130,8 +130,8 @@ describe('playback and downloads', () => {
   });
 
   it('downloads the lesson with progress, lists it, plays it with the service stopped, and deletes it', async () => {
-    const { context, page } = await newPhonePage(browser);
-    await openChapter(page, web.url);
+    const { context, page } = await newPhonePage(env.browser);
+    await openChapter(page, env.web.url);
     // A slow line, so that the progress can be seen.
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -147,21 +147,26 @@ describe('playback and downloads', () => {
       for (const text of await page.getByText(/^downloading: /).allInnerTexts()) seen.add(text);
       assert.ok(await page.getByText('تم التحميل', { exact: true }).isVisible());
     }, 60_000);
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
     assert.ok(seen.size > 0, 'no progress was shown');
     for (const text of seen) assert.match(text, /^downloading: \d{1,3}\.\d{2}%$/);
     assert.deepEqual(await storedNames(page, 'Tvl'), [FILE_NAME]);
     assert.deepEqual(await storedNames(page, '.Tvl-partial'), []);
 
     // The app opened again: its main screen, then the downloads page.
-    await page.goto(web.url);
+    await page.goto(env.web.url);
     await page.getByRole('button', { name: 'الدخول الى التطبيق مباشرة!' }).click();
     await page.getByTestId('navbar.bar').last().getByRole('tab', { name: 'التنزيلات' }).click();
     const library = page.getByTestId('downloads').last();
     await library.getByRole('button', { name: FILE_NAME, exact: true }).waitFor();
     await screenshot(page, 'playback-downloads');
 
-    await service.stop();
+    await env.service.stop();
     await library.getByRole('button', { name: FILE_NAME, exact: true }).click();
     await page.getByText(FILE_NAME, { exact: true }).last().waitFor();
     const p = player(page);
@@ -171,7 +176,14 @@ describe('playback and downloads', () => {
     await page.getByRole('button', { name: 'رجوع' }).last().click();
     await eventually(async () => assert.equal(await page.locator('video').count(), 0));
     // The object URL was let go with the player.
-    const stillReadable = await page.evaluate((u) => fetch(u).then(() => true, () => false), src);
+    const stillReadable = await page.evaluate(
+      (u) =>
+        fetch(u).then(
+          () => true,
+          () => false,
+        ),
+      src,
+    );
     assert.equal(stillReadable, false);
 
     await library.getByRole('button', { name: `حذف ${FILE_NAME}` }).click();
@@ -180,6 +192,6 @@ describe('playback and downloads', () => {
     await library.getByText(EMPTY).waitFor();
     assert.deepEqual(await storedNames(page, 'Tvl'), []);
     await context.close();
-    await service.restart();
+    await env.service.restart();
   });
 });

@@ -1,16 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  launchBrowser,
-  newPhonePage,
-  type RunningService,
-  type RunningWebApp,
-  startService,
-  startWebApp,
-} from '../lib/harness.ts';
+import { newPhonePage, journeyFixture } from '../lib/harness.ts';
 
 const ONBOARDING_TITLE = 'مرحبا في منصة الأستاذ تارفيل 😊';
 
@@ -44,24 +37,11 @@ async function rawStorage(page: Page): Promise<string> {
 }
 
 describe('start-up', () => {
-  let service: RunningService;
-  let web: RunningWebApp;
-  let browser: Browser;
-
-  before(async () => {
-    service = await startService();
-    web = await startWebApp(service.origin);
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await web?.stop();
-    await service?.stop();
-  });
+  const env = journeyFixture();
 
   it('opens the onboarding pages with no saved details, and the main screen once details are saved', async () => {
-    const { context, page } = await newPhonePage(browser);
-    await page.goto(web.url);
+    const { context, page } = await newPhonePage(env.browser);
+    await page.goto(env.web.url);
     await page.getByText(ONBOARDING_TITLE).first().waitFor();
 
     // Into the app, to the login page, register, then log in.
@@ -87,11 +67,12 @@ describe('start-up', () => {
 
     // What the profile keeps is sealed: neither the token nor the account is readable there.
     const raw = await rawStorage(page);
-    for (const secret of [token, username, phone]) assert.ok(!raw.includes(secret), `found ${secret} in storage`);
+    for (const secret of [token, username, phone])
+      assert.ok(!raw.includes(secret), `found ${secret} in storage`);
     assert.match(raw, /key extractable=false/);
 
     // A new start with the saved details opens the main screen directly.
-    await page.goto(web.url);
+    await page.goto(env.web.url);
     await page.getByText('تسجيل الخروج').waitFor();
     assert.equal(await page.getByText(ONBOARDING_TITLE).count(), 0);
     await context.close();

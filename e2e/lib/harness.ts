@@ -6,6 +6,8 @@ import { extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import { after, before } from 'node:test';
+
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
 export const REPO = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -34,7 +36,10 @@ export type RunningService = {
 
 function waitForListening(child: ChildProcess, logs: string[]): Promise<string> {
   return new Promise((resolvePromise, reject) => {
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${logs.join('')}`)), 30_000);
+    const timer = setTimeout(
+      () => reject(new Error(`service did not start:\n${logs.join('')}`)),
+      30_000,
+    );
     const onData = (chunk: Buffer) => {
       const text = chunk.toString();
       logs.push(text);
@@ -107,7 +112,9 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
         cli.stdout.on('data', (c: Buffer) => (out += c.toString()));
         cli.stderr.on('data', (c: Buffer) => (out += c.toString()));
         cli.once('exit', (code) =>
-          code === 0 ? resolvePromise(out) : reject(new Error(`admin ${args.join(' ')} → ${code}\n${out}`)),
+          code === 0
+            ? resolvePromise(out)
+            : reject(new Error(`admin ${args.join(' ')} → ${code}\n${out}`)),
         );
       });
     },
@@ -175,7 +182,8 @@ export function findChromium(): string | null {
 
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();
-  if (!executablePath) throw new Error('no Chromium found: install Debian chromium or set CHROMIUM_PATH');
+  if (!executablePath)
+    throw new Error('no Chromium found: install Debian chromium or set CHROMIUM_PATH');
   return chromium.launch({
     executablePath,
     headless: true,
@@ -194,7 +202,9 @@ export async function launchBrowser(): Promise<Browser> {
 export const PHONE = { width: 360, height: 690 };
 
 /** A fresh browser profile (empty storage) with a phone-sized window. */
-export async function newPhonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+export async function newPhonePage(
+  browser: Browser,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: PHONE, locale: 'ar' });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
@@ -221,4 +231,29 @@ export async function eventually<T>(check: () => Promise<T>, ms = 15_000): Promi
 
 export async function removeDir(dir: string): Promise<void> {
   await rm(dir, { recursive: true, force: true });
+}
+
+export type JourneyFixture = {
+  readonly service: RunningService;
+  readonly web: RunningWebApp;
+  readonly browser: Browser;
+};
+
+/**
+ * For one group of journeys: a fresh service with an empty database, the web build pointed at it,
+ * and a browser; all stopped when the group ends.
+ */
+export function journeyFixture(): JourneyFixture {
+  const fixture = {} as { service: RunningService; web: RunningWebApp; browser: Browser };
+  before(async () => {
+    fixture.service = await startService();
+    fixture.web = await startWebApp(fixture.service.origin);
+    fixture.browser = await launchBrowser();
+  });
+  after(async () => {
+    await fixture.browser?.close();
+    await fixture.web?.stop();
+    await fixture.service?.stop();
+  });
+  return fixture;
 }
