@@ -32,6 +32,29 @@ export function logDeviceId(id: string): void {
   if (__DEV__) console.log('device id', id);
 }
 
+/**
+ * The device identifier for a login or registration, or null once the student has been told it
+ * could not be read (the overlay is taken down first, so the screen never waits forever).
+ */
+export async function deviceIdOrAlert(
+  mounted: { current: boolean },
+  setBusy: (busy: boolean) => void,
+): Promise<string | null> {
+  let id: string;
+  try {
+    id = await _getId();
+  } catch (e) {
+    console.log('device id unavailable', e);
+    if (mounted.current) {
+      setBusy(false);
+      showSimpleAlert(DEVICE_ID_UNAVAILABLE);
+    }
+    return null;
+  }
+  logDeviceId(id);
+  return id;
+}
+
 /** False once the screen has gone, so that a late answer changes nothing. */
 export function useMountedRef() {
   const mounted = useRef(true);
@@ -69,17 +92,8 @@ export function LoginPage() {
   const submit = async () => {
     if (!validateAndSave()) return;
     setIsAsyncCall(true);
-    let id: string;
-    try {
-      id = await _getId();
-    } catch (e) {
-      console.log('device id unavailable', e);
-      if (!mounted.current) return;
-      setIsAsyncCall(false);
-      showSimpleAlert(DEVICE_ID_UNAVAILABLE);
-      return;
-    }
-    logDeviceId(id);
+    const id = await deviceIdOrAlert(mounted, setIsAsyncCall);
+    if (id === null) return;
     const outcome = await APISERVICE_Auth.Login(
       new Login_Model(saved.current.username, saved.current.phoneNum, id),
     );

@@ -15,10 +15,8 @@ import { SubmitButton } from '../ui/SubmitButton';
 import { Text } from '../ui/Text';
 import {
   DARK_GREY,
-  DEVICE_ID_UNAVAILABLE,
   HeaderBand,
-  _getId,
-  logDeviceId,
+  deviceIdOrAlert,
   styles as loginStyles,
   useMountedRef,
 } from './login';
@@ -37,17 +35,8 @@ export function Register() {
   const submit = async () => {
     if (!form.validateAndSave()) return;
     setIsAsyncCall(true);
-    let id: string;
-    try {
-      id = await _getId();
-    } catch (e) {
-      console.log('device id unavailable', e);
-      if (!mounted.current) return;
-      setIsAsyncCall(false);
-      showSimpleAlert(DEVICE_ID_UNAVAILABLE);
-      return;
-    }
-    logDeviceId(id);
+    const id = await deviceIdOrAlert(mounted, setIsAsyncCall);
+    if (id === null) return;
     const { username, phoneNum, confirmPhon } = saved.current;
     // The confirmation is sent as typed; the service compares the two.
     const outcome = await APISERVICE_Auth.Register(
