@@ -14,8 +14,15 @@ export default {
     const size = (b) => (b >= 1024 * 1024 ? fmt.mib(b) : fmt.kib(b));
     return [
       figure('Android bundle (Hermes bytecode)', ours.bundle, base.bundle, size, 'lower', 1.6),
-      figure('Android export, bundle + assets', ours.bundle + ours.assets, base.bundle + base.assets, size, 'lower', 1.6,
-        `assets: ours ${ours.assetCount} files, ${size(ours.assets)}; blank ${base.assetCount} files, ${size(base.assets)}`),
+      figure(
+        'Android export, bundle + assets',
+        ours.bundle + ours.assets,
+        base.bundle + base.assets,
+        size,
+        'lower',
+        1.6,
+        `assets: ours ${ours.assetCount} files, ${size(ours.assets)}; blank ${base.assetCount} files, ${size(base.assets)}`,
+      ),
     ];
   },
 };

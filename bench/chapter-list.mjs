@@ -12,7 +12,12 @@ const SECONDS = 8;
 
 async function measure(wrkPath, url, body) {
   await wrk(wrkPath, url, { connections: CONNECTIONS, seconds: 2, mode: 'post', body });
-  const r = await wrk(wrkPath, url, { connections: CONNECTIONS, seconds: SECONDS, mode: 'post', body });
+  const r = await wrk(wrkPath, url, {
+    connections: CONNECTIONS,
+    seconds: SECONDS,
+    mode: 'post',
+    body,
+  });
   if (r.errors > 0) throw new Error(`${JSON.stringify(r.errorDetail)} errors`);
   return r;
 }
@@ -29,10 +34,15 @@ export default {
     try {
       body = JSON.stringify({ ...service.seed.chapters.list, type: 'video/mp4' });
       const url = `${service.url}/v1/vedios`;
-      const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body,
+      });
       const text = await res.text();
       const n = JSON.parse(text).data?.length;
-      if (res.status !== 200 || n !== 20) throw new Error(`the chapter list answered ${res.status} with ${n} records`);
+      if (res.status !== 200 || n !== 20)
+        throw new Error(`the chapter list answered ${res.status} with ${n} records`);
       replyFile = join(outDir, 'chapter-list-reply.json');
       writeFileSync(replyFile, text);
       log('chapter-list: service');
@@ -40,7 +50,11 @@ export default {
     } finally {
       await service.stop();
     }
-    const bare = startProcess(process.execPath, [join(benchDir, 'baselines', 'bare-fastify.mjs'), replyFile], { name: 'bare-fastify' });
+    const bare = startProcess(
+      process.execPath,
+      [join(benchDir, 'baselines', 'bare-fastify.mjs'), replyFile],
+      { name: 'bare-fastify' },
+    );
     let base;
     try {
       const m = await bare.waitFor(/^listening (http:\/\/127\.0\.0\.1:\d+)$/m);
@@ -50,8 +64,15 @@ export default {
       await bare.stop();
     }
     return [
-      figure('chapter list, 20 records: requests/s', ours.reqPerSec, base.reqPerSec, fmt.rps, 'higher', 0.7,
-        `${CONNECTIONS} connections; p99 ours ${fmt.ms(ours.p99)}, bare ${fmt.ms(base.p99)}`),
+      figure(
+        'chapter list, 20 records: requests/s',
+        ours.reqPerSec,
+        base.reqPerSec,
+        fmt.rps,
+        'higher',
+        0.7,
+        `${CONNECTIONS} connections; p99 ours ${fmt.ms(ours.p99)}, bare ${fmt.ms(base.p99)}`,
+      ),
     ];
   },
 };

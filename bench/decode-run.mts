@@ -39,7 +39,10 @@ function median(xs: number[]): number {
 }
 
 const out: Record<string, { ours: number; baseline: number; bytes: number }> = {};
-for (const [name, fractional] of [['integers', false], ['fractional', true]] as const) {
+for (const [name, fractional] of [
+  ['integers', false],
+  ['fractional', true],
+] as const) {
   const text = listText(fractional);
   const check = videoResponseJson(text);
   if (check.data.length !== RECORDS) throw new Error('decoded the wrong number of records');

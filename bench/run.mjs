@@ -54,7 +54,10 @@ for (const m of modules) {
     const tools = ensureTools(m.tools ?? [], log);
     let timer;
     const limit = new Promise((_, rej) => {
-      timer = setTimeout(() => rej(new Error(`ran past ${FIGURE_LIMIT_MS / 60000} minutes`)), FIGURE_LIMIT_MS);
+      timer = setTimeout(
+        () => rej(new Error(`ran past ${FIGURE_LIMIT_MS / 60000} minutes`)),
+        FIGURE_LIMIT_MS,
+      );
     });
     try {
       rows.push(...(await Promise.race([m.run({ tools, nodeArgs, profileDir }), limit])));
@@ -64,7 +67,9 @@ for (const m of modules) {
   } catch (e) {
     // Whatever the figure left running goes; the next figure starts clean.
     stopAll();
-    rows.push(missing(m.title, e instanceof Error ? e.message.split('\n')[0].slice(0, 300) : String(e)));
+    rows.push(
+      missing(m.title, e instanceof Error ? e.message.split('\n')[0].slice(0, 300) : String(e)),
+    );
   }
   log(`${m.id}: ${((Date.now() - t0) / 1000).toFixed(0)} s`);
 }
@@ -74,9 +79,15 @@ rmSync(join(outDir, 'service'), { recursive: true, force: true });
 
 const table = render(rows);
 process.stdout.write('\n' + table);
-log(`done in ${((Date.now() - started) / 1000).toFixed(0)} s${profile ? `; profiles in ${profileDir}` : ''}`);
+log(
+  `done in ${((Date.now() - started) / 1000).toFixed(0)} s${profile ? `; profiles in ${profileDir}` : ''}`,
+);
 writeFileSync(join(outDir, 'results.md'), table);
 writeFileSync(
   join(outDir, 'results.json'),
-  JSON.stringify({ at: new Date().toISOString(), rows: rows.map(({ raw, ...r }) => ({ ...r, raw })) }, null, 2) + '\n',
+  JSON.stringify(
+    { at: new Date().toISOString(), rows: rows.map(({ raw, ...r }) => ({ ...r, raw })) },
+    null,
+    2,
+  ) + '\n',
 );

@@ -53,7 +53,10 @@ export default {
     for (const kind of ['fast', 'slow']) {
       const service = await startService(`memory-${kind}`, { nodeArgs });
       try {
-        const url = streamUrl(service.url, await freeLessonLink(service.url, service.seed.chapters.big));
+        const url = streamUrl(
+          service.url,
+          await freeLessonLink(service.url, service.seed.chapters.big),
+        );
         // At rest: after start-up and a first small request, so that lazily loaded code is in.
         await fetch(url, { headers: { range: 'bytes=0-1023' } }).then((r) => r.arrayBuffer());
         const rest = await atRest(service.pid);
@@ -61,12 +64,23 @@ export default {
         let note = '';
         const peak = await peakWhile(service.pid, async () => {
           if (kind === 'fast') {
-            const r = await wrk(tools.wrk, url, { connections: CLIENTS, threads: 4, seconds: SECONDS, timeoutSeconds: 60 });
+            const r = await wrk(tools.wrk, url, {
+              connections: CLIENTS,
+              threads: 4,
+              seconds: SECONDS,
+              timeoutSeconds: 60,
+            });
             note = `wrk, ${fmt.mibps(r.bytesPerSec)} in all`;
           } else {
             const { stdout } = await run(
               process.execPath,
-              [join(benchDir, 'lib', 'slow-clients.mjs'), url, String(CLIENTS), String(SLOW_RATE), String(SECONDS)],
+              [
+                join(benchDir, 'lib', 'slow-clients.mjs'),
+                url,
+                String(CLIENTS),
+                String(SLOW_RATE),
+                String(SECONDS),
+              ],
               { name: 'slow-clients', timeoutMs: (SECONDS + 30) * 1000 },
             );
             const { received } = JSON.parse(stdout.trim().split('\n').pop());
@@ -75,8 +89,15 @@ export default {
           }
         });
         rows.push(
-          growth(`service memory, ${CLIENTS} ${kind} clients streaming 1 GiB`, peak, rest, fmt.mib, 64 * MiB, '64 MiB',
-            `peak resident size against the size at rest; ${note}`),
+          growth(
+            `service memory, ${CLIENTS} ${kind} clients streaming 1 GiB`,
+            peak,
+            rest,
+            fmt.mib,
+            64 * MiB,
+            '64 MiB',
+            `peak resident size against the size at rest; ${note}`,
+          ),
         );
       } finally {
         await service.stop();

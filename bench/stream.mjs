@@ -3,7 +3,14 @@
 // connections, and whole-file GETs of a 200 MiB file.
 import { startNginx } from './baselines/nginx.mjs';
 import { fmt, log, MiB } from './lib/common.mjs';
-import { BIG_SIZE, freeLessonLink, mediaFileOfSize, MEDIUM_SIZE, startService, streamUrl } from './lib/service.mjs';
+import {
+  BIG_SIZE,
+  freeLessonLink,
+  mediaFileOfSize,
+  MEDIUM_SIZE,
+  startService,
+  streamUrl,
+} from './lib/service.mjs';
 import { figure } from './lib/table.mjs';
 import { wrk } from './lib/wrk.mjs';
 
@@ -13,7 +20,13 @@ const SECONDS = 8;
 
 async function measure(wrkPath, urls) {
   // Warm-up: the file into the page cache, the JIT on its hot paths.
-  await wrk(wrkPath, urls.big, { connections: RANGE_CONNECTIONS, seconds: 2, mode: 'ranges', fileSize: BIG_SIZE, span: MiB });
+  await wrk(wrkPath, urls.big, {
+    connections: RANGE_CONNECTIONS,
+    seconds: 2,
+    mode: 'ranges',
+    fileSize: BIG_SIZE,
+    span: MiB,
+  });
   const ranges = await wrk(wrkPath, urls.big, {
     connections: RANGE_CONNECTIONS,
     seconds: SECONDS,
@@ -21,8 +34,15 @@ async function measure(wrkPath, urls) {
     fileSize: BIG_SIZE,
     span: MiB,
   });
-  const whole = await wrk(wrkPath, urls.medium, { connections: WHOLE_CONNECTIONS, seconds: SECONDS, timeoutSeconds: 30 });
-  for (const [what, r] of [['ranges', ranges], ['whole', whole]]) {
+  const whole = await wrk(wrkPath, urls.medium, {
+    connections: WHOLE_CONNECTIONS,
+    seconds: SECONDS,
+    timeoutSeconds: 30,
+  });
+  for (const [what, r] of [
+    ['ranges', ranges],
+    ['whole', whole],
+  ]) {
     if (r.errors > 0) throw new Error(`${what}: ${JSON.stringify(r.errorDetail)} errors`);
   }
   return { ranges, whole };
@@ -61,12 +81,40 @@ export default {
     }
     const detail = (r) => `${fmt.rps(r.reqPerSec)}, p50 ${fmt.ms(r.p50)}`;
     return [
-      figure(`stream, 1 MiB ranges ×${RANGE_CONNECTIONS}: throughput`, ours.ranges.bytesPerSec, nginx.ranges.bytesPerSec, fmt.mibps, 'higher', 0.9,
-        `ours ${detail(ours.ranges)}; nginx ${detail(nginx.ranges)}`),
-      figure(`stream, 1 MiB ranges ×${RANGE_CONNECTIONS}: p99 latency`, ours.ranges.p99, nginx.ranges.p99, fmt.ms, 'lower', 1.2),
-      figure(`stream, whole 200 MiB file ×${WHOLE_CONNECTIONS}: throughput`, ours.whole.bytesPerSec, nginx.whole.bytesPerSec, fmt.mibps, 'higher', 0.9,
-        `ours ${ours.whole.requests} files, nginx ${nginx.whole.requests} files in ${SECONDS} s`),
-      figure(`stream, whole 200 MiB file ×${WHOLE_CONNECTIONS}: p99 latency`, ours.whole.p99, nginx.whole.p99, fmt.ms, 'lower', 1.2),
+      figure(
+        `stream, 1 MiB ranges ×${RANGE_CONNECTIONS}: throughput`,
+        ours.ranges.bytesPerSec,
+        nginx.ranges.bytesPerSec,
+        fmt.mibps,
+        'higher',
+        0.9,
+        `ours ${detail(ours.ranges)}; nginx ${detail(nginx.ranges)}`,
+      ),
+      figure(
+        `stream, 1 MiB ranges ×${RANGE_CONNECTIONS}: p99 latency`,
+        ours.ranges.p99,
+        nginx.ranges.p99,
+        fmt.ms,
+        'lower',
+        1.2,
+      ),
+      figure(
+        `stream, whole 200 MiB file ×${WHOLE_CONNECTIONS}: throughput`,
+        ours.whole.bytesPerSec,
+        nginx.whole.bytesPerSec,
+        fmt.mibps,
+        'higher',
+        0.9,
+        `ours ${ours.whole.requests} files, nginx ${nginx.whole.requests} files in ${SECONDS} s`,
+      ),
+      figure(
+        `stream, whole 200 MiB file ×${WHOLE_CONNECTIONS}: p99 latency`,
+        ours.whole.p99,
+        nginx.whole.p99,
+        fmt.ms,
+        'lower',
+        1.2,
+      ),
     ];
   },
 };

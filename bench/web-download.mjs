@@ -5,7 +5,17 @@ import { build } from 'esbuild';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { benchDir, ensureDir, findChromium, fmt, freePort, log, median, MiB, outDir } from './lib/common.mjs';
+import {
+  benchDir,
+  ensureDir,
+  findChromium,
+  fmt,
+  freePort,
+  log,
+  median,
+  MiB,
+  outDir,
+} from './lib/common.mjs';
 import { freeLessonLink, MEDIUM_SIZE, startService, streamUrl } from './lib/service.mjs';
 import { serveDir } from './lib/static-server.mjs';
 import { figure, growth } from './lib/table.mjs';
@@ -70,11 +80,15 @@ export default {
   title: 'web download of a 200 MiB video',
   async run({ nodeArgs }) {
     const chromiumPath = findChromium();
-    if (!chromiumPath) throw new Error('no Chromium (apt-get install chromium, or set CHROMIUM_PATH)');
+    if (!chromiumPath)
+      throw new Error('no Chromium (apt-get install chromium, or set CHROMIUM_PATH)');
     const pagePort = await freePort();
     const pageOrigin = `http://127.0.0.1:${pagePort}`;
     // The page is on another origin than the service, as the web build is: the service allows it.
-    const service = await startService('web-download', { nodeArgs, env: { CORS_ORIGINS: pageOrigin } });
+    const service = await startService('web-download', {
+      nodeArgs,
+      env: { CORS_ORIGINS: pageOrigin },
+    });
     const dir = ensureDir(join(outDir, 'download-page'));
     let page;
     let browser;
@@ -101,27 +115,52 @@ export default {
               ? tab.evaluate((l) => window.benchOurs(l), link)
               : tab.evaluate((u) => window.benchBare(u), streamUrl(service.url, link)),
           );
-          if (r.bytes !== MEDIUM_SIZE) throw new Error(`${side}: ${r.bytes} bytes stored, not ${MEDIUM_SIZE}`);
+          if (r.bytes !== MEDIUM_SIZE)
+            throw new Error(`${side}: ${r.bytes} bytes stored, not ${MEDIUM_SIZE}`);
           results[side].push(r);
-          log(`web-download: ${side} ${(r.bytes / MiB / (r.ms / 1000)).toFixed(0)} MiB/s, heap +${fmt.mib(r.heap[1] - r.heap[0])}, with buffers +${fmt.mib(r.buffers[1] - r.buffers[0])}`);
+          log(
+            `web-download: ${side} ${(r.bytes / MiB / (r.ms / 1000)).toFixed(0)} MiB/s, heap +${fmt.mib(r.heap[1] - r.heap[0])}, with buffers +${fmt.mib(r.buffers[1] - r.buffers[0])}`,
+          );
           await context.close();
         }
       }
       const speed = (rs) => median(rs.map((r) => r.bytes / (r.ms / 1000)));
       // The run whose peak rose most over its start.
-      const worst = (rs, key) => rs.map((r) => r[key]).reduce((a, b) => (b[1] - b[0] > a[1] - a[0] ? b : a));
+      const worst = (rs, key) =>
+        rs.map((r) => r[key]).reduce((a, b) => (b[1] - b[0] > a[1] - a[0] ? b : a));
       const grew = (pair) => fmt.mib(pair[1] - pair[0]);
       const oursHeap = worst(results.ours, 'heap');
       const oursBuffers = worst(results.ours, 'buffers');
       const oursSpeed = speed(results.ours);
       const bareSpeed = speed(results.bare);
       return [
-        figure('web download, 200 MiB into OPFS: throughput', oursSpeed, bareSpeed, fmt.mibps, 'higher', 0.8,
-          `median of ${RUNS} runs each; ours wrote ${results.ours[0].texts} progress texts, the last "${results.ours[0].last}"`),
-        growth('web download, 200 MiB into OPFS: JS heap, peak vs before', oursHeap[1], oursHeap[0], fmt.mib, 16 * MiB, '16 MiB',
-          `V8 heap (DevTools usedSize), the run of ${RUNS} that grew most, from the collected heap before it; bare fetch +${grew(worst(results.bare, 'heap'))}`),
-        growth('web download, 200 MiB into OPFS: heap + array buffers', oursBuffers[1], oursBuffers[0], fmt.mib, 16 * MiB, '16 MiB',
-          `adds the chunks' backing stores (garbage until the next collection); bare fetch +${grew(worst(results.bare, 'buffers'))}`),
+        figure(
+          'web download, 200 MiB into OPFS: throughput',
+          oursSpeed,
+          bareSpeed,
+          fmt.mibps,
+          'higher',
+          0.8,
+          `median of ${RUNS} runs each; ours wrote ${results.ours[0].texts} progress texts, the last "${results.ours[0].last}"`,
+        ),
+        growth(
+          'web download, 200 MiB into OPFS: JS heap, peak vs before',
+          oursHeap[1],
+          oursHeap[0],
+          fmt.mib,
+          16 * MiB,
+          '16 MiB',
+          `V8 heap (DevTools usedSize), the run of ${RUNS} that grew most, from the collected heap before it; bare fetch +${grew(worst(results.bare, 'heap'))}`,
+        ),
+        growth(
+          'web download, 200 MiB into OPFS: heap + array buffers',
+          oursBuffers[1],
+          oursBuffers[0],
+          fmt.mib,
+          16 * MiB,
+          '16 MiB',
+          `adds the chunks' backing stores (garbage until the next collection); bare fetch +${grew(worst(results.bare, 'buffers'))}`,
+        ),
       ];
     } finally {
       await browser?.close();

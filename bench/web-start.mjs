@@ -38,6 +38,11 @@ async function coldStart(browser, url, marker, cpuSlowdown) {
     await page.addInitScript(watchForMarker, marker);
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(() => window.__firstScreen !== null, null, { timeout: 60_000 });
+    await page.waitForFunction(
+      () => performance.getEntriesByName('first-contentful-paint').length > 0,
+      null,
+      { timeout: 10_000 },
+    );
     const [firstScreen, fcp] = await page.evaluate(() => [
       window.__firstScreen,
       performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
@@ -53,7 +58,8 @@ export default {
   title: 'web cold start to first screen',
   async run() {
     const chromiumPath = findChromium();
-    if (!chromiumPath) throw new Error('no Chromium (apt-get install chromium, or set CHROMIUM_PATH)');
+    if (!chromiumPath)
+      throw new Error('no Chromium (apt-get install chromium, or set CHROMIUM_PATH)');
     const { app, blank } = await exportBoth();
     const servers = { app: await serveDir(app), blank: await serveDir(blank) };
     const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--no-sandbox'] });
@@ -64,7 +70,8 @@ export default {
         const fcps = { app: [], blank: [] };
         const failed = new Set();
         // One warm-up each (the browser's own start-up), then alternating cold runs.
-        for (const side of ['app', 'blank']) await coldStart(browser, servers[side].url + '/', MARKERS[side], slowdown);
+        for (const side of ['app', 'blank'])
+          await coldStart(browser, servers[side].url + '/', MARKERS[side], slowdown);
         for (let i = 0; i < RUNS; i++) {
           for (const side of i % 2 === 0 ? ['app', 'blank'] : ['blank', 'app']) {
             const r = await coldStart(browser, servers[side].url + '/', MARKERS[side], slowdown);
@@ -73,15 +80,24 @@ export default {
             if (side === 'app') r.failed.forEach((u) => failed.add(new URL(u).pathname));
           }
         }
-        log(`web-start ×${slowdown}: app ${times.app.map((t) => t.toFixed(0)).join(' ')}; blank ${times.blank.map((t) => t.toFixed(0)).join(' ')}`);
+        log(
+          `web-start ×${slowdown}: app ${times.app.map((t) => t.toFixed(0)).join(' ')}; blank ${times.blank.map((t) => t.toFixed(0)).join(' ')}`,
+        );
         const label = slowdown === 1 ? '' : `, CPU ${slowdown}× slower`;
         rows.push(
-          figure(`web cold start to first screen${label}`, median(times.app), median(times.blank), fmt.ms, 'lower', 1.3,
+          figure(
+            `web cold start to first screen${label}`,
+            median(times.app),
+            median(times.blank),
+            fmt.ms,
+            'lower',
+            1.3,
             `median of ${RUNS}; first contentful paint ours ${fmt.ms(median(fcps.app))}, blank ${fmt.ms(median(fcps.blank))}` +
               (slowdown === 1
                 ? `; JS ours ${fmt.kib(webJsSize(app))}, blank ${fmt.kib(webJsSize(blank))}`
                 : '') +
-              (failed.size ? `; failed requests: ${[...failed].join(', ')}` : '')),
+              (failed.size ? `; failed requests: ${[...failed].join(', ')}` : ''),
+          ),
         );
       }
       return rows;

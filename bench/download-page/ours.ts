@@ -5,7 +5,10 @@
 import { downloadVideoFile } from '../../app/src/components/videoDownload';
 import * as documents from '../../app/src/platform/documents';
 
-export async function runOurs(link: string, subName: string): Promise<{ bytes: number; texts: number; last: string }> {
+export async function runOurs(
+  link: string,
+  subName: string,
+): Promise<{ bytes: number; texts: number; last: string }> {
   const directory = await documents.documentsDirectory();
   let texts = 0;
   let last = '';

@@ -6,7 +6,10 @@ import { runOurs } from './ours';
 async function clearStorage(): Promise<void> {
   const root = await navigator.storage.getDirectory();
   const names: string[] = [];
-  for await (const [name] of (root as unknown as { entries(): AsyncIterable<[string, unknown]> }).entries()) names.push(name);
+  for await (const [name] of (
+    root as unknown as { entries(): AsyncIterable<[string, unknown]> }
+  ).entries())
+    names.push(name);
   for (const name of names) await root.removeEntry(name, { recursive: true });
 }
 

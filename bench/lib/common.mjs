@@ -1,7 +1,7 @@
 // Shared helpers of the benchmarks: paths, child processes, ports, statistics, formatting.
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -80,8 +80,20 @@ export function startProcess(cmd, args, { cwd = repoDir, env = process.env, name
   const keep = (acc, chunk) => (acc.length < 4 * MiB ? acc + chunk : acc);
   child.stdout.setEncoding('utf8');
   child.stderr.setEncoding('utf8');
-  child.stdout.on('data', (c) => (stdout = keep(stdout, c)));
-  child.stderr.on('data', (c) => (stderr = keep(stderr, c)));
+  const outLog = createWriteStream(outFile);
+  const errLog = createWriteStream(errFile);
+  child.stdout.on('data', (c) => {
+    stdout = keep(stdout, c);
+    outLog.write(c);
+  });
+  child.stderr.on('data', (c) => {
+    stderr = keep(stderr, c);
+    errLog.write(c);
+  });
+  child.on('exit', () => {
+    outLog.end();
+    errLog.end();
+  });
   return {
     child,
     pid: child.pid,
@@ -99,10 +111,14 @@ export function startProcess(cmd, args, { cwd = repoDir, env = process.env, name
         const m = pattern.exec(stdout);
         if (m) return m;
         if (child.exitCode !== null || child.signalCode !== null) {
-          throw new Error(`${name} exited (${child.exitCode ?? child.signalCode}): ${tail(stderr || stdout)}`);
+          throw new Error(
+            `${name} exited (${child.exitCode ?? child.signalCode}): ${tail(stderr || stdout)}`,
+          );
         }
         if (Date.now() - start > timeoutMs) {
-          throw new Error(`${name} did not print ${pattern} within ${timeoutMs} ms: ${tail(stderr || stdout)}`);
+          throw new Error(
+            `${name} did not print ${pattern} within ${timeoutMs} ms: ${tail(stderr || stdout)}`,
+          );
         }
         await sleep(50);
       }
@@ -119,7 +135,11 @@ export function startProcess(cmd, args, { cwd = repoDir, env = process.env, name
 }
 
 /** Runs a command to its end; rejects with its output's tail when it fails or runs past the limit. */
-export function run(cmd, args, { cwd = repoDir, env = process.env, timeoutMs = 300_000, name = cmd } = {}) {
+export function run(
+  cmd,
+  args,
+  { cwd = repoDir, env = process.env, timeoutMs = 300_000, name = cmd } = {},
+) {
   return new Promise((res, rej) => {
     const child = spawn(cmd, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
     children.add(child);

@@ -11,7 +11,16 @@ function expoExport(cwd, outputDir, env, name) {
   rmSync(outputDir, { recursive: true, force: true });
   return run(
     process.execPath,
-    [join(repoDir, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', 'web', '--platform', 'android', '--output-dir', outputDir],
+    [
+      join(repoDir, 'node_modules', 'expo', 'bin', 'cli'),
+      'export',
+      '--platform',
+      'web',
+      '--platform',
+      'android',
+      '--output-dir',
+      outputDir,
+    ],
     { cwd, env: { ...process.env, CI: '1', ...env }, timeoutMs: 8 * 60_000, name },
   );
 }
@@ -29,7 +38,12 @@ export function exportBoth() {
     const t0 = Date.now();
     await Promise.all([
       // The web build needs a service origin; the first screen asks nothing of the service.
-      expoExport(join(repoDir, 'app'), app, { TARVEL_ALLOW_LOCAL_SERVICE: '1' }, 'expo export (app)'),
+      expoExport(
+        join(repoDir, 'app'),
+        app,
+        { TARVEL_ALLOW_LOCAL_SERVICE: '1' },
+        'expo export (app)',
+      ),
       expoExport(blankSrc, blank, { BENCH_REPO_DIR: repoDir }, 'expo export (blank)'),
     ]);
     log(`exports: ${((Date.now() - t0) / 1000).toFixed(0)} s`);
@@ -53,6 +67,7 @@ export function platformSizes(exportDir, platform) {
 export function webJsSize(exportDir) {
   const dir = join(exportDir, '_expo', 'static', 'js', 'web');
   let total = 0;
-  for (const name of readdirSync(dir)) if (name.endsWith('.js')) total += statSync(join(dir, name)).size;
+  for (const name of readdirSync(dir))
+    if (name.endsWith('.js')) total += statSync(join(dir, name)).size;
   return total;
 }

@@ -7,7 +7,9 @@ import { runCli } from '../../service/src/index.ts';
 
 const [dataDir, mediaDir, smallFile, mediumFile, bigFile] = process.argv.slice(2);
 if (!dataDir || !mediaDir || !smallFile || !mediumFile || !bigFile) {
-  throw new Error('usage: service-seed.mts <data dir> <media dir> <small.mp4> <medium.mp4> <big.mp4>');
+  throw new Error(
+    'usage: service-seed.mts <data dir> <media dir> <small.mp4> <medium.mp4> <big.mp4>',
+  );
 }
 const env = { ...process.env, DATA_DIR: dataDir, MEDIA_DIR: mediaDir };
 const groups = catalogueGroups().filter((g) => g.kind !== REVISION_KIND);
@@ -19,14 +21,22 @@ async function add(file: string, g: (typeof groups)[0], name: string, position: 
   const code = await runCli(
     [
       'add-video',
-      '--file', file,
-      '--kind', g.kind,
-      '--chapter', g.chapter,
-      '--subject', g.title,
-      '--name', name,
-      '--details', `${g.title}: شرح الدرس رقم ${position} مع أمثلة محلولة وتمارين للطالب`,
-      '--price', String(position === 1 ? 0 : 15000),
-      '--position', String(position),
+      '--file',
+      file,
+      '--kind',
+      g.kind,
+      '--chapter',
+      g.chapter,
+      '--subject',
+      g.title,
+      '--name',
+      name,
+      '--details',
+      `${g.title}: شرح الدرس رقم ${position} مع أمثلة محلولة وتمارين للطالب`,
+      '--price',
+      String(position === 1 ? 0 : 15000),
+      '--position',
+      String(position),
     ],
     { env, out: () => {}, err: (l) => errors.push(l) },
   );
@@ -38,4 +48,6 @@ await add(mediumFile, medium, `${medium.title} - الدرس 1`, 1);
 await add(bigFile, big, `${big.title} - الدرس 1`, 1);
 
 const pick = (g: (typeof groups)[0]) => ({ kind: g.kind, chapter: g.chapter });
-process.stdout.write(JSON.stringify({ list: pick(list), medium: pick(medium), big: pick(big) }) + '\n');
+process.stdout.write(
+  JSON.stringify({ list: pick(list), medium: pick(medium), big: pick(big) }) + '\n',
+);

@@ -38,17 +38,21 @@ export function seedService() {
  */
 export async function startService(name, { nodeArgs = [], env = {} } = {}) {
   const s = await seedService();
-  const proc = startProcess(process.execPath, [...nodeArgs, ...tsxArgs(), 'bench/lib/service-launch.mts'], {
-    name,
-    env: {
-      ...process.env,
-      DATA_DIR: s.dataDir,
-      MEDIA_DIR: s.mediaDir,
-      LINK_SECRET: s.secret,
-      BENCH_LOG_FILE: join(ensureDir(join(outDir, 'logs')), `${name}.service.log`),
-      ...env,
+  const proc = startProcess(
+    process.execPath,
+    [...nodeArgs, ...tsxArgs(), 'bench/lib/service-launch.mts'],
+    {
+      name,
+      env: {
+        ...process.env,
+        DATA_DIR: s.dataDir,
+        MEDIA_DIR: s.mediaDir,
+        LINK_SECRET: s.secret,
+        BENCH_LOG_FILE: join(ensureDir(join(outDir, 'logs')), `${name}.service.log`),
+        ...env,
+      },
     },
-  });
+  );
   const m = await proc.waitFor(/^listening (http:\/\/127\.0\.0\.1:\d+)$/m, 60_000);
   return { url: m[1], pid: proc.pid, proc, stop: () => proc.stop(), seed: s };
 }

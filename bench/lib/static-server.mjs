@@ -49,7 +49,9 @@ export function serveDir(root, port = 0) {
     res.writeHead(200, {
       'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
       'content-length': st.size,
-      'cache-control': 'no-store',
+      // Cacheable within one page load, as a static host serves a build; every run opens a new
+      // browser context, so each run still starts with an empty cache.
+      'cache-control': 'public, max-age=3600',
     });
     createReadStream(file).pipe(res);
   });

@@ -36,7 +36,15 @@ export function growth(name, ours, baseline, show, limit, limitText, note = '') 
 
 /** A figure that could not be measured, and why. */
 export function missing(name, why) {
-  return { figure: name, ours: '—', baseline: '—', ratio: '—', goal: '', met: null, note: `not measured: ${why}` };
+  return {
+    figure: name,
+    ours: '—',
+    baseline: '—',
+    ratio: '—',
+    goal: '',
+    met: null,
+    note: `not measured: ${why}`,
+  };
 }
 
 export function render(rows) {
@@ -50,8 +58,13 @@ export function render(rows) {
     r.met === null ? 'n/a' : r.met ? 'met' : 'MISSED',
   ]);
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => [...b[i]].length)));
-  const line = (cells) => '| ' + cells.map((c, i) => c + ' '.repeat(widths[i] - [...c].length)).join(' | ') + ' |';
-  const out = [line(head), '|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|', ...body.map(line)];
+  const line = (cells) =>
+    '| ' + cells.map((c, i) => c + ' '.repeat(widths[i] - [...c].length)).join(' | ') + ' |';
+  const out = [
+    line(head),
+    '|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|',
+    ...body.map(line),
+  ];
   const notes = rows.filter((r) => r.note).map((r) => `- ${r.figure}: ${r.note}`);
   return out.join('\n') + (notes.length ? '\n\n' + notes.join('\n') : '') + '\n';
 }

@@ -25,7 +25,9 @@ export function ensureTools(names, log = console.error) {
   const missing = names.filter((n) => !which(n));
   if (missing.length > 0) {
     if (typeof process.getuid === 'function' && process.getuid() !== 0) {
-      throw new Error(`missing ${missing.join(', ')} and not root: apt-get install ${missing.map((n) => PACKAGES[n]).join(' ')}`);
+      throw new Error(
+        `missing ${missing.join(', ')} and not root: apt-get install ${missing.map((n) => PACKAGES[n]).join(' ')}`,
+      );
     }
     const policy = '/usr/sbin/policy-rc.d';
     const ownPolicy = !existsSync(policy);
