@@ -38,10 +38,12 @@ export function exportBoth() {
     const t0 = Date.now();
     await Promise.all([
       // The web build needs a service origin; the first screen asks nothing of the service.
+      // BENCH_APP_DIR: another copy of app/ (with the blank app's metro.config.js beside it when it
+      // lies outside the workspace), to measure a candidate change.
       expoExport(
-        join(repoDir, 'app'),
+        process.env.BENCH_APP_DIR ?? join(repoDir, 'app'),
         app,
-        { TARVEL_ALLOW_LOCAL_SERVICE: '1' },
+        { TARVEL_ALLOW_LOCAL_SERVICE: '1', BENCH_REPO_DIR: repoDir },
         'expo export (app)',
       ),
       expoExport(blankSrc, blank, { BENCH_REPO_DIR: repoDir }, 'expo export (blank)'),

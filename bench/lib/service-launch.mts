@@ -2,7 +2,13 @@
 // settings, its log written synchronously to a file (as it is to standard output in production),
 // and the per-address request limit raised so that one load generator on 127.0.0.1 is not refused.
 import { openSync, writeSync } from 'node:fs';
-import { startServer } from '../../service/src/index.ts';
+import { pathToFileURL } from 'node:url';
+
+// BENCH_SERVICE_SRC points at another copy of service/src, to measure a candidate change.
+const src = process.env.BENCH_SERVICE_SRC;
+const { startServer } = (await import(
+  src ? pathToFileURL(`${src}/index.ts`).href : '../../service/src/index.ts'
+)) as typeof import('../../service/src/index.ts');
 
 const env = process.env;
 const need = (name: string): string => {
@@ -22,6 +28,8 @@ const server = await startServer({
   seedDemo: false,
   corsOrigins: (env.CORS_ORIGINS ?? '').split(',').filter((s) => s !== ''),
   logStream: { write: (line: string) => writeSync(logFd, line) },
+  // Left at the service's default (info, one line per request) unless a diagnosis asks otherwise.
+  ...(env.BENCH_LOG_LEVEL ? { logLevel: env.BENCH_LOG_LEVEL } : {}),
   rateLimit: { max: 1_000_000_000, timeWindowMs: 60_000 },
 });
 process.stdout.write(`listening ${server.url}\n`);
