@@ -13,6 +13,12 @@ const nativeModules = [
   'expo-linking',
 ];
 
+// The package root pulls in every icon family's glyph map (and, on Android, every font).
+const iconRootImport = {
+  name: '@expo/vector-icons',
+  message: "Import one family, e.g. import MaterialIcons from '@expo/vector-icons/MaterialIcons'.",
+};
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist-android/*', 'dist-web/*', '.expo/*', 'android/*', 'ios/*', '**/*.json'] },
@@ -23,16 +29,22 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
-          paths: nativeModules.map((name) => ({
-            name,
-            message: 'Phone facilities are reached through src/platform only.',
-          })),
+          paths: [
+            ...nativeModules.map((name) => ({
+              name,
+              message: 'Phone facilities are reached through src/platform only.',
+            })),
+            iconRootImport,
+          ],
         },
       ],
     },
   },
   {
     files: ['src/platform/**', 'test/**', '**/*.test.ts', '**/*.test.tsx'],
-    rules: { 'no-restricted-imports': 'off', '@typescript-eslint/no-require-imports': 'off' },
+    rules: {
+      'no-restricted-imports': ['error', { paths: [iconRootImport] }],
+      '@typescript-eslint/no-require-imports': 'off',
+    },
   },
 ]);

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
@@ -101,7 +101,7 @@ export function DownloadVideo({ link, subName }: { link: string; subName: string
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
       testID="download_video.button"
     >
-      <MaterialCommunityIcons name="download-outline" size={20} color="#FFFFFF" />
+      <MaterialIcons name="file-download" size={20} color="#FFFFFF" />
       <Text style={styles.label}>تحميل</Text>
     </Pressable>
   );
