@@ -1,9 +1,22 @@
 import fc from 'fast-check';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import {
+  cpSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { serviceDir } from '../src/config.ts';
+import { CHUNK_BYTES } from '../src/routes/stream.ts';
+import { linkPath, startTestServer, type TestServer } from './helpers.ts';
 
 let t: TestServer;
 let url: string;
@@ -175,5 +188,113 @@ describe('random ranges', () => {
       }),
     );
     assert.ok(partial > 900);
+  });
+});
+
+describe('files of several chunks', () => {
+  let big: Buffer;
+  let bigPath: string;
+  let bigUrl: string;
+
+  before(async () => {
+    big = randomBytes(2 * CHUNK_BYTES + 12_345);
+    big.write('ftyp', 4, 'latin1');
+    bigPath = join(t.mediaDir, 'videos', 'several-chunks.mp4');
+    writeFileSync(bigPath, big);
+    const v = t.store.addVideo({
+      subject: 'ملف كبير',
+      kind: 'أدبي',
+      booknum: 'كتاب الأدبي',
+      chapter: 'several-chunks',
+      subName: 'several chunks',
+      price: 0,
+      details: '',
+      mediaFile: 'videos/several-chunks.mp4',
+    });
+    const [first] = (await t.post('/v1/vedios', { kind: 'أدبي', chapter: 'several-chunks' })).json
+      .data;
+    assert.equal(first._id, v.public_id);
+    bigUrl = t.url + linkPath(first.link);
+  });
+
+  const openFds = () =>
+    readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`) === bigPath;
+      } catch {
+        return false;
+      }
+    }).length;
+
+  it('whole and in ranges across chunk edges, many at once, byte for byte', async () => {
+    const C = CHUNK_BYTES;
+    const L = big.length;
+    const spans: Array<[number, number] | undefined> = [
+      undefined,
+      [0, C - 1],
+      [C - 10, C + 10],
+      [C, 2 * C],
+      [2 * C - 1, L - 1],
+      [1, L - 2],
+    ];
+    // Several rounds at once: a read buffer reused before the socket had sent it would show here.
+    const jobs = Array.from({ length: 4 }, () => spans).flat();
+    await Promise.all(
+      jobs.map(async (span) => {
+        const r = await fetch(
+          bigUrl,
+          span ? { headers: { range: `bytes=${span[0]}-${span[1]}` } } : {},
+        );
+        const body = Buffer.from(await r.arrayBuffer());
+        const want = span ? big.subarray(span[0], span[1] + 1) : big;
+        assert.equal(r.status, span ? 206 : 200);
+        assert.equal(Number(r.headers.get('content-length')), want.length);
+        assert.ok(body.equals(want), `bytes of ${span ?? 'the whole file'}`);
+      }),
+    );
+  });
+
+  it('a client that leaves mid-file: the file is closed and the next request is served', async () => {
+    for (let i = 0; i < 3; i++) {
+      const ac = new AbortController();
+      const r = await fetch(bigUrl, { signal: ac.signal });
+      const reader = r.body!.getReader();
+      await reader.read();
+      ac.abort();
+      await reader.read().catch(() => undefined);
+    }
+    for (let i = 0; i < 50 && openFds() > 0; i++) await new Promise((res) => setTimeout(res, 20));
+    assert.equal(openFds(), 0);
+    const r = await fetch(bigUrl, { headers: { range: 'bytes=100-199' } });
+    assert.ok(Buffer.from(await r.arrayBuffer()).equals(big.subarray(100, 200)));
+  });
+});
+
+describe('a media dir reached through a symlink', () => {
+  it('serves its files and still refuses a symlink that leads out of it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvel-media-'));
+    const real = join(dir, 'real');
+    const outside = join(dir, 'outside.mp4');
+    cpSync(join(serviceDir, 'media'), real, { recursive: true });
+    writeFileSync(outside, 'OUTSIDE');
+    symlinkSync(real, join(dir, 'link'));
+    symlinkSync(outside, join(real, 'videos', 'escape.mp4'));
+    const s = await startTestServer({ mediaDir: join(dir, 'link') });
+    try {
+      const [first] = (await s.post('/v1/vedios', { kind: 'الصف الاول', chapter: 'العلاقات' })).json
+        .data;
+      const ok = await s.get(linkPath(first.link), { range: 'bytes=0-7' });
+      assert.equal(ok.status, 206);
+      const video = s.store.videoByPublicId(first._id)!;
+      s.db
+        .prepare('UPDATE videos SET media_file = ? WHERE id = ?')
+        .run('videos/escape.mp4', video.id);
+      const escaped = await s.get(linkPath(first.link));
+      assert.equal(escaped.status, 404);
+      assert.ok(!escaped.text.includes('OUTSIDE'));
+    } finally {
+      await s.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

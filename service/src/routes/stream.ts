@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { open, realpath } from 'node:fs/promises';
 import { isAbsolute, relative, resolve } from 'node:path';
+import { BufferPool, writeFileRange } from '../file-send.ts';
 import { HttpError, MSG, sendJson } from '../http.ts';
 import { ANONYMOUS, verifyLink } from '../links.ts';
 import { decideRange, ifRangeAllows } from '../range.ts';
@@ -8,12 +9,18 @@ import type { VideoRow } from '../store.ts';
 import type { RouteContext } from './context.ts';
 
 /**
- * The media file of a video. Its name comes from the database (written by the service itself),
- * never from the request; it must still resolve to a regular file inside the media dir.
+ * Bytes per read and per socket write. A 1 MiB range (what players and the download ask for) is
+ * one read and one write; a stream holds at most two chunks, one being read while one is written.
  */
-async function mediaPath(mediaDir: string, name: string): Promise<string | undefined> {
+export const CHUNK_BYTES = 1024 * 1024;
+
+/**
+ * The media file of a video. Its name comes from the database (written by the service itself),
+ * never from the request; it must still resolve to a regular file inside the media dir (`root`,
+ * itself a real path), so a symlink that leads out of it is refused.
+ */
+async function mediaPath(root: string, name: string): Promise<string | undefined> {
   try {
-    const root = await realpath(mediaDir);
     const file = await realpath(resolve(root, name));
     const rel = relative(root, file);
     if (rel === '' || rel.startsWith('..') || isAbsolute(rel)) return undefined;
@@ -29,6 +36,10 @@ function refuse(reply: FastifyReply, status: number, msg: string) {
 
 export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { store } = ctx;
+  const pool = new BufferPool(CHUNK_BYTES, 16);
+  // The media dir's real path, resolved once it exists (a missing dir is looked for again).
+  let root: string | undefined;
+  const mediaRoot = async () => (root ??= await realpath(ctx.mediaDir));
 
   const mayWatch = (video: VideoRow, userId: string): boolean => {
     if (store.isFreeLesson(video)) return true;
@@ -50,7 +61,8 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
       // A link outlives a revoked grant only until this check.
       if (!mayWatch(video, check.claims.userId)) throw new HttpError(403, MSG.linkInvalid);
 
-      const path = await mediaPath(ctx.mediaDir, video.media_file);
+      const dir = await mediaRoot().catch(() => undefined);
+      const path = dir === undefined ? undefined : await mediaPath(dir, video.media_file);
       if (!path) return refuse(reply, 404, MSG.videoMissing);
       const handle = await open(path, 'r').catch(() => undefined);
       if (!handle) return refuse(reply, 404, MSG.videoMissing);
@@ -89,9 +101,23 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
           reply.code(200);
         }
         if (length === 0) return reply.send('');
-        const stream = handle.createReadStream({ start, end, autoClose: true });
+        // Written here rather than through a Readable stream, so that read buffers are reused.
+        // The onResponse log line still follows the response's end.
+        reply.hijack();
+        const res = reply.raw;
+        for (const [name, value] of Object.entries(reply.getHeaders())) {
+          if (value !== undefined) res.setHeader(name, value);
+        }
+        res.writeHead(reply.statusCode);
         handed = true;
-        return reply.send(stream);
+        writeFileRange(res, handle, start, length, pool)
+          .catch((err: unknown) => {
+            req.log.warn({ err }, 'media read failed');
+            res.destroy();
+          })
+          .finally(() => handle.close())
+          .catch(() => undefined);
+        return reply;
       } finally {
         if (!handed) await handle.close();
       }
