@@ -5,23 +5,8 @@ import * as Font from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 import { type ComponentType, useEffect, useState } from 'react';
 
-import { FileVideoPlayer } from './components/FileVIdeoPlayer';
-import { MyVideoPlayer } from './components/VideoPlayer';
-import { MyNavbar } from './components/bottomNavbar';
 import type { RootStackParamList } from './navigation/types';
-import { Basic } from './pages/BasicMath';
-import { FirstClass } from './pages/FirstClassMath';
 import { OnBoardingScreen } from './pages/IntroductionPage';
-import { Math1 } from './pages/Math1';
-import { Math2 } from './pages/Math2';
-import { Revisions } from './pages/Revisions';
-import { SecondClass } from './pages/SecondClassMath';
-import { Downloads } from './pages/downloads';
-import { LoginPage } from './pages/login';
-import { Register } from './pages/register';
-import { RevisiontDetails } from './pages/revision-details';
-import { SubjectDetails } from './pages/subject_details';
-import { UserVideos } from './pages/user_videos';
 import { SharedServices } from './shared_services/SharedServices';
 import { appFonts } from './ui/fonts';
 import { ScreenUtilInit } from './ui/scaling';
@@ -36,6 +21,39 @@ export function defaultHome(): ComponentType {
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Every screen but the first is required when it is first opened, so start-up evaluates (and on
+// the web, styles) only what the first screen needs.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const screens = {
+  MyNavbar: () =>
+    (require('./components/bottomNavbar') as typeof import('./components/bottomNavbar')).MyNavbar,
+  LoginPage: () => (require('./pages/login') as typeof import('./pages/login')).LoginPage,
+  Math1: () => (require('./pages/Math1') as typeof import('./pages/Math1')).Math1,
+  Math2: () => (require('./pages/Math2') as typeof import('./pages/Math2')).Math2,
+  Basic: () => (require('./pages/BasicMath') as typeof import('./pages/BasicMath')).Basic,
+  Revisions: () => (require('./pages/Revisions') as typeof import('./pages/Revisions')).Revisions,
+  FirstClass: () =>
+    (require('./pages/FirstClassMath') as typeof import('./pages/FirstClassMath')).FirstClass,
+  SecondClass: () =>
+    (require('./pages/SecondClassMath') as typeof import('./pages/SecondClassMath')).SecondClass,
+  Register: () => (require('./pages/register') as typeof import('./pages/register')).Register,
+  Downloads: () => (require('./pages/downloads') as typeof import('./pages/downloads')).Downloads,
+  SubjectDetails: () =>
+    (require('./pages/subject_details') as typeof import('./pages/subject_details')).SubjectDetails,
+  RevisiontDetails: () =>
+    (require('./pages/revision-details') as typeof import('./pages/revision-details'))
+      .RevisiontDetails,
+  MyVideoPlayer: () =>
+    (require('./components/VideoPlayer') as typeof import('./components/VideoPlayer'))
+      .MyVideoPlayer,
+  UserVideos: () =>
+    (require('./pages/user_videos') as typeof import('./pages/user_videos')).UserVideos,
+  FileVideoPlayer: () =>
+    (require('./components/FileVIdeoPlayer') as typeof import('./components/FileVIdeoPlayer'))
+      .FileVideoPlayer,
+};
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 const theme: Theme = {
   ...DefaultTheme,
@@ -58,22 +76,22 @@ export function TarvelApp({ onReady }: { onReady?: () => void }) {
     <NavigationContainer theme={theme} onReady={onReady}>
       <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
         <Stack.Screen name="/" component={DefaultHome} />
-        <Stack.Screen name="/login" component={LoginPage} />
-        <Stack.Screen name="/Subjects" component={MyNavbar} />
-        <Stack.Screen name="/math1" component={Math1} />
-        <Stack.Screen name="/math2" component={Math2} />
-        <Stack.Screen name="/basic_math" component={Basic} />
-        <Stack.Screen name="/revision_lessons" component={Revisions} />
-        <Stack.Screen name="/first_class_math" component={FirstClass} />
-        <Stack.Screen name="/second_class_math" component={SecondClass} />
-        <Stack.Screen name="/register" component={Register} />
-        <Stack.Screen name="/downloads" component={Downloads} />
-        <Stack.Screen name="MyNavbar" component={MyNavbar} />
-        <Stack.Screen name="SubjectDetails" component={SubjectDetails} />
-        <Stack.Screen name="RevisiontDetails" component={RevisiontDetails} />
-        <Stack.Screen name="MyVideoPlayer" component={MyVideoPlayer} />
-        <Stack.Screen name="UserVideos" component={UserVideos} />
-        <Stack.Screen name="FileVideoPlayer" component={FileVideoPlayer} />
+        <Stack.Screen name="/login" getComponent={screens.LoginPage} />
+        <Stack.Screen name="/Subjects" getComponent={screens.MyNavbar} />
+        <Stack.Screen name="/math1" getComponent={screens.Math1} />
+        <Stack.Screen name="/math2" getComponent={screens.Math2} />
+        <Stack.Screen name="/basic_math" getComponent={screens.Basic} />
+        <Stack.Screen name="/revision_lessons" getComponent={screens.Revisions} />
+        <Stack.Screen name="/first_class_math" getComponent={screens.FirstClass} />
+        <Stack.Screen name="/second_class_math" getComponent={screens.SecondClass} />
+        <Stack.Screen name="/register" getComponent={screens.Register} />
+        <Stack.Screen name="/downloads" getComponent={screens.Downloads} />
+        <Stack.Screen name="MyNavbar" getComponent={screens.MyNavbar} />
+        <Stack.Screen name="SubjectDetails" getComponent={screens.SubjectDetails} />
+        <Stack.Screen name="RevisiontDetails" getComponent={screens.RevisiontDetails} />
+        <Stack.Screen name="MyVideoPlayer" getComponent={screens.MyVideoPlayer} />
+        <Stack.Screen name="UserVideos" getComponent={screens.UserVideos} />
+        <Stack.Screen name="FileVideoPlayer" getComponent={screens.FileVideoPlayer} />
       </Stack.Navigator>
       {/* The one alert dialog that any screen opens with showSimpleAlert. */}
       <SimpleAlertHost />
@@ -127,7 +145,7 @@ export async function main(): Promise<void> {
   // run); it draws nothing until the session check below has answered.
   registerRootComponent(Root);
   const [loggedIn] = await Promise.all([sessionCheck(), loadFonts()]);
-  if (loggedIn) _defaultHome = MyNavbar;
+  if (loggedIn) _defaultHome = screens.MyNavbar();
   started = true;
   for (const listener of startListeners) listener();
 }
