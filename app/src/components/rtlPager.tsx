@@ -38,7 +38,9 @@ type Props = {
 /**
  * A horizontal, swipeable pager laid out right to left, built on Animated and PanResponder so that
  * it behaves the same on Android and in the browser (the platforms' RTL horizontal scroll views
- * disagree about offsets). All pages stay mounted; only the settled page is exposed to
+ * disagree about offsets). A page is built once it may come into view (the settled page's
+ * neighbours, and every page a move passes over) and stays mounted from then on, so a page keeps
+ * its state but the first frame builds only what can be seen; only the settled page is exposed to
  * accessibility, the others are hidden.
  */
 export const RtlPager = forwardRef<RtlPagerHandle, Props>(function RtlPager(
@@ -49,6 +51,15 @@ export const RtlPager = forwardRef<RtlPagerHandle, Props>(function RtlPager(
   const window = useWindowDimensions();
   const [width, setWidth] = useState(window.width);
   const [page, setPage] = useState(0);
+  // Highest and lowest page built so far; every page between them is built too.
+  const [built, setBuilt] = useState({ from: 0, to: Math.min(1, count - 1) });
+  const build = useCallback((from: number, to: number) => {
+    setBuilt((b) => {
+      const lo = Math.max(0, Math.min(b.from, from));
+      const hi = Math.max(b.to, to);
+      return lo === b.from && hi === b.to ? b : { from: lo, to: hi };
+    });
+  }, []);
 
   // The track is laid out left to right with the last page first, so page i is at the left edge
   // when the track is moved by -(count - 1 - i) widths.
@@ -66,12 +77,17 @@ export const RtlPager = forwardRef<RtlPagerHandle, Props>(function RtlPager(
     return () => translateX.removeListener(id);
   }, [translateX]);
 
-  const settle = useCallback((i: number) => {
-    const changed = state.current.page !== i;
-    state.current.page = i;
-    setPage(i);
-    if (changed) onPageChangeRef.current?.(i);
-  }, []);
+  const settle = useCallback(
+    (i: number) => {
+      const changed = state.current.page !== i;
+      state.current.page = i;
+      setPage(i);
+      // The neighbours, ready for a swipe.
+      build(i - 1, i + 1);
+      if (changed) onPageChangeRef.current?.(i);
+    },
+    [build],
+  );
 
   const clampPage = (i: number) => Math.max(0, Math.min(state.current.count - 1, i));
 
@@ -84,18 +100,22 @@ export const RtlPager = forwardRef<RtlPagerHandle, Props>(function RtlPager(
     (i: number) => {
       const target = clampPage(i);
       stopRunning();
+      build(target, target);
       const value = offsetFor(target, state.current.width);
       state.current.offset = value;
       translateX.setValue(value);
       settle(target);
     },
-    [offsetFor, settle, translateX],
+    [offsetFor, settle, translateX, build],
   );
 
   const animateTo = useCallback(
     (i: number, duration: number, easing: EasingFunction = Easing.inOut(Easing.ease)) => {
       const target = clampPage(i);
       stopRunning();
+      // Every page the move passes over comes into view.
+      const from = state.current.page;
+      build(Math.min(from, target), Math.max(from, target));
       return new Promise<boolean>((resolve) => {
         const animation = Animated.timing(translateX, {
           toValue: offsetFor(target, state.current.width),
@@ -111,10 +131,13 @@ export const RtlPager = forwardRef<RtlPagerHandle, Props>(function RtlPager(
         });
       });
     },
-    [offsetFor, settle, translateX],
+    [offsetFor, settle, translateX, build],
   );
 
-  useImperativeHandle(ref, () => ({ jumpTo, animateTo, page: () => state.current.page }), [jumpTo, animateTo]);
+  useImperativeHandle(ref, () => ({ jumpTo, animateTo, page: () => state.current.page }), [
+    jumpTo,
+    animateTo,
+  ]);
 
   const animateToRef = useRef(animateTo);
   // The gesture handlers are made once; they read what changes through these refs.
@@ -126,7 +149,8 @@ export const RtlPager = forwardRef<RtlPagerHandle, Props>(function RtlPager(
   const responder = useRef(
     PanResponder.create({
       // Horizontal drags belong to the pager, even when they start on a button or a list.
-      onMoveShouldSetPanResponderCapture: (_e, g) => Math.abs(g.dx) > 10 && Math.abs(g.dx) > Math.abs(g.dy) * 1.5,
+      onMoveShouldSetPanResponderCapture: (_e, g) =>
+        Math.abs(g.dx) > 10 && Math.abs(g.dx) > Math.abs(g.dy) * 1.5,
       onPanResponderGrant: () => {
         stopRunning();
         state.current.dragStart = state.current.offset;
@@ -168,9 +192,7 @@ export const RtlPager = forwardRef<RtlPagerHandle, Props>(function RtlPager(
   const reversed = pages.map((content, i) => ({ content, i })).reverse();
   return (
     <View style={styles.frame} onLayout={onLayout} testID={testID} {...responder.panHandlers}>
-      <Animated.View
-        style={[styles.track, { width: width * count, transform: [{ translateX }] }]}
-      >
+      <Animated.View style={[styles.track, { width: width * count, transform: [{ translateX }] }]}>
         {reversed.map(({ content, i }) => (
           <View
             key={i}
@@ -179,7 +201,7 @@ export const RtlPager = forwardRef<RtlPagerHandle, Props>(function RtlPager(
             aria-hidden={i !== page}
             importantForAccessibility={i === page ? 'auto' : 'no-hide-descendants'}
           >
-            {content}
+            {i >= built.from && i <= built.to ? content : null}
           </View>
         ))}
       </Animated.View>
