@@ -44,6 +44,11 @@ export function sendJson(reply: FastifyReply, status: number, body: unknown): Fa
   return reply.code(status).type(JSON_TYPE).send(JSON.stringify(body));
 }
 
+/** A JSON reply already serialised (kept from an earlier request). */
+export function sendJsonBytes(reply: FastifyReply, status: number, body: Buffer): FastifyReply {
+  return reply.code(status).type(JSON_TYPE).send(body);
+}
+
 export type JsonBody = Record<string, unknown>;
 
 export function objectBody(req: FastifyRequest): JsonBody {

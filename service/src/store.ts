@@ -69,6 +69,7 @@ export const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 export class Store {
   readonly db: DB;
   private readonly s;
+  private videoWrites = 0;
 
   constructor(db: DB) {
     this.db = db;
@@ -119,6 +120,15 @@ export class Store {
         'INSERT INTO orders(public_id, user_id, item, kind, booknum, price, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       ),
     };
+  }
+
+  /**
+   * Moves on every write this store makes to the videos table, so that what is derived from the
+   * videos (the cached public lists) can tell. Another connection's writes show in SQLite's
+   * data_version instead.
+   */
+  get videosVersion(): number {
+    return this.videoWrites;
   }
 
   userByPublicId(id: string): UserRow | undefined {
@@ -239,6 +249,7 @@ export class Store {
         );
       return Number(info.lastInsertRowid);
     })();
+    this.videoWrites++;
     return this.db.prepare<[number], VideoRow>('SELECT * FROM videos WHERE id = ?').get(id)!;
   }
 

@@ -1,6 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import { field, HttpError, MSG, objectBody, requireString, sendJson } from '../http.ts';
+import {
+  field,
+  HttpError,
+  MSG,
+  objectBody,
+  requireString,
+  sendJson,
+  sendJsonBytes,
+} from '../http.ts';
 import { ANONYMOUS, signLink } from '../links.ts';
+import { ListCache } from '../list-cache.ts';
 import type { VideoRow } from '../store.ts';
 import { authenticate, jsonBody, requireSelf, type RouteContext } from './context.ts';
 
@@ -21,24 +30,61 @@ export function videoRecord(v: VideoRow, link: string) {
   };
 }
 
+/**
+ * A cached public list hands out its free-lesson link until this share of the link's lifetime is
+ * used up; then the list is made again with a fresh link, so every link given out still has most
+ * of its lifetime ahead of it.
+ */
+export const RESIGN_AFTER = 0.1;
+
+interface CachedList {
+  body: Buffer;
+  /** When (ms) the link in `body` has to be signed again. */
+  renewAt: number;
+}
+
 export function videoRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { store } = ctx;
 
-  const link = (v: VideoRow, userId: string) =>
+  const link = (v: VideoRow, userId: string, now = Date.now()) =>
     signLink(ctx.linkSecret, {
       videoId: v.public_id,
       userId,
-      expiresAt: Math.floor(Date.now() / 1000) + ctx.linkTtlSeconds,
+      expiresAt: Math.floor(now / 1000) + ctx.linkTtlSeconds,
     });
 
   /** A public list: only its first entry, the free lesson, gets a playable link. */
-  const publicList = (rows: VideoRow[], type: string | undefined) => {
+  const publicList = (rows: VideoRow[], type: string | undefined, now: number) => {
     const shown = type === undefined ? rows : rows.filter((v) => v.type === type);
     return {
       data: shown.map((v, i) =>
-        videoRecord(v, i === 0 && v === rows[0] && store.isFreeLesson(v) ? link(v, ANONYMOUS) : ''),
+        videoRecord(
+          v,
+          i === 0 && v === rows[0] && store.isFreeLesson(v) ? link(v, ANONYMOUS, now) : '',
+        ),
       ),
     };
+  };
+
+  // Public lists are the same for every student: the reply text is kept, since turning rows of
+  // Arabic text into strings and JSON costs far more than the rest of the request.
+  const lists = new ListCache<CachedList>(store);
+  const publicReply = (key: string, rows: () => VideoRow[], type: string | undefined) => {
+    const now = Date.now();
+    const hit = lists.get(key, now);
+    if (hit !== undefined && now < hit.renewAt) return hit.body;
+    const list = publicList(rows(), type, now);
+    const body = Buffer.from(JSON.stringify(list), 'utf8');
+    // Only lists that hold records are kept: their number is bounded by the videos filed, while
+    // unknown chapters and types are as many as clients care to send.
+    if (list.data.length > 0) {
+      const signed = list.data[0]!.link !== '';
+      lists.set(key, {
+        body,
+        renewAt: signed ? now + ctx.linkTtlSeconds * 1000 * RESIGN_AFTER : Infinity,
+      });
+    }
+    return body;
   };
 
   const optionalType = (body: Record<string, unknown>) => {
@@ -52,7 +98,12 @@ export function videoRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const kind = requireString(body, 'kind');
     const chapter = requireString(body, 'chapter');
     const type = optionalType(body);
-    return sendJson(reply, 200, publicList(store.chapterVideos(kind, chapter), type));
+    const key = JSON.stringify(['chapter', kind, chapter, type ?? null]);
+    return sendJsonBytes(
+      reply,
+      200,
+      publicReply(key, () => store.chapterVideos(kind, chapter), type),
+    );
   });
 
   app.post('/v1/vedios/revision', jsonBody, async (req, reply) => {
@@ -60,7 +111,12 @@ export function videoRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const kind = requireString(body, 'kind');
     const booknum = requireString(body, 'booknum');
     const type = optionalType(body);
-    return sendJson(reply, 200, publicList(store.bookVideos(kind, booknum), type));
+    const key = JSON.stringify(['book', kind, booknum, type ?? null]);
+    return sendJsonBytes(
+      reply,
+      200,
+      publicReply(key, () => store.bookVideos(kind, booknum), type),
+    );
   });
 
   app.post('/v1/vedios/app/user-dashboard', jsonBody, async (req, reply) => {

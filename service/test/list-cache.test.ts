@@ -1,0 +1,138 @@
+import Database from 'better-sqlite3';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { REVISION_KIND } from '../src/catalogue.ts';
+import { serviceDir } from '../src/config.ts';
+import { dbPath } from '../src/db.ts';
+import { linkPath, startTestServer, type TestServer } from './helpers.ts';
+
+let t: TestServer;
+before(async () => {
+  t = await startTestServer();
+});
+after(() => t.stop());
+
+type Rec = { _id: string; subName: string; link: string };
+
+const chapter = async (kind: string, ch: string): Promise<Rec[]> =>
+  (await t.post('/v1/vedios', { kind, chapter: ch, type: 'video/mp4' })).json.data;
+const book = async (kind: string, booknum: string): Promise<Rec[]> =>
+  (await t.post('/v1/vedios/revision', { kind, booknum, type: 'video/mp4' })).json.data;
+
+/** Asks again until `ok` holds, for at most `ms`; returns the last answer. */
+async function within<T>(ms: number, ask: () => Promise<T>, ok: (v: T) => boolean): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const v = await ask();
+    if (ok(v) || Date.now() > until) return v;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+const newVideo = (kind: string, booknum: string, ch: string, subName: string) => ({
+  subject: 'حصة جديدة',
+  kind,
+  booknum,
+  chapter: ch,
+  subName,
+  price: 0,
+  details: '',
+  mediaFile: 'videos/sample-1.mp4',
+});
+
+describe('cached chapter and revision lists', () => {
+  it('a video filed through the store is in the very next list', async () => {
+    const before = await chapter('الصف الثاني', 'المتباينات');
+    const bookBefore = await book(REVISION_KIND, 'الكتاب الثاني');
+    const v = t.store.addVideo(newVideo('الصف الثاني', 'كتاب الصف الثاني', 'المتباينات', 'جديد 1'));
+    const r = t.store.addVideo(newVideo(REVISION_KIND, 'الكتاب الثاني', 'المتخصصة (2)', 'جديد 2'));
+    assert.deepEqual(
+      (await chapter('الصف الثاني', 'المتباينات')).map((x) => x._id),
+      [...before.map((x) => x._id), v.public_id],
+    );
+    assert.deepEqual(
+      (await book(REVISION_KIND, 'الكتاب الثاني')).map((x) => x._id),
+      [...bookBefore.map((x) => x._id), r.public_id],
+    );
+  });
+
+  it("a video filed by the teacher's command line, another process, is listed within a second", async () => {
+    const kind = 'أدبي';
+    const ch = 'الاحصاء';
+    const before = await chapter(kind, ch);
+    const out = await new Promise<string>((resolve, reject) => {
+      const args = ['--import', 'tsx', 'src/cli.ts', 'add-video', '--file'];
+      args.push(
+        join(serviceDir, 'media', 'videos', 'sample-3.mp4'),
+        '--kind',
+        kind,
+        '--chapter',
+        ch,
+      );
+      args.push('--subject', 'حصة من سطر الأوامر', '--name', 'من سطر الأوامر');
+      const p = spawn(process.execPath, args, {
+        cwd: serviceDir,
+        env: { ...process.env, ...t.cliEnv, NODE_ENV: 'development' },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let text = '';
+      p.stdout.on('data', (c: Buffer) => (text += c.toString()));
+      p.on('error', reject);
+      p.on('exit', (code) => (code === 0 ? resolve(text) : reject(new Error(`exit ${code}`))));
+    });
+    const id = /added video ([0-9a-f]{24})/.exec(out)![1]!;
+    const listed = await within(
+      1000,
+      () => chapter(kind, ch),
+      (l) => l.some((x) => x._id === id),
+    );
+    assert.deepEqual(
+      listed.map((x) => x._id),
+      [...before.map((x) => x._id), id],
+    );
+  });
+
+  it('a record changed or removed by another connection leaves the list within a second', async () => {
+    const kind = 'الصف الاول';
+    const ch = 'التغيير';
+    const [, second, third] = await chapter(kind, ch);
+    assert.ok(second && third, 'the demo chapter has three videos');
+    const other = new Database(dbPath(t.dataDir));
+    try {
+      other.pragma('foreign_keys = ON');
+      other.prepare("UPDATE videos SET sub_name = 'اسم جديد' WHERE public_id = ?").run(second._id);
+      other.prepare('DELETE FROM videos WHERE public_id = ?').run(third._id);
+    } finally {
+      other.close();
+    }
+    const listed = await within(
+      1000,
+      () => chapter(kind, ch),
+      (l) => !l.some((x) => x._id === third._id),
+    );
+    assert.ok(!listed.some((x) => x._id === third._id), 'the removed video is still listed');
+    assert.equal(listed.find((x) => x._id === second._id)?.subName, 'اسم جديد');
+  });
+});
+
+describe('the free-lesson link of a kept list', () => {
+  it('streams, expires as any link does, and the list then hands out a fresh one', async () => {
+    const s = await startTestServer({ linkTtlSeconds: 2 });
+    try {
+      const list = async () =>
+        (await s.post('/v1/vedios', { kind: 'علمي', chapter: 'الاعداد المركبة' })).json.data[0]
+          .link as string;
+      const first = await list();
+      assert.equal((await s.get(linkPath(first), { range: 'bytes=0-0' })).status, 206);
+      await new Promise((r) => setTimeout(r, 2100));
+      assert.equal((await s.get(linkPath(first), { range: 'bytes=0-0' })).status, 403);
+      const fresh = await list();
+      assert.notEqual(fresh, first);
+      assert.equal((await s.get(linkPath(fresh), { range: 'bytes=0-0' })).status, 206);
+    } finally {
+      await s.stop();
+    }
+  });
+});
