@@ -1,3 +1,4 @@
+import './src/beginStartup';
 import { main } from './src/main';
 
 void main();

@@ -1,14 +1,12 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import * as Font from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 import { type ComponentType, useEffect, useState } from 'react';
 
 import type { RootStackParamList } from './navigation/types';
 import { OnBoardingScreen } from './pages/IntroductionPage';
-import { SharedServices } from './shared_services/SharedServices';
-import { appFonts } from './ui/fonts';
+import { startupChecks } from './startup';
 import { ScreenUtilInit } from './ui/scaling';
 import { SimpleAlertHost } from './ui/SimpleAlertDialog';
 import { BODY_FONT } from './ui/Text';
@@ -121,30 +119,12 @@ function Root() {
   );
 }
 
-async function sessionCheck(): Promise<boolean> {
-  try {
-    return await SharedServices.isLoggedIn();
-  } catch (e) {
-    // An unreadable store must not keep the app from starting: start as logged out.
-    console.error('session check failed; starting logged out', e);
-    return false;
-  }
-}
-
-async function loadFonts(): Promise<void> {
-  try {
-    await Font.loadAsync(appFonts);
-  } catch (e) {
-    console.error('fonts failed to load; using the system fonts', e);
-  }
-}
-
 export async function main(): Promise<void> {
   void SplashScreen.preventAutoHideAsync().catch(() => {});
   // Registered at once (the native side asks for the root component as soon as the bundle has
   // run); it draws nothing until the session check below has answered.
   registerRootComponent(Root);
-  const [loggedIn] = await Promise.all([sessionCheck(), loadFonts()]);
+  const loggedIn = await startupChecks();
   if (loggedIn) _defaultHome = screens.MyNavbar();
   started = true;
   for (const listener of startListeners) listener();
