@@ -37,8 +37,12 @@ function built(count: number): number[] {
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-it('builds the first page and its neighbour at first, and a page before it comes into view', async () => {
+it('builds the first page alone, its neighbour after the first frame, and a page before it comes into view', async () => {
   const pager = await renderPager(4);
+  expect(built(4)).toEqual([0]);
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(50);
+  });
   expect(built(4)).toEqual([0, 1]);
   await act(async () => pager.current?.jumpTo(1));
   expect(built(4)).toEqual([0, 1, 2]);

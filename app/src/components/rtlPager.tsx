@@ -51,8 +51,9 @@ export const RtlPager = forwardRef<RtlPagerHandle, Props>(function RtlPager(
   const window = useWindowDimensions();
   const [width, setWidth] = useState(window.width);
   const [page, setPage] = useState(0);
-  // Highest and lowest page built so far; every page between them is built too.
-  const [built, setBuilt] = useState({ from: 0, to: Math.min(1, count - 1) });
+  // Lowest and highest page built so far; every page between them is built too. The first frame
+  // shows the first page alone; its neighbour follows just after.
+  const [built, setBuilt] = useState({ from: 0, to: 0 });
   const build = useCallback((from: number, to: number) => {
     setBuilt((b) => {
       const lo = Math.max(0, Math.min(b.from, from));
@@ -69,6 +70,18 @@ export const RtlPager = forwardRef<RtlPagerHandle, Props>(function RtlPager(
   const state = useRef({ width, page: 0, offset: offsetFor(0, width), dragStart: 0, count });
   const onPageChangeRef = useRef(onPageChange);
   const running = useRef<Animated.CompositeAnimation | null>(null);
+
+  useEffect(() => {
+    // After the first frame has been drawn: a frame callback, then a task after its paint.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => build(0, 1), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [build]);
 
   useEffect(() => {
     const id = translateX.addListener(({ value }) => {
