@@ -152,17 +152,19 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   }
 
   // The content type is checked before the body is read: a wrong one never reaches a parser.
-  app.addHook('onRequest', async (req) => {
+  // Both hooks run on every request: callback style spares a promise each.
+  app.addHook('onRequest', (req, _reply, done) => {
     if (
       req.method === 'POST' &&
       req.routeOptions.config.jsonBody &&
       !isJsonContentType(req.headers['content-type'])
     ) {
-      throw new HttpError(415, MSG.contentType);
+      return done(new HttpError(415, MSG.contentType));
     }
+    done();
   });
 
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     req.log.info(
       {
         method: req.method,
@@ -172,6 +174,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
       },
       'request',
     );
+    done();
   });
 
   app.setErrorHandler((error: FastifyError | HttpError | Error, req, reply) => {
