@@ -22,10 +22,6 @@ export class BufferPool {
   give(buf: Buffer): void {
     if (this.free.length < this.keep) this.free.push(buf);
   }
-
-  get spare(): number {
-    return this.free.length;
-  }
 }
 
 /**

@@ -54,8 +54,4 @@ export class ListCache<V> {
     if (this.entries.size >= this.maxEntries && !this.entries.has(key)) this.entries.clear();
     this.entries.set(key, value);
   }
-
-  get size(): number {
-    return this.entries.size;
-  }
 }
