@@ -1,7 +1,5 @@
-import * as Font from 'expo-font';
-
+import { loadAppFonts } from './platform/fonts';
 import { SharedServices } from './shared_services/SharedServices';
-import { appFonts } from './ui/fonts';
 
 async function sessionCheck(): Promise<boolean> {
   try {
@@ -15,7 +13,7 @@ async function sessionCheck(): Promise<boolean> {
 
 async function loadFonts(): Promise<void> {
   try {
-    await Font.loadAsync(appFonts);
+    await loadAppFonts();
   } catch (e) {
     console.error('fonts failed to load; using the system fonts', e);
   }

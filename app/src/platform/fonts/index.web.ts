@@ -1,0 +1,27 @@
+import { appFonts } from '../../ui/fonts';
+import type { Fonts } from './types';
+
+// The browser's own font loading (CSS Font Loading API). It needs nothing but the files' URLs, so
+// start-up can ask for the fonts before the heavier modules (expo-font among them) are evaluated,
+// and it resolves when each face is ready rather than by polling.
+function urlOf(source: unknown): string {
+  if (typeof source === 'string') return source;
+  if (source && typeof source === 'object' && typeof (source as { uri?: unknown }).uri === 'string')
+    return (source as { uri: string }).uri;
+  throw new Error(`no URL for the font source ${String(source)}`);
+}
+
+export async function loadAppFonts(): Promise<void> {
+  await Promise.all(
+    Object.entries(appFonts).map(async ([family, source]) => {
+      const face = new FontFace(family, `url(${JSON.stringify(urlOf(source))})`, {
+        display: 'auto',
+      });
+      // FontFaceSet is set-like; this project's DOM typings leave out its Set half.
+      (document.fonts as unknown as Set<FontFace>).add(face);
+      await face.load();
+    }),
+  );
+}
+
+loadAppFonts satisfies Fonts['loadAppFonts'];
