@@ -26,7 +26,11 @@ async function rawContents(): Promise<string> {
     });
     for (const v of values) {
       const sealed = v as { iv?: Uint8Array; data?: ArrayBuffer };
-      if (sealed.data) seen.push(Buffer.from(sealed.data).toString('latin1'), Buffer.from(sealed.data).toString('utf8'));
+      if (sealed.data)
+        seen.push(
+          Buffer.from(sealed.data).toString('latin1'),
+          Buffer.from(sealed.data).toString('utf8'),
+        );
       seen.push(JSON.stringify(v));
     }
   }
@@ -37,7 +41,13 @@ async function rawContents(): Promise<string> {
 const details = (n: number) =>
   JSON.stringify({
     token: 'secret-token-abc123',
-    user: { id: 'u1', phoneNum: 249912345678, username: 'طالب_سري', role: 'student', videosId: Array.from({ length: n }, (_, i) => `video-${i}`) },
+    user: {
+      id: 'u1',
+      phoneNum: 249912345678,
+      username: 'طالب_سري',
+      role: 'student',
+      videosId: Array.from({ length: n }, (_, i) => `video-${i}`),
+    },
   });
 
 describe('web key-value store', () => {
@@ -83,4 +93,23 @@ describe('web key-value store', () => {
     }
     expect(ivs.size).toBe(5);
   });
+});
+
+it('answers for a store never written to without creating its database, and still finds what a later write saves', async () => {
+  const { IDBFactory } = require('fake-indexeddb') as typeof import('fake-indexeddb');
+  globalThis.indexedDB = new IDBFactory();
+  const load = () => {
+    let fresh!: typeof store;
+    jest.isolateModules(() => (fresh = require('./index.web')));
+    return fresh;
+  };
+  let fresh = load();
+  expect(await fresh.exists('loginDetails')).toBe(false);
+  expect(await fresh.read('loginDetails')).toBeNull();
+  expect(await indexedDB.databases()).toEqual([]);
+  await fresh.write('loginDetails', 'saved');
+  expect(await fresh.read('loginDetails')).toBe('saved');
+  // The next start of the app: a new module over the same browser storage.
+  fresh = load();
+  expect(await fresh.exists('loginDetails')).toBe(true);
 });

@@ -37,7 +37,11 @@ function openDb(): Promise<IDBDatabase> {
   return dbPromise;
 }
 
-async function tx<T>(store: string, mode: IDBTransactionMode, op: (s: IDBObjectStore) => IDBRequest<T>) {
+async function tx<T>(
+  store: string,
+  mode: IDBTransactionMode,
+  op: (s: IDBObjectStore) => IDBRequest<T>,
+) {
   const db = await openDb();
   const t = db.transaction(store, mode);
   const done = new Promise<void>((resolve, reject) => {
@@ -80,11 +84,25 @@ function masterKey(): Promise<CryptoKey> {
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
+// Whether the database may hold anything. A store never written to has no database yet: reads
+// then answer without creating it, so a first start's session check is one lookup, not the
+// creation of a database. Where the browser cannot list its databases, it is opened.
+async function mayHoldEntries(): Promise<boolean> {
+  if (dbPromise || typeof indexedDB.databases !== 'function') return true;
+  try {
+    return (await indexedDB.databases()).some((d) => d.name === DB_NAME);
+  } catch {
+    return true;
+  }
+}
+
 export async function exists(key: string): Promise<boolean> {
+  if (!(await mayHoldEntries())) return false;
   return (await tx(ENTRIES, 'readonly', (s) => s.count(key))) > 0;
 }
 
 export async function read(key: string): Promise<string | null> {
+  if (!(await mayHoldEntries())) return null;
   const sealed = await tx<Sealed | undefined>(ENTRIES, 'readonly', (s) => s.get(key));
   if (!sealed) return null;
   const clear = await crypto.subtle.decrypt(
