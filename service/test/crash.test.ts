@@ -116,6 +116,11 @@ async function trial(signal: 'SIGTERM' | 'SIGKILL', n: number): Promise<void> {
     };
     const burst = Promise.all(Array.from({ length: 8 }, (_, w) => worker(w)));
     await new Promise((r) => setTimeout(r, 250 + 100 * n));
+    // On a busy machine fsync is slow: the signal waits until the burst has been acknowledged a
+    // few times, so that the trial always has writes to look for.
+    for (let i = 0; i < 200 && users.length + orders.length <= 20; i++) {
+      await new Promise((r) => setTimeout(r, 25));
+    }
     child.proc.kill(signal);
     const exit = await child.exited;
     stop = true;
