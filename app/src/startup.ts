@@ -1,4 +1,7 @@
+import { Platform } from 'react-native';
+
 import { loadAppFonts } from './platform/fonts';
+import type { FontFamily } from './platform/fonts/types';
 import { SharedServices } from './shared_services/SharedServices';
 
 async function sessionCheck(): Promise<boolean> {
@@ -11,9 +14,13 @@ async function sessionCheck(): Promise<boolean> {
   }
 }
 
-async function loadFonts(): Promise<void> {
+const ALL_FONTS: readonly FontFamily[] = ['Cairo', 'DancingScript', 'Acme', 'AlbertSans'];
+// The onboarding pages, the first screen when no login is saved, draw in these two only.
+const ONBOARDING_FONTS: readonly FontFamily[] = ['Cairo', 'Acme'];
+
+async function loadFonts(families: readonly FontFamily[]): Promise<void> {
   try {
-    await loadAppFonts();
+    await loadAppFonts(families);
   } catch (e) {
     console.error('fonts failed to load; using the system fonts', e);
   }
@@ -26,6 +33,22 @@ let checks: Promise<boolean> | undefined;
  * Begun once per process, by the first caller.
  */
 export function startupChecks(): Promise<boolean> {
-  checks ??= Promise.all([sessionCheck(), loadFonts()]).then(([loggedIn]) => loggedIn);
+  checks ??= Platform.OS === 'web' ? webChecks() : bothChecks(ALL_FONTS);
   return checks;
+}
+
+async function bothChecks(fonts: readonly FontFamily[]): Promise<boolean> {
+  const [loggedIn] = await Promise.all([sessionCheck(), loadFonts(fonts)]);
+  return loggedIn;
+}
+
+// In the browser each font is fetched and decoded on the page's one thread. The first screen
+// waits for its own fonts only: with no saved login the onboarding pages wait for theirs, and the
+// other families load once the first screen is known; with one, the main screen waits for all.
+async function webChecks(): Promise<boolean> {
+  const first = loadFonts(ONBOARDING_FONTS);
+  const loggedIn = await sessionCheck();
+  const later = loadFonts(ALL_FONTS.filter((f) => !ONBOARDING_FONTS.includes(f)));
+  await (loggedIn ? Promise.all([first, later]) : first);
+  return loggedIn;
 }

@@ -1,10 +1,10 @@
 import * as Font from 'expo-font';
 
 import { appFonts } from '../../ui/fonts';
-import type { Fonts } from './types';
+import type { FontFamily, Fonts } from './types';
 
-export async function loadAppFonts(): Promise<void> {
-  await Font.loadAsync(appFonts);
+export async function loadAppFonts(families: readonly FontFamily[]): Promise<void> {
+  await Font.loadAsync(Object.fromEntries(families.map((f) => [f, appFonts[f]])));
 }
 
 loadAppFonts satisfies Fonts['loadAppFonts'];

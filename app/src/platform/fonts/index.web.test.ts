@@ -34,7 +34,7 @@ it('adds every family under its name from its URL and waits until each has loade
   let release!: () => void;
   slow = new Promise<void>((r) => (release = r));
   let done = false;
-  const loading = loadAppFonts().then(() => (done = true));
+  const loading = loadAppFonts(['Cairo', 'Acme']).then(() => (done = true));
   await new Promise((r) => setTimeout(r, 10));
   expect(added.map((f) => [f.family, f.source])).toEqual([
     ['Cairo', 'url("/assets/Cairo.1.ttf")'],
@@ -48,5 +48,5 @@ it('adds every family under its name from its URL and waits until each has loade
 
 it('fails when a family cannot be loaded', async () => {
   failing = 'Acme';
-  await expect(loadAppFonts()).rejects.toThrow('could not load Acme');
+  await expect(loadAppFonts(['Cairo', 'Acme'])).rejects.toThrow('could not load Acme');
 });

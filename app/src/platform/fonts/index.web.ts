@@ -1,5 +1,5 @@
 import { appFonts } from '../../ui/fonts';
-import type { Fonts } from './types';
+import type { FontFamily, Fonts } from './types';
 
 // The browser's own font loading (CSS Font Loading API). It needs nothing but the files' URLs, so
 // start-up can ask for the fonts before the heavier modules (expo-font among them) are evaluated,
@@ -11,9 +11,10 @@ function urlOf(source: unknown): string {
   throw new Error(`no URL for the font source ${String(source)}`);
 }
 
-export async function loadAppFonts(): Promise<void> {
+export async function loadAppFonts(families: readonly FontFamily[]): Promise<void> {
   await Promise.all(
-    Object.entries(appFonts).map(async ([family, source]) => {
+    families.map(async (family) => {
+      const source: unknown = appFonts[family];
       const face = new FontFace(family, `url(${JSON.stringify(urlOf(source))})`, {
         display: 'auto',
       });

@@ -1,4 +1,8 @@
+import type { appFonts } from '../../ui/fonts';
+
+export type FontFamily = keyof typeof appFonts;
+
 export interface Fonts {
-  /** Loads the app's four font families under their names; resolves once text can use them. */
-  loadAppFonts(): Promise<void>;
+  /** Loads these of the app's font families under their names; resolves once text can use them. */
+  loadAppFonts(families: readonly FontFamily[]): Promise<void>;
 }
