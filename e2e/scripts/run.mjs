@@ -38,7 +38,7 @@ const journeys = readdirSync(join(e2e, 'journeys'))
 
 const r = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=4', '--test-reporter=spec', ...journeys],
+  ['--import', 'tsx', '--test', '--test-concurrency=4', ...journeys],
   { cwd: e2e, stdio: 'inherit' },
 );
 process.exit(r.status ?? 1);

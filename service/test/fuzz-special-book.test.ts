@@ -1,26 +1,16 @@
 import assert from 'node:assert/strict';
-import { after, before, it } from 'node:test';
-import { fuzzEndpoint } from './fuzz.ts';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { it } from 'node:test';
+import { fuzzEndpoint, twoStudents } from './fuzz.ts';
 
-type Student = Awaited<ReturnType<TestServer['newStudent']>>;
-let t: TestServer;
-let a: Student;
-let b: Student;
-before(async () => {
-  t = await startTestServer();
-  a = await t.newStudent();
-  b = await t.newStudent();
-});
-after(() => t.stop());
+const fixture = twoStudents();
 
 it('10,000 generated special-book bodies: no 5xx, only the listed statuses, Object.prototype unchanged', async () => {
   const seen = await fuzzEndpoint(
-    t,
+    fixture.t,
     {
       path: '/v1/orders//special-book',
-      keys: { userId: [a.id, b.id], price: ['20000'] },
-      tokens: [a.token, a.token, undefined, 'x'],
+      keys: { userId: [fixture.a.id, fixture.b.id], price: ['20000'] },
+      tokens: [fixture.a.token, fixture.a.token, undefined, 'x'],
     },
     10_000,
     7,
@@ -29,10 +19,10 @@ it('10,000 generated special-book bodies: no 5xx, only the listed statuses, Obje
   for (const s of [200, 400, 401, 403, 415])
     assert.ok(seen.has(s), `no ${s} among ${[...seen.keys()]}`);
   // Every order stored belongs to the token's own user.
-  const foreign = t.db
+  const foreign = fixture.t.db
     .prepare(
       'SELECT COUNT(*) AS n FROM orders o JOIN users u ON u.id = o.user_id WHERE u.public_id <> ?',
     )
-    .get(a.id) as { n: number };
+    .get(fixture.a.id) as { n: number };
   assert.equal(foreign.n, 0);
 });

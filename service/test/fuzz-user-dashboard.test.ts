@@ -1,26 +1,16 @@
 import assert from 'node:assert/strict';
-import { after, before, it } from 'node:test';
-import { BOOKS, fuzzEndpoint, KINDS } from './fuzz.ts';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { it } from 'node:test';
+import { BOOKS, fuzzEndpoint, KINDS, twoStudents } from './fuzz.ts';
 
-type Student = Awaited<ReturnType<TestServer['newStudent']>>;
-let t: TestServer;
-let a: Student;
-let b: Student;
-before(async () => {
-  t = await startTestServer();
-  a = await t.newStudent();
-  b = await t.newStudent();
-});
-after(() => t.stop());
+const fixture = twoStudents();
 
 it('10,000 generated user-dashboard bodies: no 5xx, only the listed statuses, Object.prototype unchanged', async () => {
   const seen = await fuzzEndpoint(
-    t,
+    fixture.t,
     {
       path: '/v1/vedios/app/user-dashboard',
-      keys: { userId: [a.id, b.id, ''], booknum: BOOKS, kind: KINDS },
-      tokens: [a.token, a.token, undefined, 'x'],
+      keys: { userId: [fixture.a.id, fixture.b.id, ''], booknum: BOOKS, kind: KINDS },
+      tokens: [fixture.a.token, fixture.a.token, undefined, 'x'],
     },
     10_000,
     5,

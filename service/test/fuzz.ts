@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import assert from 'node:assert/strict';
-import { JSON_TYPE, type TestServer } from './helpers.ts';
+import { after, before } from 'node:test';
+import { JSON_TYPE, startTestServer, type TestServer } from './helpers.ts';
 
 /** Statuses a POST endpoint may answer with; anything else (5xx above all) is a fault. */
 export const ALLOWED = new Set([200, 400, 401, 403, 409, 413, 415, 429]);
@@ -107,3 +108,17 @@ export async function fuzzEndpoint(
 
 export const KINDS = ['أدبي', 'علمي', 'حصص مراجعة', 'الصف الاول'];
 export const BOOKS = ['الكتاب الأول', 'كتاب الأدبي', 'الكتاب الثاني'];
+
+/** A fresh server with two students for one fuzz file; stopped when the file ends. */
+export function twoStudents() {
+  const fixture = {} as { t: TestServer; a: Student; b: Student };
+  before(async () => {
+    fixture.t = await startTestServer();
+    fixture.a = await fixture.t.newStudent();
+    fixture.b = await fixture.t.newStudent();
+  });
+  after(() => fixture.t.stop());
+  return fixture;
+}
+
+type Student = Awaited<ReturnType<TestServer['newStudent']>>;
