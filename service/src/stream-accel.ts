@@ -1,4 +1,4 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Stats } from 'node:fs';
 import { relative, sep } from 'node:path';
 
@@ -9,8 +9,12 @@ import { relative, sep } from 'node:path';
  */
 export type StreamSender = 'service' | 'nginx';
 
-/** The internal location of nginx that maps onto the media dir (the front's config holds the same). */
+/**
+ * nginx's internal locations of the media dir (the front's config holds the same): one that
+ * answers Range, and one that ignores it, for HEAD (range handling is defined for GET only).
+ */
 export const ACCEL_MEDIA_PREFIX = '/_accel/media/';
+export const ACCEL_WHOLE_PREFIX = '/_accel/whole/';
 
 /**
  * A media file's entity tag, in the form nginx gives the files it sends ("<mtime>-<size>" in hex,
@@ -26,12 +30,18 @@ export function mediaEtag(st: Stats): string {
  * keeps this reply's Content-Type and Cache-Control, answers Range, If-Range and HEAD itself, and
  * never passes the redirect header on.
  */
-export function sendThroughAccel(reply: FastifyReply, root: string, file: string): FastifyReply {
+export function sendThroughAccel(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  root: string,
+  file: string,
+): FastifyReply {
   const path = relative(root, file).split(sep).map(encodeURIComponent).join('/');
+  const prefix = req.method === 'HEAD' ? ACCEL_WHOLE_PREFIX : ACCEL_MEDIA_PREFIX;
   return reply
     .code(200)
     .type('video/mp4')
     .header('Cache-Control', 'private, no-transform')
-    .header('X-Accel-Redirect', ACCEL_MEDIA_PREFIX + path)
+    .header('X-Accel-Redirect', prefix + path)
     .send();
 }

@@ -23,11 +23,15 @@ before(async () => {
 after(() => t.stop());
 
 describe('stream through nginx', () => {
-  for (const method of ['GET', 'HEAD']) {
+  // HEAD goes to the location that ignores Range: range handling is defined for GET only.
+  for (const [method, location] of [
+    ['GET', '/_accel/media/'],
+    ['HEAD', '/_accel/whole/'],
+  ]) {
     it(`${method} of a good link: an internal redirect to the checked file, no bytes`, async () => {
       const r = await t.request(linkPath(link), { method, headers: { range: 'bytes=0-9' } });
       assert.equal(r.status, 200);
-      assert.equal(r.headers.get('x-accel-redirect'), `/_accel/media/${mediaFile}`);
+      assert.equal(r.headers.get('x-accel-redirect'), `${location}${mediaFile}`);
       assert.equal(r.headers.get('content-type'), 'video/mp4');
       assert.equal(r.headers.get('cache-control'), 'private, no-transform');
       assert.equal(r.text, '');

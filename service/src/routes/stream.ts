@@ -71,7 +71,7 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
       try {
         const st = await handle.stat();
         if (!st.isFile()) return refuse(reply, 404, MSG.videoMissing);
-        if (ctx.streamSender === 'nginx') return sendThroughAccel(reply, dir!, path);
+        if (ctx.streamSender === 'nginx') return sendThroughAccel(req, reply, dir!, path);
         const size = st.size;
         const etag = mediaEtag(st);
         reply
