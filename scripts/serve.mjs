@@ -51,7 +51,7 @@ export function frontSettings(e = env) {
     key: e.TLS_KEY ? resolve(e.TLS_KEY) : undefined,
     dataDir,
     mediaDir: resolve(e.MEDIA_DIR || join(REPO, 'service', 'media')),
-    webRoot: resolve(e.WEB_BUILD_DIR || join(REPO, 'app', 'dist-web')),
+    webRoot: e.WEB_BUILD_DIR ? resolve(e.WEB_BUILD_DIR) : undefined,
     workers: e.NGINX_WORKERS || 'auto',
   };
 }
@@ -101,6 +101,54 @@ function linkSecret(frontDir) {
   const secret = randomBytes(32).toString('base64url');
   writeFileSync(file, secret + '\n', { mode: 0o600 });
   return secret;
+}
+
+const builtFor = (dir, origin) =>
+  existsSync(join(dir, 'index.html')) && bundleHolds(dir, 'web', origin);
+
+/**
+ * The web build to serve: WEB_BUILD_DIR, which must be built for the public origin; else
+ * `npm run build:web`'s output when it is, else one built here (once) under the data folder.
+ */
+async function webBuild(s, frontDir) {
+  if (s.webRoot) {
+    if (builtFor(s.webRoot, s.publicOrigin)) return s.webRoot;
+    fail(
+      `WEB_BUILD_DIR ${s.webRoot} holds no web build for ${s.publicOrigin}: run ` +
+        `EXPO_PUBLIC_SERVICE_BASE_URL=${s.publicOrigin} npm run build:web -- --output-dir ${s.webRoot}`,
+    );
+  }
+  const release = join(REPO, 'app', 'dist-web');
+  if (builtFor(release, s.publicOrigin)) return release;
+  const own = join(frontDir, 'web');
+  if (!builtFor(own, s.publicOrigin)) {
+    log(`building the web app for ${s.publicOrigin} into ${own}`);
+    await buildApp({ platforms: ['web'], origin: s.publicOrigin, outputDir: own });
+  }
+  return own;
+}
+
+/** Fails unless the workers' user can read the web build and the media folder. */
+function checkReadable(user, dirs) {
+  const r = spawnSync(
+    process.execPath,
+    [
+      '-e',
+      `const fs = require('fs');
+       for (const d of process.argv.slice(1)) {
+         try { fs.accessSync(d, fs.constants.R_OK | fs.constants.X_OK); fs.readdirSync(d); }
+         catch { console.log(d); process.exit(1); }
+       }`,
+      ...dirs,
+    ],
+    { uid: user.uid, gid: user.gid, encoding: 'utf8' },
+  );
+  if (r.status !== 0) {
+    fail(
+      `nginx's workers run as ${user.spec.split(' ')[0]}, who cannot read ${r.stdout.trim() || dirs.join(', ')}: ` +
+        'give that user read access (and access to its parent folders), or move it',
+    );
+  }
 }
 
 /** The worker user when started as root: Debian's www-data, else nobody. */
@@ -164,13 +212,9 @@ async function main() {
   const { cert, key } = s.cert ? s : selfSignedPair(join(frontDir, 'tls'), s.host);
   if (!existsSync(s.mediaDir)) fail(`no media folder at ${s.mediaDir} (MEDIA_DIR)`);
 
-  if (
-    !existsSync(join(s.webRoot, 'index.html')) ||
-    !bundleHolds(s.webRoot, 'web', s.publicOrigin)
-  ) {
-    log(`building the web app for ${s.publicOrigin} into ${s.webRoot}`);
-    await buildApp({ platforms: ['web'], origin: s.publicOrigin, outputDir: s.webRoot });
-  }
+  s.webRoot = await webBuild(s, frontDir);
+  const user = workerUser();
+  if (user) checkReadable(user, [s.webRoot, s.mediaDir]);
 
   const children = [];
   let stopping = false;
@@ -243,7 +287,6 @@ async function main() {
   }
 
   // Request bodies and proxied replies go where the (unprivileged) workers may write.
-  const user = workerUser();
   tempDir = mkdtempSync(join(tmpdir(), 'tarvel-front-'));
   for (const t of ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) {
     mkdirSync(join(tempDir, t));
