@@ -111,20 +111,49 @@ export default {
         mediaDir,
       });
       const f = nginx.url;
-      log('front: stream through the front');
-      const oursStream = await measureStream(tools.wrk, {
-        big: streamUrl(f, await freeLessonLink(service.url, chapters.big)),
-        medium: streamUrl(f, await freeLessonLink(service.url, chapters.medium)),
+      // ABBA: ours, the baseline, the baseline, ours; each side's figures are the mean of its two
+      // runs, so a drift of the shared machine during the figure weighs on both alike.
+      const urls = {
+        ours: {
+          big: streamUrl(f, await freeLessonLink(service.url, chapters.big)),
+          medium: streamUrl(f, await freeLessonLink(service.url, chapters.medium)),
+        },
+        direct: {
+          big: `${f}/direct/${await mediaFileOfSize(mediaDir, BIG_SIZE)}`,
+          medium: `${f}/direct/${await mediaFileOfSize(mediaDir, MEDIUM_SIZE)}`,
+        },
+      };
+      const streams = { ours: [], direct: [] };
+      for (const side of ['ours', 'direct', 'direct', 'ours']) {
+        log(
+          `front: stream, ${side === 'ours' ? 'through the front' : 'nginx sending the files directly'}`,
+        );
+        streams[side].push(await measureStream(tools.wrk, urls[side]));
+      }
+      const lists = { ours: [], bare: [] };
+      for (const side of ['ours', 'bare', 'bare', 'ours']) {
+        log(
+          `front: chapter list, ${side === 'ours' ? 'through the front' : 'bare Fastify behind the front'}`,
+        );
+        const url = side === 'ours' ? `${f}/v1/vedios` : `${f}/bare/v1/vedios`;
+        lists[side].push(await measureList(tools.wrk, url, body));
+      }
+      const mean = (runs, pick) => runs.reduce((a, r) => a + pick(r), 0) / runs.length;
+      const stream = (side, load) => ({
+        bytesPerSec: mean(streams[side], (r) => r[load].bytesPerSec),
+        reqPerSec: mean(streams[side], (r) => r[load].reqPerSec),
+        p50: mean(streams[side], (r) => r[load].p50),
+        p99: mean(streams[side], (r) => r[load].p99),
+        requests: streams[side].reduce((a, r) => a + r[load].requests, 0),
       });
-      log('front: nginx sending the files directly');
-      const directStream = await measureStream(tools.wrk, {
-        big: `${f}/direct/${await mediaFileOfSize(mediaDir, BIG_SIZE)}`,
-        medium: `${f}/direct/${await mediaFileOfSize(mediaDir, MEDIUM_SIZE)}`,
+      const oursStream = { ranges: stream('ours', 'ranges'), whole: stream('ours', 'whole') };
+      const directStream = { ranges: stream('direct', 'ranges'), whole: stream('direct', 'whole') };
+      const list = (side) => ({
+        reqPerSec: mean(lists[side], (r) => r.reqPerSec),
+        p99: mean(lists[side], (r) => r.p99),
       });
-      log('front: chapter list through the front');
-      const oursList = await measureList(tools.wrk, `${f}/v1/vedios`, body);
-      log('front: bare Fastify behind the front');
-      const bareList = await measureList(tools.wrk, `${f}/bare/v1/vedios`, body);
+      const oursList = list('ours');
+      const bareList = list('bare');
       const detail = (r) => `${fmt.rps(r.reqPerSec)}, p50 ${fmt.ms(r.p50)}`;
       return [
         figure(
@@ -151,7 +180,7 @@ export default {
           fmt.mibps,
           'higher',
           0.95,
-          `through the front ${oursStream.whole.requests} files, direct ${directStream.whole.requests} files`,
+          `through the front ${oursStream.whole.requests} files, direct ${directStream.whole.requests} files, in two runs each`,
         ),
         figure(
           'front stream, whole 200 MiB file ×8: p99 latency',
