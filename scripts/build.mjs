@@ -8,7 +8,7 @@
 // whose service listens on plain HTTP or on a placeholder origin.
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const REPO = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -103,6 +103,11 @@ export async function buildApp({
   }
   const origin = checkOrigin(rawOrigin, { allowHttp });
   const out = resolve(outputDir ?? join(appDir, `dist-${platforms.join('-')}`));
+  // The output folder is emptied first: never one that holds the app's own sources.
+  const rel = relative(out, resolve(appDir));
+  if (rel === '' || (!rel.startsWith('..') && !isAbsolute(rel))) {
+    throw new BuildError(`--output-dir ${out} holds the app itself; name a folder of its own`);
+  }
   rmSync(out, { recursive: true, force: true });
   await expoExport(appDir, platforms, out, origin, quiet);
   for (const p of platforms) {

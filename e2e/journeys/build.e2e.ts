@@ -7,14 +7,15 @@ import { REPO } from '../lib/harness.ts';
 
 // A release build refuses, before exporting anything, an origin the release app could not use.
 describe('npm run build:web refuses', () => {
-  const rows: Array<[string, string | undefined, RegExp]> = [
+  const rows: Array<[string, string | undefined, RegExp, string?]> = [
     ['no origin', undefined, /EXPO_PUBLIC_SERVICE_BASE_URL is not set/],
     ['a blank origin', '  ', /EXPO_PUBLIC_SERVICE_BASE_URL is not set/],
     ['plain HTTP', 'http://platform.example.com', /must be an HTTPS origin/],
     ['a path after the origin', 'https://platform.example.com/api', /origin alone/],
     ['not a URL', 'platform.example.com', /not a URL/],
+    ['an output folder that holds the app', 'https://platform.example.com', /holds the app/, REPO],
   ];
-  for (const [name, origin, message] of rows) {
+  for (const [name, origin, message, outputDir] of rows) {
     it(name, () => {
       const env: NodeJS.ProcessEnv = { ...process.env };
       delete env.EXPO_PUBLIC_SERVICE_BASE_URL;
@@ -25,7 +26,7 @@ describe('npm run build:web refuses', () => {
           join(REPO, 'scripts', 'build.mjs'),
           'web',
           '--output-dir',
-          join(REPO, 'e2e', 'output', 'refused'),
+          outputDir ?? join(REPO, 'e2e', 'output', 'refused'),
         ],
         { env, encoding: 'utf8' },
       );
