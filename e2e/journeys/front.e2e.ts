@@ -151,6 +151,21 @@ describe('routing table', () => {
     assert.ok(Array.isArray(JSON.parse(gunzipSync(list.body).toString()).data));
   });
 
+  it("a client-written X-Forwarded-For does not become the client's address", async () => {
+    // The service's per-address request budget shows whose address it counted: one budget for
+    // all three requests, whatever each claimed.
+    const remaining = async (headers: Record<string, string>) =>
+      Number((await call('/healthz', { headers })).headers['x-ratelimit-remaining']);
+    const a = await remaining({ 'x-forwarded-for': '203.0.113.7' });
+    const b = await remaining({
+      'x-forwarded-for': '198.51.100.9, 127.0.0.1',
+      'x-real-ip': '1.2.3.4',
+    });
+    const c = await remaining({});
+    assert.ok(Number.isFinite(a), 'the service counts requests per address');
+    assert.ok(a > b && b > c, `one budget: ${a}, ${b}, ${c}`);
+  });
+
   it('speaks HTTP/2', async () => {
     const session = connect(front.origin, { ca: front.ca });
     try {
@@ -248,10 +263,13 @@ describe('stream through nginx', () => {
     assert.equal(head.status, 200);
     assert.equal(Number(head.headers['content-length']), N());
     assert.equal(head.body.length, 0);
+    // A date equal to Last-Modified is honoured by nginx (the service sends the whole file).
     for (const [ifRange, status] of [
       [etag, 206],
       ['"something-else"', 200],
       [`W/${etag}`, 200],
+      [String(head.headers['last-modified']), 206],
+      ['Thu, 01 Jan 2015 00:00:00 GMT', 200],
     ] as const) {
       const r = await call(stream, { headers: { range: 'bytes=10-19', 'if-range': ifRange } });
       assert.equal(r.status, status, ifRange);
