@@ -10,7 +10,8 @@ import { wrk } from './lib/wrk.mjs';
 const CONNECTIONS = 32;
 const SECONDS = 8;
 
-async function measure(wrkPath, url, body) {
+/** The chapter-list load: wrk POSTs the body at 32 connections. */
+export async function measure(wrkPath, url, body) {
   await wrk(wrkPath, url, { connections: CONNECTIONS, seconds: 2, mode: 'post', body });
   const r = await wrk(wrkPath, url, {
     connections: CONNECTIONS,

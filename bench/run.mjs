@@ -10,6 +10,7 @@ import { ensureTools } from './lib/tools.mjs';
 const FIGURES = [
   './stream.mjs',
   './chapter-list.mjs',
+  './front.mjs',
   './web-start.mjs',
   './android-bundle.mjs',
   './web-download.mjs',

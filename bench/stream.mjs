@@ -18,7 +18,8 @@ const RANGE_CONNECTIONS = 32;
 const WHOLE_CONNECTIONS = 8;
 const SECONDS = 8;
 
-async function measure(wrkPath, urls) {
+/** The stream loads (ranges of the big file, whole medium files) against one pair of URLs. */
+export async function measure(wrkPath, urls) {
   // Warm-up: the file into the page cache, the JIT on its hot paths.
   await wrk(wrkPath, urls.big, {
     connections: RANGE_CONNECTIONS,

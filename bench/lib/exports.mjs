@@ -3,6 +3,7 @@
 // come from one export each; both exports run side by side, once per bench run.
 import { cpSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { buildApp } from '../../scripts/build.mjs';
 import { benchDir, ensureDir, log, outDir, repoDir, run } from './common.mjs';
 
 let exported;
@@ -33,6 +34,7 @@ export function exportBoth() {
     rmSync(blankSrc, { recursive: true, force: true });
     cpSync(join(benchDir, 'baselines', 'blank-app'), blankSrc, { recursive: true });
     const app = join(dir, 'app');
+    process.env.BENCH_REPO_DIR ??= repoDir;
     const blank = join(dir, 'blank');
     log('exports: expo export of the app and of the blank app (web and android)');
     const t0 = Date.now();
@@ -40,12 +42,15 @@ export function exportBoth() {
       // The web build needs a service origin; the first screen asks nothing of the service.
       // BENCH_APP_DIR: another copy of app/ (with the blank app's metro.config.js beside it when it
       // lies outside the workspace), to measure a candidate change.
-      expoExport(
-        process.env.BENCH_APP_DIR ?? join(repoDir, 'app'),
-        app,
-        { TARVEL_ALLOW_LOCAL_SERVICE: '1', BENCH_REPO_DIR: repoDir },
-        'expo export (app)',
-      ),
+      // The app goes through the release build's own script, which checks the bundle's origin.
+      buildApp({
+        platforms: ['web', 'android'],
+        origin: 'http://127.0.0.1:8080',
+        allowHttp: true,
+        outputDir: app,
+        appDir: process.env.BENCH_APP_DIR ?? join(repoDir, 'app'),
+        quiet: true,
+      }),
       expoExport(blankSrc, blank, { BENCH_REPO_DIR: repoDir }, 'expo export (blank)'),
     ]);
     log(`exports: ${((Date.now() - t0) / 1000).toFixed(0)} s`);

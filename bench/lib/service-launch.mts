@@ -31,6 +31,8 @@ const server = await startServer({
   // Left at the service's default (info, one line per request) unless a diagnosis asks otherwise.
   ...(env.BENCH_LOG_LEVEL ? { logLevel: env.BENCH_LOG_LEVEL } : {}),
   rateLimit: { max: 1_000_000_000, timeWindowMs: 60_000 },
+  // Behind the bench's front: nginx sends the checked streams.
+  ...(env.STREAM_SENDER === 'nginx' ? { streamSender: 'nginx' as const, trustProxy: true } : {}),
 });
 process.stdout.write(`listening ${server.url}\n`);
 

@@ -15,6 +15,12 @@ export const WEB_BUILD = join(REPO, 'e2e', 'output', 'web');
 export const OUTPUT = join(REPO, 'e2e', 'output');
 /** The web build is exported once against this origin; the static server swaps in the real one. */
 export const SERVICE_ORIGIN_PLACEHOLDER = 'http://service-origin.e2e.invalid';
+/** The web build that the production front serves, exported against the front's own origin. */
+export const FRONT_WEB_BUILD = join(REPO, 'e2e', 'output', 'web-front');
+/** Set by the runner: the front's port, fixed before its web build is exported. */
+export const FRONT_PORT = process.env.E2E_FRONT_PORT;
+/** The journeys run against `npm run serve` (nginx over HTTPS) rather than the bare service. */
+export const THROUGH_FRONT = process.env.E2E_THROUGH_FRONT === '1';
 
 const SERVICE_DIR = join(REPO, 'service');
 const TSX = join(REPO, 'node_modules', 'tsx', 'dist', 'loader.mjs');
@@ -101,25 +107,102 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     async restart() {
       await launch();
     },
-    admin(...args: string[]) {
-      return new Promise((resolvePromise, reject) => {
-        const cli = spawn(process.execPath, ['--import', TSX, 'src/cli.ts', ...args], {
-          cwd: SERVICE_DIR,
-          env: baseEnv,
-          stdio: ['ignore', 'pipe', 'pipe'],
-        });
-        let out = '';
-        cli.stdout.on('data', (c: Buffer) => (out += c.toString()));
-        cli.stderr.on('data', (c: Buffer) => (out += c.toString()));
-        cli.once('exit', (code) =>
-          code === 0
-            ? resolvePromise(out)
-            : reject(new Error(`admin ${args.join(' ')} → ${code}\n${out}`)),
-        );
-      });
-    },
+    admin: cliRunner(baseEnv),
     log: () => logs.join(''),
   };
+}
+
+export type RunningFront = RunningService & {
+  /** The front's certificate (self-signed, made under the data dir), to trust in requests. */
+  ca: Buffer;
+  /** nginx's access log so far. */
+  accessLog(): Promise<string>;
+};
+
+/**
+ * `npm run serve` on the runner's front port with an empty data dir (demo content filed): nginx
+ * over HTTPS serving the front's web build, the service behind it.
+ */
+export async function startFront(env: Record<string, string> = {}): Promise<RunningFront> {
+  if (!FRONT_PORT) throw new Error('E2E_FRONT_PORT is not set: run the journeys with npm run e2e');
+  const dataDir = await mkdtemp(join(tmpdir(), 'tarvel-front-e2e-'));
+  const logs: string[] = [];
+  let child: ChildProcess;
+  const launch = () =>
+    new Promise<string>((resolvePromise, reject) => {
+      child = spawn(process.execPath, [join(REPO, 'scripts', 'serve.mjs')], {
+        cwd: REPO,
+        env: {
+          ...process.env,
+          DATA_DIR: dataDir,
+          WEB_BUILD_DIR: FRONT_WEB_BUILD,
+          FRONT_HOST: '127.0.0.1',
+          FRONT_PORT,
+          SEED_DEMO: 'true',
+          NGINX_WORKERS: '2',
+          ...env,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const timer = setTimeout(
+        () => reject(new Error(`the front did not start:\n${logs.join('')}`)),
+        120_000,
+      );
+      child.stdout?.on('data', (c: Buffer) => {
+        logs.push(c.toString());
+        const m = /^front listening (https:\/\/\S+)/m.exec(logs.join(''));
+        if (m) {
+          clearTimeout(timer);
+          resolvePromise(m[1]);
+        }
+      });
+      child.stderr?.on('data', (c: Buffer) => logs.push(c.toString()));
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`the front exited with ${code}:\n${logs.join('')}`));
+      });
+    });
+  const origin = await launch();
+  const stop = async () => {
+    child.kill('SIGTERM');
+    await exited(child);
+  };
+  const service = cliRunner({ ...process.env, NODE_ENV: 'development', DATA_DIR: dataDir });
+  return {
+    origin,
+    dataDir,
+    ca: await readFile(join(dataDir, 'front', 'tls', 'cert.pem')),
+    stop,
+    // nginx and the service go together; a hard kill of the front would leave nginx behind.
+    kill: stop,
+    async restart() {
+      logs.length = 0;
+      await launch();
+    },
+    admin: service,
+    log: () => logs.join(''),
+    accessLog: () => readFile(join(dataDir, 'front', 'logs', 'access.log'), 'utf8'),
+  };
+}
+
+/** The teacher's command line against a data dir; resolves with its output. */
+function cliRunner(env: NodeJS.ProcessEnv) {
+  return (...args: string[]) =>
+    new Promise<string>((resolvePromise, reject) => {
+      const cli = spawn(process.execPath, ['--import', TSX, 'src/cli.ts', ...args], {
+        cwd: SERVICE_DIR,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      cli.stdout.on('data', (c: Buffer) => (out += c.toString()));
+      cli.stderr.on('data', (c: Buffer) => (out += c.toString()));
+      cli.once('exit', (code) =>
+        code === 0
+          ? resolvePromise(out)
+          : reject(new Error(`admin ${args.join(' ')} → ${code}\n${out}`)),
+      );
+    });
 }
 
 const TYPES: Record<string, string> = {
@@ -205,7 +288,12 @@ export const PHONE = { width: 360, height: 690 };
 export async function newPhonePage(
   browser: Browser,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: PHONE, locale: 'ar' });
+  // The front's certificate is self-signed: accepted for the journeys' browser only.
+  const context = await browser.newContext({
+    viewport: PHONE,
+    locale: 'ar',
+    ignoreHTTPSErrors: THROUGH_FRONT,
+  });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
   return { context, page };
@@ -241,13 +329,19 @@ export type JourneyFixture = {
 
 /**
  * For one group of journeys: a fresh service with an empty database, the web build pointed at it,
- * and a browser; all stopped when the group ends.
+ * and a browser; all stopped when the group ends. Through the front (E2E_THROUGH_FRONT=1), the
+ * service is `npm run serve` and nginx serves the web build on the same HTTPS origin.
  */
 export function journeyFixture(): JourneyFixture {
   const fixture = {} as { service: RunningService; web: RunningWebApp; browser: Browser };
   before(async () => {
-    fixture.service = await startService();
-    fixture.web = await startWebApp(fixture.service.origin);
+    if (THROUGH_FRONT) {
+      fixture.service = await startFront();
+      fixture.web = { url: fixture.service.origin, stop: async () => undefined };
+    } else {
+      fixture.service = await startService();
+      fixture.web = await startWebApp(fixture.service.origin);
+    }
     fixture.browser = await launchBrowser();
   });
   after(async () => {

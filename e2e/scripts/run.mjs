@@ -1,11 +1,23 @@
-// Exports the web build once, then runs every journey in Chromium.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+// Exports the web builds (one against a placeholder origin for the bare service, one against the
+// production front's HTTPS origin), then runs every journey in Chromium: first against the bare
+// service, then through `npm run serve` (nginx over HTTPS).
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildApp } from '../../scripts/build.mjs';
+import { ensureTools } from '../../scripts/debian-tools.mjs';
 
 const e2e = resolve(fileURLToPath(new URL('..', import.meta.url)));
-const repo = resolve(e2e, '..');
+const output = join(e2e, 'output');
+const PLACEHOLDER = 'http://service-origin.e2e.invalid';
+const FRONT_FILE = 'front.e2e.ts';
+
+function banner(lines) {
+  const bar = '!'.repeat(72);
+  console.error(`${bar}\n${lines.map((l) => `!! ${l}`).join('\n')}\n${bar}`);
+}
 
 function findChromium() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -16,29 +28,91 @@ function findChromium() {
   return null;
 }
 
-if (!findChromium()) {
-  const banner = '!'.repeat(72);
-  console.error(`${banner}\n!! NO CHROMIUM FOUND: the browser journeys did not run.\n!! Install Debian's chromium (apt-get install chromium) or set CHROMIUM_PATH.\n${banner}`);
-  process.exit(process.env.CI ? 1 : 0);
-}
-
-if (!process.env.E2E_SKIP_BUILD) {
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', join(e2e, 'output', 'web')], {
-    cwd: join(repo, 'app'),
-    stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, EXPO_PUBLIC_SERVICE_BASE_URL: 'http://service-origin.e2e.invalid', CI: '1' },
+function freePort() {
+  return new Promise((res, rej) => {
+    const s = createServer();
+    s.on('error', rej);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => res(port));
+    });
   });
 }
 
-const only = process.argv.slice(2);
-const journeys = readdirSync(join(e2e, 'journeys'))
-  .filter((f) => f.endsWith('.e2e.ts'))
-  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
-  .map((f) => join('journeys', f));
+if (!findChromium()) {
+  banner([
+    'NO CHROMIUM FOUND: the browser journeys did not run.',
+    "Install Debian's chromium (apt-get install chromium) or set CHROMIUM_PATH.",
+  ]);
+  process.exit(process.env.CI ? 1 : 0);
+}
 
-const r = spawnSync(
-  process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=4', ...journeys],
-  { cwd: e2e, stdio: 'inherit' },
-);
-process.exit(r.status ?? 1);
+const only = process.argv.slice(2);
+const picked = (f) => only.length === 0 || only.some((o) => f.includes(o));
+const files = readdirSync(join(e2e, 'journeys')).filter((f) => f.endsWith('.e2e.ts'));
+const bare = files.filter((f) => f !== FRONT_FILE && picked(f));
+// Through the front: its own tests, and the whole-app journey once more.
+const front = picked(FRONT_FILE) ? [FRONT_FILE, 'app.e2e.ts'] : [];
+
+let frontReady = front.length > 0;
+if (frontReady) {
+  try {
+    ensureTools(['nginx'], (...a) => console.error('e2e:', ...a));
+  } catch (e) {
+    banner([`NO NGINX: the journeys through the front did not run (${e.message}).`]);
+    if (process.env.CI) process.exit(1);
+    frontReady = false;
+  }
+}
+
+// The two exports run one after the other with two origins: the second must hold only its own
+// (the front's tests check it), whatever the transform cache kept from the first.
+const originFile = join(output, 'web-front.origin');
+let frontOrigin;
+if (!process.env.E2E_SKIP_BUILD) {
+  await buildApp({
+    platforms: ['web'],
+    origin: PLACEHOLDER,
+    outputDir: join(output, 'web'),
+    allowHttp: true,
+  });
+  if (frontReady) {
+    frontOrigin = `https://127.0.0.1:${await freePort()}`;
+    await buildApp({
+      platforms: ['web'],
+      origin: frontOrigin,
+      outputDir: join(output, 'web-front'),
+    });
+    writeFileSync(originFile, frontOrigin + '\n');
+  }
+} else if (frontReady && existsSync(originFile)) {
+  frontOrigin = readFileSync(originFile, 'utf8').trim();
+}
+
+let status = 0;
+const run = (list, concurrency, env = {}) => {
+  if (list.length === 0) return;
+  const r = spawnSync(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      '--test',
+      `--test-concurrency=${concurrency}`,
+      ...list.map((f) => join('journeys', f)),
+    ],
+    { cwd: e2e, stdio: 'inherit', env: { ...process.env, ...env } },
+  );
+  if (r.status !== 0) status = r.status ?? 1;
+};
+
+run(bare, 4);
+if (frontReady && frontOrigin) {
+  console.error(`e2e: through the front, ${frontOrigin} (nginx, HTTPS)`);
+  run(front, 1, {
+    E2E_FRONT_PORT: new URL(frontOrigin).port,
+    E2E_THROUGH_FRONT: '1',
+    E2E_PLACEHOLDER_ORIGIN: PLACEHOLDER,
+  });
+}
+process.exit(status);

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { StreamSender } from './stream-accel.ts';
 
 /** The service's own folder (service/), whatever the working directory. */
 export const serviceDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -22,6 +23,8 @@ export interface Settings {
   nodeEnv: NodeEnv;
   seedDemo: boolean;
   trustProxy: boolean;
+  /** Who sends a checked stream's bytes: the service, or nginx in front of it. */
+  streamSender: StreamSender;
 }
 
 export class SettingsError extends Error {}
@@ -113,5 +116,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     nodeEnv,
     seedDemo: parseBool('SEED_DEMO', env.SEED_DEMO, !production),
     trustProxy: parseBool('TRUST_PROXY', env.TRUST_PROXY, false),
+    streamSender: parseStreamSender(env.STREAM_SENDER),
   };
+}
+
+// STREAM_SENDER=nginx only behind the project's nginx front (`npm run serve`), which holds the
+// internal location the service redirects to; anywhere else the service sends the bytes itself.
+function parseStreamSender(raw: string | undefined): StreamSender {
+  const v = (raw ?? '').trim().toLowerCase();
+  if (v === '' || v === 'service') return 'service';
+  if (v === 'nginx') return 'nginx';
+  throw new SettingsError(`STREAM_SENDER must be service or nginx, got "${raw}"`);
 }

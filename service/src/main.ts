@@ -24,6 +24,7 @@ async function main(): Promise<void> {
     nodeEnv: settings.nodeEnv,
     seedDemo: settings.seedDemo,
     trustProxy: settings.trustProxy,
+    streamSender: settings.streamSender,
   });
   // One plain line for scripts that wait for the service to come up.
   process.stdout.write(`listening ${server.url}\n`);

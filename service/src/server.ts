@@ -14,6 +14,7 @@ import { pageRoutes } from './routes/pages.ts';
 import { streamRoutes } from './routes/stream.ts';
 import { videoRoutes } from './routes/videos.ts';
 import { Store } from './store.ts';
+import type { StreamSender } from './stream-accel.ts';
 
 export interface ServerOptions {
   dataDir: string;
@@ -28,6 +29,8 @@ export interface ServerOptions {
   /** Fill an empty database with the demo content; defaults to true outside production. */
   seedDemo?: boolean;
   trustProxy?: boolean;
+  /** Who sends a checked stream's bytes; the service itself unless told nginx does. */
+  streamSender?: StreamSender;
   /** Where the structured log lines go; standard output when not given. */
   logStream?: { write(line: string): unknown };
   logLevel?: string;
@@ -79,6 +82,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     linkSecret,
     linkTtlSeconds: opts.linkTtlSeconds ?? 6 * 3600,
     mediaDir: resolve(opts.mediaDir ?? resolve(serviceDir, 'media')),
+    streamSender: opts.streamSender ?? 'service',
     loginFailures: {
       perPhone: new FailureLimiter(loginLimit.perPhone, loginLimit.windowMs),
       perAddress: new FailureLimiter(loginLimit.perAddress, loginLimit.windowMs),

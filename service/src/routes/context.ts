@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { HttpError, MSG } from '../http.ts';
 import type { FailureLimiter } from '../limiter.ts';
+import type { StreamSender } from '../stream-accel.ts';
 import type { Store, UserRow } from '../store.ts';
 
 export interface RouteContext {
@@ -8,6 +9,8 @@ export interface RouteContext {
   linkSecret: Buffer;
   linkTtlSeconds: number;
   mediaDir: string;
+  /** Who sends a checked stream's bytes. */
+  streamSender: StreamSender;
   loginFailures: { perPhone: FailureLimiter; perAddress: FailureLimiter };
 }
 

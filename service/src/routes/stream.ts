@@ -5,6 +5,7 @@ import { BufferPool, writeFileRange } from '../file-send.ts';
 import { HttpError, MSG, sendJson } from '../http.ts';
 import { ANONYMOUS, verifyLink } from '../links.ts';
 import { decideRange, ifRangeAllows } from '../range.ts';
+import { mediaEtag, sendThroughAccel } from '../stream-accel.ts';
 import type { VideoRow } from '../store.ts';
 import type { RouteContext } from './context.ts';
 
@@ -70,8 +71,9 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
       try {
         const st = await handle.stat();
         if (!st.isFile()) return refuse(reply, 404, MSG.videoMissing);
+        if (ctx.streamSender === 'nginx') return sendThroughAccel(req, reply, dir!, path);
         const size = st.size;
-        const etag = `"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}-${st.ino.toString(16)}"`;
+        const etag = mediaEtag(st);
         reply
           .header('Accept-Ranges', 'bytes')
           .header('ETag', etag)

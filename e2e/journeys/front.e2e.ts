@@ -1,0 +1,289 @@
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { connect } from 'node:http2';
+import { request } from 'node:https';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { after, before, describe, it } from 'node:test';
+
+import { FRONT_WEB_BUILD, REPO, startFront, WEB_BUILD, type RunningFront } from '../lib/harness.ts';
+
+// The production front (`npm run serve`): nginx over HTTPS in front of the service.
+
+type Reply = {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+};
+
+let front: RunningFront;
+
+function call(
+  path: string,
+  {
+    method = 'GET',
+    headers = {},
+    body,
+  }: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<Reply> {
+  const url = new URL(path, front.origin);
+  return new Promise((resolvePromise, reject) => {
+    const req = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path,
+        method,
+        headers: body === undefined ? headers : { 'content-type': 'application/json', ...headers },
+        ca: front.ca,
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolvePromise({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const isAppPage = (r: Reply) =>
+  String(r.headers['content-type']).startsWith('text/html') &&
+  r.body.toString().includes('<div id="root"></div>');
+
+function jsFiles(build: string): string[] {
+  const dir = join(build, '_expo', 'static', 'js', 'web');
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => join(dir, f));
+}
+
+const PLACEHOLDER = process.env.E2E_PLACEHOLDER_ORIGIN ?? 'http://service-origin.e2e.invalid';
+
+before(async () => {
+  front = await startFront();
+});
+after(() => front?.stop());
+
+describe('the builds', () => {
+  it('two exports in a row with two origins: each bundle holds its own origin only', () => {
+    const holds = (build: string, text: string) =>
+      jsFiles(build).some((f) => readFileSync(f, 'utf8').includes(text));
+    assert.ok(holds(WEB_BUILD, PLACEHOLDER));
+    assert.ok(!holds(WEB_BUILD, front.origin));
+    assert.ok(holds(FRONT_WEB_BUILD, front.origin), `the front's build holds ${front.origin}`);
+    assert.ok(!holds(FRONT_WEB_BUILD, PLACEHOLDER), "the front's build holds the earlier origin");
+  });
+});
+
+describe('routing table', () => {
+  const chapter = JSON.stringify({ kind: 'الصف الاول', chapter: 'العلاقات', type: 'video/mp4' });
+  // [method, path, body, who answers, status]
+  const rows: Array<[string, string, string | undefined, 'app' | 'service' | 'nobody', number]> = [
+    ['GET', '/', undefined, 'app', 200],
+    ['GET', '/index.html', undefined, 'app', 200],
+    ['GET', '/Subjects', undefined, 'app', 200],
+    ['GET', '/healthz', undefined, 'service', 200],
+    ['POST', '/users/auth/app', '{}', 'service', 400],
+    ['POST', '/users/register/app', '{}', 'service', 400],
+    ['GET', '/users/auth/get-user', undefined, 'service', 401],
+    ['POST', '/v1/vedios', chapter, 'service', 200],
+    ['POST', '/v1/vedios/revision', '{}', 'service', 400],
+    ['POST', '/v1/vedios/app/user-dashboard', '{}', 'service', 401],
+    ['POST', '/v1/orders/order-book', '{}', 'service', 401],
+    // The doubled slash reaches the service as written (merged, the route would be unknown: 404).
+    ['POST', '/v1/orders//special-book', '{}', 'service', 401],
+    ['GET', '/v1/vedios/app-stream?link=nope', undefined, 'service', 403],
+    ['GET', '/subjects-pdf', undefined, 'service', 200],
+    ['GET', '/admin', undefined, 'service', 404],
+    ['GET', '/admin/api/videos', undefined, 'service', 404],
+    ['POST', '/admin/api/uploads', '{}', 'service', 404],
+    ['GET', '/_accel/media/videos/sample-1.mp4', undefined, 'nobody', 404],
+    ['GET', '/%5Faccel/media/videos/sample-1.mp4', undefined, 'nobody', 404],
+    ['HEAD', '/_accel/whole/videos/sample-1.mp4', undefined, 'nobody', 404],
+    ['GET', '/_expo/static/js/web/missing.js', undefined, 'nobody', 404],
+    ['GET', '/_expo/static/js/web/', undefined, 'nobody', 404],
+  ];
+  for (const [method, path, body, who, status] of rows) {
+    it(`${method} ${path} → ${who} ${status}`, async () => {
+      const r = await call(path, { method, body });
+      assert.equal(r.status, status);
+      assert.equal(isAppPage(r), who === 'app');
+      if (who === 'service') {
+        const type = String(r.headers['content-type']);
+        // JSON from the service, or its own printed-material page.
+        assert.ok(
+          type === 'application/json; charset=utf-8' || r.headers['content-security-policy'],
+          type,
+        );
+      }
+      assert.ok(!r.body.includes('Index of'), 'no folder is listed');
+      assert.equal(r.headers['x-accel-redirect'], undefined);
+    });
+  }
+
+  it('caching: hashed files for a year, index.html never; JSON and JS compressed', async () => {
+    const page = await call('/', { headers: { 'accept-encoding': 'gzip' } });
+    assert.equal(page.headers['cache-control'], 'no-store');
+    const script = /src="(\/_expo\/static\/js\/web\/[^"]+\.js)"/.exec(
+      gunzipSync(page.body).toString(),
+    )?.[1];
+    assert.ok(script, 'the page names its script');
+    const js = await call(script, { headers: { 'accept-encoding': 'gzip' } });
+    assert.equal(js.status, 200);
+    assert.match(String(js.headers['cache-control']), /max-age=31536000/);
+    assert.equal(js.headers['content-encoding'], 'gzip');
+    assert.equal(js.headers['content-type'], 'application/javascript; charset=utf-8');
+    const list = await call('/v1/vedios', {
+      method: 'POST',
+      body: JSON.stringify({ kind: 'الصف الاول', chapter: 'العلاقات', type: 'video/mp4' }),
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    assert.equal(list.headers['content-encoding'], 'gzip');
+    assert.ok(Array.isArray(JSON.parse(gunzipSync(list.body).toString()).data));
+  });
+
+  it("a client-written X-Forwarded-For does not become the client's address", async () => {
+    // The service's per-address request budget shows whose address it counted: one budget for
+    // all three requests, whatever each claimed.
+    const remaining = async (headers: Record<string, string>) =>
+      Number((await call('/healthz', { headers })).headers['x-ratelimit-remaining']);
+    const a = await remaining({ 'x-forwarded-for': '203.0.113.7' });
+    const b = await remaining({
+      'x-forwarded-for': '198.51.100.9, 127.0.0.1',
+      'x-real-ip': '1.2.3.4',
+    });
+    const c = await remaining({});
+    assert.ok(Number.isFinite(a), 'the service counts requests per address');
+    assert.ok(a > b && b > c, `one budget: ${a}, ${b}, ${c}`);
+  });
+
+  it('speaks HTTP/2', async () => {
+    const session = connect(front.origin, { ca: front.ca });
+    try {
+      const status = await new Promise<number>((resolvePromise, reject) => {
+        const s = session.request({ ':path': '/healthz' });
+        s.on('response', (h) => resolvePromise(Number(h[':status'])));
+        s.on('error', reject);
+        s.end();
+      });
+      assert.equal(status, 200);
+    } finally {
+      session.close();
+    }
+  });
+});
+
+describe('stream through nginx', () => {
+  let stream: string;
+  let link: string;
+  let file: Buffer;
+  let etag: string;
+
+  before(async () => {
+    const list = await call('/v1/vedios', {
+      method: 'POST',
+      body: JSON.stringify({ kind: 'الصف الاول', chapter: 'العلاقات', type: 'video/mp4' }),
+    });
+    link = JSON.parse(list.body.toString()).data[0].link;
+    stream = `/v1/vedios/app-stream?link=${link}`;
+    // Demo videos are the service's sample files, named by size in no way: found by bytes.
+    const full = await call(stream);
+    const dir = join(REPO, 'service', 'media', 'videos');
+    const name = readdirSync(dir).find((n) => readFileSync(join(dir, n)).equals(full.body));
+    assert.ok(name, 'the stream is one of the media files');
+    file = full.body;
+    const st = statSync(join(dir, name));
+    etag = `"${Math.floor(st.mtimeMs / 1000).toString(16)}-${st.size.toString(16)}"`;
+  });
+
+  // [Range, status, first and last byte for 206]; nginx answers a range that it cannot parse with
+  // 416 where the service ignores it, and several ranges with the whole file (RFC 9110 allows both).
+  const N = () => file.length;
+  const rows: Array<[string | undefined, number, [number, number]?]> = [
+    [undefined, 200],
+    ['bytes=0-0', 206, [0, 0]],
+    ['bytes=0-99', 206, [0, 99]],
+    ['bytes=100-', 206, [100, -1]],
+    ['bytes=-100', 206, [-100, -1]],
+    ['last-pos past the end', 206, [0, -1]],
+    ['BYTES=0-4', 206, [0, 4]],
+    ['bytes=0-4,5-9', 200],
+    ['bytes=0-4,100-200', 200],
+    ['items=0-5', 200],
+    ['start at the end', 416],
+    ['bytes=-0', 416],
+    ['bytes=abc', 416],
+  ];
+  const header = (h: string | undefined) =>
+    h === 'last-pos past the end'
+      ? `bytes=0-${N() + 5}`
+      : h === 'start at the end'
+        ? `bytes=${N()}-`
+        : h;
+  for (const [name, status, span] of rows) {
+    it(`${name ?? 'no Range'} → ${status}`, async () => {
+      const h = header(name);
+      const r = await call(stream, {
+        headers: { ...(h === undefined ? {} : { range: h }), 'accept-encoding': 'gzip' },
+      });
+      assert.equal(r.status, status);
+      assert.equal(r.headers['x-accel-redirect'], undefined);
+      if (status === 416) {
+        assert.equal(r.headers['content-range'], `bytes */${N()}`);
+        return;
+      }
+      assert.equal(r.headers['content-type'], 'video/mp4');
+      assert.equal(r.headers['content-encoding'], undefined, 'video is never compressed');
+      assert.equal(r.headers['etag'], etag, "nginx's tag is the one the service gives");
+      assert.equal(r.headers['x-content-type-options'], 'nosniff');
+      assert.equal(Number(r.headers['content-length']), r.body.length);
+      if (status === 200) {
+        assert.equal(r.headers['accept-ranges'], 'bytes');
+        assert.ok(r.body.equals(file));
+        return;
+      }
+      const start = span![0] < 0 ? N() + span![0] : span![0];
+      const end = span![1] < 0 ? N() + span![1] : span![1];
+      assert.equal(r.headers['content-range'], `bytes ${start}-${end}/${N()}`);
+      assert.ok(r.body.equals(file.subarray(start, end + 1)));
+    });
+  }
+
+  it('HEAD: the full length, no body; If-Range honoured only for the current tag', async () => {
+    const head = await call(stream, { method: 'HEAD', headers: { range: 'bytes=0-9' } });
+    assert.equal(head.status, 200);
+    assert.equal(Number(head.headers['content-length']), N());
+    assert.equal(head.body.length, 0);
+    // A date equal to Last-Modified is honoured by nginx (the service sends the whole file).
+    for (const [ifRange, status] of [
+      [etag, 206],
+      ['"something-else"', 200],
+      [`W/${etag}`, 200],
+      [String(head.headers['last-modified']), 206],
+      ['Thu, 01 Jan 2015 00:00:00 GMT', 200],
+    ] as const) {
+      const r = await call(stream, { headers: { range: 'bytes=10-19', 'if-range': ifRange } });
+      assert.equal(r.status, status, ifRange);
+      assert.ok(r.body.equals(status === 206 ? file.subarray(10, 20) : file));
+    }
+  });
+
+  it('a bad link is refused by the service, and no log line holds a link', async () => {
+    const r = await call(`/v1/vedios/app-stream?link=${link.slice(0, -4)}AAAA`);
+    assert.equal(r.status, 403);
+    assert.equal(typeof JSON.parse(r.body.toString()).msg, 'string');
+    const log = await front.accessLog();
+    assert.match(log, /"GET \/v1\/vedios\/app-stream HTTP\/1\.1" 206 /);
+    assert.ok(!log.includes('link='), 'the access log keeps no query string');
+    assert.ok(!front.log().includes(link), "the service's log holds no link");
+  });
+});

@@ -1,0 +1,60 @@
+// Debian tools that npm cannot install (nginx for the front and the benchmarks, wrk for load),
+// installed on demand with apt-get when the machine lacks them (as root).
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, unlinkSync, writeFileSync } from 'node:fs';
+
+const PACKAGES = { nginx: 'nginx-light', wrk: 'wrk' };
+let updated = false;
+
+export function which(cmd) {
+  const r = spawnSync('sh', ['-c', `command -v ${cmd}`], { encoding: 'utf8' });
+  const p = r.stdout.trim();
+  if (p) return p;
+  // nginx lives in /usr/sbin, which a non-login PATH may miss.
+  for (const dir of ['/usr/sbin', '/sbin', '/usr/local/sbin']) {
+    if (existsSync(`${dir}/${cmd}`)) return `${dir}/${cmd}`;
+  }
+  return null;
+}
+
+/**
+ * Returns the path of each tool, installing the missing ones with apt-get. The installer must not
+ * start Debian's own nginx (it would listen on every address at port 80), so while it runs a
+ * policy-rc.d that refuses service starts is in place, unless the machine already has one.
+ */
+export function ensureTools(names, log = console.error) {
+  const missing = names.filter((n) => !which(n));
+  if (missing.length > 0) {
+    if (typeof process.getuid === 'function' && process.getuid() !== 0) {
+      throw new Error(
+        `missing ${missing.join(', ')} and not root: apt-get install ${missing.map((n) => PACKAGES[n]).join(' ')}`,
+      );
+    }
+    const policy = '/usr/sbin/policy-rc.d';
+    const ownPolicy = !existsSync(policy);
+    if (ownPolicy) writeFileSync(policy, '#!/bin/sh\nexit 101\n', { mode: 0o755 });
+    try {
+      const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+      if (!updated) {
+        log('apt-get update');
+        execFileSync('apt-get', ['update', '-qq'], { stdio: ['ignore', 'ignore', 'inherit'], env });
+        updated = true;
+      }
+      const pkgs = missing.map((n) => PACKAGES[n]);
+      log(`apt-get install -y ${pkgs.join(' ')}`);
+      execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...pkgs], {
+        stdio: ['ignore', 'ignore', 'inherit'],
+        env,
+      });
+    } finally {
+      if (ownPolicy) unlinkSync(policy);
+    }
+  }
+  const paths = {};
+  for (const n of names) {
+    const p = which(n);
+    if (!p) throw new Error(`${n} is not available after apt-get install ${PACKAGES[n]}`);
+    paths[n] = p;
+  }
+  return paths;
+}

@@ -1,0 +1,224 @@
+// The production front's nginx configuration: TLS, the app's web build at "/", the service's
+// paths passed to it on loopback, and the internal location the service's stream checks redirect
+// to. `npm run serve` writes it; the benchmarks write the same one with their own extra locations.
+import { spawnSync } from 'node:child_process';
+
+/**
+ * The internal locations of the media dir that the service redirects to (stream-accel.ts): with
+ * ranges, and without them for HEAD.
+ */
+export const ACCEL_MEDIA_PREFIX = '/_accel/media/';
+export const ACCEL_WHOLE_PREFIX = '/_accel/whole/';
+
+/** Every path the service answers; everything else is the web build. */
+export const SERVICE_LOCATIONS = [
+  'location /users/',
+  'location /v1/',
+  'location = /healthz',
+  'location = /subjects-pdf',
+  'location /subjects-pdf/',
+  'location = /admin',
+  'location /admin/',
+];
+
+/** The nginx binary's version and whether it was built with HTTP/2. */
+export function nginxFeatures(nginxPath) {
+  const r = spawnSync(nginxPath, ['-V'], { encoding: 'utf8' });
+  const text = `${r.stdout}${r.stderr}`;
+  const m = /nginx\/(\d+)\.(\d+)\.(\d+)/.exec(text);
+  if (!m) throw new Error(`cannot tell the version of ${nginxPath}: ${text.slice(0, 200)}`);
+  const [major, minor, patch] = m.slice(1).map(Number);
+  return {
+    version: `${major}.${minor}.${patch}`,
+    http2: text.includes('--with-http_v2_module'),
+    // From 1.25.1 HTTP/2 is switched on by its own directive; the listen parameter is deprecated.
+    http2Directive: major > 1 || (major === 1 && (minor > 25 || (minor === 25 && patch >= 1))),
+  };
+}
+
+function listenAddress(host, port) {
+  return host.includes(':') ? `[${host.replace(/^\[|\]$/g, '')}]:${port}` : `${host}:${port}`;
+}
+
+/** A path as an nginx config string: quoted, so spaces and semicolons cannot end a directive. */
+function q(path) {
+  if (/["\\\n$]/.test(path)) throw new Error(`unsupported character in path ${path}`);
+  return `"${path}"`;
+}
+
+const withSlash = (dir) => (dir.endsWith('/') ? dir : `${dir}/`);
+
+/**
+ * opts: host, port, cert, key, webRoot, mediaRoot (a real path), upstream ("127.0.0.1:PORT"),
+ * runDir (pid, logs), tempDir (request bodies, proxied replies: writable by the workers),
+ * user (worker user, when started as root), workers ("auto" or a count), features
+ * (nginxFeatures), extraServer / extraHttp (more directives for the server / http block).
+ */
+export function frontConf(opts) {
+  const {
+    host,
+    port,
+    cert,
+    key,
+    webRoot,
+    mediaRoot,
+    upstream,
+    runDir,
+    tempDir,
+    user,
+    workers = 'auto',
+    features,
+    extraServer = '',
+    extraHttp = '',
+  } = opts;
+  const h2 = features.http2 && !features.http2Directive ? ' http2' : '';
+  const h2On = features.http2 && features.http2Directive ? '    http2 on;\n' : '';
+  const nosniff = 'add_header X-Content-Type-Options "nosniff" always;';
+  const proxied = `proxy_pass http://tarvel_service;`;
+  return `# Written by scripts/serve.mjs at each start; edits are overwritten.
+${user ? `user ${user};` : ''}
+worker_processes ${workers};
+daemon off;
+pid ${q(`${runDir}/nginx.pid`)};
+# Error lines quote the request line, query string and stream link included: only critical ones
+# are kept. The service logs its own failures.
+error_log ${q(`${runDir}/logs/error.log`)} crit;
+events { worker_connections 4096; }
+
+http {
+  types {
+    text/html html;
+    application/javascript js mjs;
+    application/json json map;
+    text/css css;
+    image/png png;
+    image/jpeg jpg jpeg;
+    image/webp webp;
+    image/gif gif;
+    image/svg+xml svg;
+    image/x-icon ico;
+    font/ttf ttf;
+    font/otf otf;
+    font/woff woff;
+    font/woff2 woff2;
+    application/wasm wasm;
+    application/pdf pdf;
+    video/mp4 mp4;
+  }
+  default_type application/octet-stream;
+  charset utf-8;
+  charset_types text/css application/javascript application/json;
+  server_tokens off;
+
+  # Stream links are credentials: the log keeps the path, never the query string.
+  map $request_uri $tarvel_path {
+    "~^(?<p>[^?]*)" $p;
+    default "-";
+  }
+  log_format tarvel '$remote_addr [$time_local] "$request_method $tarvel_path $server_protocol" '
+                    '$status $body_bytes_sent $request_time';
+  access_log ${q(`${runDir}/logs/access.log`)} tarvel;
+
+  client_body_temp_path ${q(`${tempDir}/client_body`)};
+  proxy_temp_path ${q(`${tempDir}/proxy`)};
+  fastcgi_temp_path ${q(`${tempDir}/fastcgi`)};
+  uwsgi_temp_path ${q(`${tempDir}/uwsgi`)};
+  scgi_temp_path ${q(`${tempDir}/scgi`)};
+
+  sendfile on;
+  tcp_nopush on;
+  keepalive_requests 10000;
+
+  # JSON, HTML, JS and CSS compressed; video never (not listed, and the service marks it
+  # no-transform).
+  gzip on;
+  gzip_comp_level 5;
+  gzip_min_length 512;
+  gzip_proxied any;
+  gzip_vary on;
+  gzip_types application/json application/javascript text/css image/svg+xml;
+
+  upstream tarvel_service {
+    server ${upstream};
+    keepalive 64;
+  }
+${extraHttp}
+
+  server {
+    listen ${listenAddress(host, port)} ssl${h2};
+${h2On}    server_name _;
+    ssl_certificate ${q(cert)};
+    ssl_certificate_key ${q(key)};
+    ssl_protocols TLSv1.2 TLSv1.3;
+    ssl_session_cache shared:tarvel_tls:10m;
+    ssl_session_timeout 1d;
+
+    root ${q(webRoot)};
+    autoindex off;
+    client_max_body_size 1m;
+
+    proxy_http_version 1.1;
+    proxy_set_header Connection "";
+    proxy_set_header Host $host;
+    # nginx is the edge: the address it saw is the client's, whatever the client wrote.
+    proxy_set_header X-Forwarded-For $remote_addr;
+    proxy_set_header X-Real-IP $remote_addr;
+    proxy_set_header X-Forwarded-Proto $scheme;
+    proxy_hide_header X-Powered-By;
+
+${SERVICE_LOCATIONS.map((l) => `    ${l} { ${proxied} }`).join('\n')}
+
+    # Resumable uploads of the teacher's console: large bodies, passed on as they arrive.
+    location /admin/api/uploads {
+      ${proxied}
+      client_max_body_size 0;
+      proxy_request_buffering off;
+      proxy_buffering off;
+      proxy_read_timeout 1h;
+      proxy_send_timeout 1h;
+    }
+
+    # Reached only through the service's X-Accel-Redirect, after its link and grant checks; a
+    # request from outside gets 404. nginx answers Range, If-Range and HEAD and sets ETag and
+    # Last-Modified from the file; one range at most (several get the whole file, as from the
+    # service).
+    location ^~ ${ACCEL_MEDIA_PREFIX} {
+      internal;
+      alias ${q(withSlash(mediaRoot))};
+      max_ranges 1;
+      gzip off;
+      ${nosniff}
+    }
+    location ^~ ${ACCEL_WHOLE_PREFIX} {
+      internal;
+      alias ${q(withSlash(mediaRoot))};
+      max_ranges 0;
+      gzip off;
+      ${nosniff}
+    }
+
+    # Hashed names: a new build has new names, so these may be kept for a year.
+    location ^~ /_expo/static/ {
+      try_files $uri =404;
+      add_header Cache-Control "public, max-age=31536000, immutable";
+      ${nosniff}
+    }
+    location ^~ /assets/ {
+      try_files $uri =404;
+      add_header Cache-Control "public, max-age=31536000, immutable";
+      ${nosniff}
+    }
+    # The page that names the current build's files: never kept.
+    location = /index.html {
+      add_header Cache-Control "no-store";
+      ${nosniff}
+    }
+    location / {
+      try_files $uri /index.html;
+      ${nosniff}
+    }
+${extraServer}
+  }
+}
+`;
+}

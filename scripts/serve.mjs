@@ -1,0 +1,340 @@
+// `npm run serve`: the production front on one machine. Debian's nginx terminates TLS, serves the
+// app's web build at "/" and sends the video bytes itself; the service runs behind it on loopback
+// with NODE_ENV=production and only checks links and grants. Both stop together on SIGTERM or
+// Ctrl-C. Settings: see the README ("Running the production front").
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import {
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { request } from 'node:https';
+import { tmpdir, userInfo } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildApp, bundleHolds, REPO } from './build.mjs';
+import { ensureTools } from './debian-tools.mjs';
+import { frontConf, nginxFeatures } from './front/nginx-conf.mjs';
+
+const env = process.env;
+const log = (...a) => console.error('serve:', ...a);
+
+export function fail(message) {
+  console.error(`serve: ${message}`);
+  process.exit(2);
+}
+
+/** The front's settings, from the environment. */
+export function frontSettings(e = env) {
+  const host = e.FRONT_HOST || '127.0.0.1';
+  const portText = e.FRONT_PORT || '8443';
+  if (!/^\d+$/.test(portText) || Number(portText) < 1 || Number(portText) > 65535)
+    fail(`FRONT_PORT must be a port number, got "${portText}"`);
+  const port = Number(portText);
+  const urlHost = host.includes(':') ? `[${host.replace(/^\[|\]$/g, '')}]` : host;
+  const publicOrigin = (
+    e.PUBLIC_ORIGIN || `https://${urlHost}${port === 443 ? '' : `:${port}`}`
+  ).replace(/\/+$/, '');
+  if (!!e.TLS_CERT !== !!e.TLS_KEY) fail('TLS_CERT and TLS_KEY go together: give both or neither');
+  const dataDir = resolve(e.DATA_DIR || join(REPO, 'data'));
+  return {
+    host,
+    port,
+    publicOrigin,
+    cert: e.TLS_CERT ? resolve(e.TLS_CERT) : undefined,
+    key: e.TLS_KEY ? resolve(e.TLS_KEY) : undefined,
+    dataDir,
+    mediaDir: resolve(e.MEDIA_DIR || join(REPO, 'service', 'media')),
+    webRoot: e.WEB_BUILD_DIR ? resolve(e.WEB_BUILD_DIR) : undefined,
+    workers: e.NGINX_WORKERS || 'auto',
+  };
+}
+
+/** A self-signed pair for the front's host, made once under the data folder. */
+export function selfSignedPair(dir, host) {
+  const cert = join(dir, 'cert.pem');
+  const key = join(dir, 'key.pem');
+  if (existsSync(cert) && existsSync(key)) return { cert, key };
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const bare = host.replace(/^\[|\]$/g, '');
+  const ip = /^[\d.]+$/.test(bare) || bare.includes(':');
+  const names = [ip ? `IP:${bare}` : `DNS:${bare}`, 'DNS:localhost', 'IP:127.0.0.1'];
+  const r = spawnSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '825',
+      '-subj',
+      `/CN=${bare}`,
+      '-addext',
+      `subjectAltName=${[...new Set(names)].join(',')}`,
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ],
+    { encoding: 'utf8' },
+  );
+  if (r.status !== 0) fail(`openssl could not make a self-signed pair: ${r.stderr || r.error}`);
+  log(`made a self-signed certificate for ${bare}: ${cert}`);
+  return { cert, key };
+}
+
+/** LINK_SECRET, or one made once and kept (0600) under the data folder. */
+function linkSecret(frontDir) {
+  if (env.LINK_SECRET) return env.LINK_SECRET;
+  const file = join(frontDir, 'link-secret');
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  const secret = randomBytes(32).toString('base64url');
+  writeFileSync(file, secret + '\n', { mode: 0o600 });
+  return secret;
+}
+
+const builtFor = (dir, origin) =>
+  existsSync(join(dir, 'index.html')) && bundleHolds(dir, 'web', origin);
+
+/**
+ * The web build to serve: WEB_BUILD_DIR, which must be built for the public origin; else
+ * `npm run build:web`'s output when it is, else one built here (once) under the data folder.
+ */
+async function webBuild(s, frontDir) {
+  if (s.webRoot) {
+    if (builtFor(s.webRoot, s.publicOrigin)) return s.webRoot;
+    fail(
+      `WEB_BUILD_DIR ${s.webRoot} holds no web build for ${s.publicOrigin}: run ` +
+        `EXPO_PUBLIC_SERVICE_BASE_URL=${s.publicOrigin} npm run build:web -- --output-dir ${s.webRoot}`,
+    );
+  }
+  const release = join(REPO, 'app', 'dist-web');
+  if (builtFor(release, s.publicOrigin)) return release;
+  const own = join(frontDir, 'web');
+  if (!builtFor(own, s.publicOrigin)) {
+    log(`building the web app for ${s.publicOrigin} into ${own}`);
+    await buildApp({ platforms: ['web'], origin: s.publicOrigin, outputDir: own });
+  }
+  return own;
+}
+
+/** Fails unless the workers' user can read the web build and the media folder. */
+function checkReadable(user, dirs) {
+  const r = spawnSync(
+    process.execPath,
+    [
+      '-e',
+      `const fs = require('fs');
+       for (const d of process.argv.slice(1)) {
+         try { fs.accessSync(d, fs.constants.R_OK | fs.constants.X_OK); fs.readdirSync(d); }
+         catch { console.log(d); process.exit(1); }
+       }`,
+      ...dirs,
+    ],
+    { uid: user.uid, gid: user.gid, encoding: 'utf8' },
+  );
+  if (r.status !== 0) {
+    fail(
+      `nginx's workers run as ${user.spec.split(' ')[0]}, who cannot read ${r.stdout.trim() || dirs.join(', ')}: ` +
+        'give that user read access (and access to its parent folders), or move it',
+    );
+  }
+}
+
+/** The worker user when started as root: Debian's www-data, else nobody. */
+function workerUser() {
+  if (typeof process.getuid !== 'function' || process.getuid() !== 0) return undefined;
+  for (const [name, group] of [
+    ['www-data', 'www-data'],
+    ['nobody', 'nogroup'],
+  ]) {
+    const u = spawnSync('id', ['-u', name], { encoding: 'utf8' });
+    const g = spawnSync('id', ['-g', name], { encoding: 'utf8' });
+    if (u.status === 0 && g.status === 0)
+      return { spec: `${name} ${group}`, uid: Number(u.stdout), gid: Number(g.stdout) };
+  }
+  fail('started as root, but there is no unprivileged user (www-data or nobody) for the workers');
+}
+
+function waitForLine(child, pattern, what, timeoutMs = 60_000) {
+  return new Promise((resolvePromise, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => reject(new Error(`${what} did not start`)), timeoutMs);
+    child.stdout.on('data', (c) => {
+      process.stdout.write(c);
+      if (seen === null) return;
+      seen += c;
+      const m = pattern.exec(seen);
+      if (m) {
+        clearTimeout(timer);
+        seen = null;
+        resolvePromise(m);
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${what} exited (${code})`));
+    });
+  });
+}
+
+function healthy(host, port) {
+  return new Promise((resolvePromise) => {
+    const req = request(
+      { host, port, path: '/healthz', rejectUnauthorized: false, timeout: 2000 },
+      (res) => {
+        res.resume();
+        resolvePromise(res.statusCode === 200);
+      },
+    );
+    req.on('error', () => resolvePromise(false));
+    req.on('timeout', () => req.destroy());
+    req.end();
+  });
+}
+
+async function main() {
+  const s = frontSettings();
+  const { nginx } = ensureTools(['nginx'], log);
+  const features = nginxFeatures(nginx);
+  const frontDir = join(s.dataDir, 'front');
+  mkdirSync(join(frontDir, 'logs'), { recursive: true });
+  const { cert, key } = s.cert ? s : selfSignedPair(join(frontDir, 'tls'), s.host);
+  if (!existsSync(s.mediaDir)) fail(`no media folder at ${s.mediaDir} (MEDIA_DIR)`);
+
+  s.webRoot = await webBuild(s, frontDir);
+  const user = workerUser();
+  if (user) checkReadable(user, [s.webRoot, s.mediaDir]);
+
+  const children = [];
+  let stopping = false;
+  let tempDir;
+  const stop = (code) => {
+    if (stopping) return;
+    stopping = true;
+    for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill(c.stopWith);
+    const done = () => {
+      if (tempDir) rmSync(tempDir, { recursive: true, force: true });
+      process.exit(code);
+    };
+    const force = setTimeout(() => {
+      for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+      done();
+    }, 10_000);
+    Promise.all(
+      children.map((c) =>
+        c.exitCode !== null || c.signalCode !== null ? null : new Promise((r) => c.once('exit', r)),
+      ),
+    ).then(() => {
+      clearTimeout(force);
+      done();
+    });
+  };
+  process.on('SIGINT', () => stop(0));
+  process.on('SIGTERM', () => stop(0));
+
+  const start = (name, cmd, args, opts) => {
+    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'inherit'], ...opts });
+    child.stopWith = opts.stopWith ?? 'SIGTERM';
+    child.on('exit', (code, signal) => {
+      if (!stopping) {
+        log(`${name} stopped (${signal ?? code}); stopping the front`);
+        stop(1);
+      }
+    });
+    children.push(child);
+    return child;
+  };
+
+  // The service first, on a free loopback port; nginx is then pointed at it.
+  const service = start(
+    'service',
+    process.execPath,
+    ['--import', 'tsx', join(REPO, 'service', 'src', 'main.ts')],
+    {
+      cwd: join(REPO, 'service'),
+      env: {
+        ...env,
+        NODE_ENV: 'production',
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DATA_DIR: s.dataDir,
+        MEDIA_DIR: s.mediaDir,
+        LINK_SECRET: linkSecret(frontDir),
+        // One hop: the front's own nginx, which writes the address it saw.
+        TRUST_PROXY: '1',
+        STREAM_SENDER: 'nginx',
+      },
+    },
+  );
+  let upstream;
+  try {
+    const m = await waitForLine(service, /^listening http:\/\/(127\.0\.0\.1:\d+)$/m, 'the service');
+    upstream = m[1];
+  } catch (e) {
+    log(e.message);
+    return stop(1);
+  }
+
+  // Request bodies and proxied replies go where the (unprivileged) workers may write.
+  tempDir = mkdtempSync(join(tmpdir(), 'tarvel-front-'));
+  for (const t of ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) {
+    mkdirSync(join(tempDir, t));
+    if (user) chownSync(join(tempDir, t), user.uid, user.gid);
+  }
+  if (user) chownSync(tempDir, user.uid, user.gid);
+  const conf = frontConf({
+    host: s.host,
+    port: s.port,
+    cert,
+    key,
+    webRoot: s.webRoot,
+    mediaRoot: realpathSync(s.mediaDir),
+    upstream,
+    runDir: frontDir,
+    tempDir,
+    user: user?.spec,
+    workers: s.workers,
+    features,
+  });
+  const confFile = join(frontDir, 'nginx.conf');
+  writeFileSync(confFile, conf);
+  const test = spawnSync(nginx, ['-t', '-q', '-p', frontDir, '-c', confFile], { encoding: 'utf8' });
+  if (test.status !== 0) {
+    log(`nginx refused its configuration:\n${test.stderr}`);
+    return stop(1);
+  }
+  // SIGQUIT: nginx finishes the replies in flight, then stops.
+  start('nginx', nginx, ['-p', frontDir, '-c', confFile], { stopWith: 'SIGQUIT' });
+  for (let i = 0; !(await healthy(s.host, s.port)); i++) {
+    if (stopping) return;
+    if (i > 100) {
+      log('nginx did not answer');
+      return stop(1);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const who = user ? `workers as ${user.spec.split(' ')[0]}` : `as ${userInfo().username}`;
+  log(
+    `nginx ${features.version}${features.http2 ? ' (HTTP/2)' : ''} ${who}, service on ${upstream}, ` +
+      `web build ${s.webRoot}, logs ${join(frontDir, 'logs')}`,
+  );
+  process.stdout.write(`front listening ${s.publicOrigin} on ${s.host}:${s.port}\n`);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}
