@@ -20,3 +20,9 @@ export const bankAccountNumber = '4012883400117';
 
 /** The teacher's WhatsApp numbers, shown on the fee cards. */
 export const whatsAppNumbers: readonly string[] = ['249912345678', '249123456789'];
+
+/**
+ * How long a request to the service waits for its reply to begin, and then for the rest of the
+ * reply, before it counts as a lost connection. The player and the downloader do not use it.
+ */
+export const replyTimeoutMs = 20_000;
