@@ -4,6 +4,7 @@ import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { type ComponentType, useEffect, useState } from 'react';
 
+import { SessionEndHost } from './components/sessionEndHost';
 import type { RootStackParamList } from './navigation/types';
 import { OnBoardingScreen } from './pages/IntroductionPage';
 import { startupChecks } from './startup';
@@ -93,6 +94,7 @@ export function TarvelApp({ onReady }: { onReady?: () => void }) {
       </Stack.Navigator>
       {/* The one alert dialog that any screen opens with showSimpleAlert. */}
       <SimpleAlertHost />
+      <SessionEndHost />
     </NavigationContainer>
   );
 }

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { APISERVICE_Vedios } from '../Api/Subject';
@@ -9,7 +9,8 @@ import type { RootStackScreenProps, RouteNavigation } from '../navigation/types'
 import { ProgressOverlay } from '../ui/ProgressOverlay';
 import { Text } from '../ui/Text';
 
-export const NO_VIDEOS = 'لا يوجد لديك فيديوهات';
+export const LOAD_FAILED_TEXT = 'تعذر تحميل الفيديوهات';
+export const RETRY_LABEL = 'إعادة المحاولة';
 
 /** The title line of a record: its kind, " باب ", its chapter and one trailing space. */
 export function videoTitle(record: Pick<Videos, 'kind' | 'chapter'>): string {
@@ -26,27 +27,68 @@ export function UserVideos({ navigation, route }: RootStackScreenProps<'UserVide
   const { userId, booknum, kind } = route.params;
   const [videos, setVideos] = useState<readonly Videos[]>([]);
   const [loaded, setLoaded] = useState(false);
+  const [failed, setFailed] = useState(false);
   // The request starts as the screen is created, so the overlay is up from the first frame.
   const [loading, setLoading] = useState(true);
+  const live = useRef(true);
 
-  useEffect(() => {
-    let open = true;
+  const request = useCallback(() => {
     APISERVICE_Vedios.UserVideos(userId, booknum, kind).then(
       (reply) => {
-        if (!open) return;
+        if (!live.current) return;
         setLoading(false);
         setLoaded(true);
         setVideos(reply.videos);
       },
       (e: unknown) => {
         console.error('could not get the user videos', e);
-        if (open) setLoading(false);
+        if (!live.current) return;
+        setLoading(false);
+        setFailed(true);
       },
     );
-    return () => {
-      open = false;
-    };
   }, [userId, booknum, kind]);
+
+  useEffect(() => {
+    live.current = true;
+    request();
+    return () => {
+      live.current = false;
+    };
+  }, [request]);
+
+  const retry = () => {
+    setFailed(false);
+    setLoading(true);
+    request();
+  };
+
+  let body = null;
+  if (failed) {
+    body = (
+      <View style={styles.empty}>
+        <Text style={styles.emptyText} accessibilityRole="alert">
+          {LOAD_FAILED_TEXT}
+        </Text>
+        <Pressable
+          style={styles.retry}
+          accessibilityRole="button"
+          accessibilityLabel={RETRY_LABEL}
+          onPress={retry}
+        >
+          <Text style={styles.watchText}>{RETRY_LABEL}</Text>
+        </Pressable>
+      </View>
+    );
+  } else if (loaded) {
+    body = (
+      <ScrollView contentContainerStyle={styles.list} testID="user_videos.list">
+        {videos.map((record, i) => (
+          <View key={i}>{_card(navigation, record)}</View>
+        ))}
+      </ScrollView>
+    );
+  }
 
   return (
     <View style={styles.screen}>
@@ -65,19 +107,7 @@ export function UserVideos({ navigation, route }: RootStackScreenProps<'UserVide
         </Text>
         <View style={styles.back} />
       </View>
-      <ProgressOverlay inAsyncCall={loading}>
-        {loaded ? (
-          <ScrollView contentContainerStyle={styles.list} testID="user_videos.list">
-            {videos.map((record, i) => (
-              <View key={i}>{_card(navigation, record)}</View>
-            ))}
-          </ScrollView>
-        ) : (
-          <View style={styles.empty}>
-            <Text style={styles.emptyText}>{NO_VIDEOS}</Text>
-          </View>
-        )}
-      </ProgressOverlay>
+      <ProgressOverlay inAsyncCall={loading}>{body}</ProgressOverlay>
     </View>
   );
 }
@@ -99,7 +129,9 @@ export function _card(navigation: Pick<RouteNavigation, 'push'>, record: Videos)
           style={styles.watch}
           accessibilityRole="button"
           accessibilityLabel="مشاهدة"
-          onPress={() => navigation.push('MyVideoPlayer', { subName: record.subName, link: record.link })}
+          onPress={() =>
+            navigation.push('MyVideoPlayer', { subName: record.subName, link: record.link })
+          }
         >
           <MaterialIcons name="play-arrow" size={22} color="white" />
           <Text style={styles.watchText}>مشاهدة</Text>
@@ -157,4 +189,11 @@ const styles = StyleSheet.create({
     borderRadius: 4,
   },
   watchText: { color: 'white', fontSize: 15, fontWeight: 'bold' },
+  retry: {
+    marginTop: 12,
+    backgroundColor: '#2196F3',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderRadius: 4,
+  },
 });

@@ -127,6 +127,9 @@ export function VideoListScreen({
         </Pressable>
       </View>
     );
+  } else if (loading) {
+    // Nothing under the spinner: "no videos" is not true before the reply has come.
+    body = null;
   } else if (records.length === 0) {
     body = (
       <View style={styles.centred}>
