@@ -10,6 +10,7 @@ import { LoginPage } from '../pages/login';
 import { Subject_home } from '../pages/subject_home';
 import { UsrDashboard } from '../pages/user_dashboard';
 import { SharedServices } from '../shared_services/SharedServices';
+import { useSafeInsets } from '../ui/safeArea';
 import { WaveSpinner } from '../ui/spinners';
 import { Text } from '../ui/Text';
 import { PageShownProvider, useScreenFocused } from './pageShown';
@@ -24,6 +25,7 @@ const BLUE = '#2196F3';
 const BLUE_ACCENT = '#448AFF';
 const GREY_300 = '#E0E0E0';
 const IDLE = '#757575';
+const BAR_HEIGHT = 64;
 
 const HOME_ITEM: BarItem = { icon: 'apps', title: 'الرئيسية', color: RED };
 const VIDEOS_ITEM: BarItem = { icon: 'people', title: 'فيديوهاتي', color: PURPLE_ACCENT };
@@ -149,8 +151,22 @@ function BottomBar({
   selected: number;
   onSelect: (i: number) => void;
 }) {
+  // The bar's colour goes on under the navigation bar; its items stay above it.
+  const insets = useSafeInsets();
   return (
-    <View style={styles.bar} accessibilityRole="tablist" testID="navbar.bar">
+    <View
+      style={[
+        styles.bar,
+        {
+          height: BAR_HEIGHT + insets.bottom,
+          paddingBottom: insets.bottom,
+          paddingLeft: 4 + insets.left,
+          paddingRight: 4 + insets.right,
+        },
+      ]}
+      accessibilityRole="tablist"
+      testID="navbar.bar"
+    >
       {items.map((item, i) => (
         <BarButton
           key={i}
@@ -227,7 +243,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'white', direction: 'rtl' },
   bar: {
     flexDirection: 'row',
-    height: 64,
+    height: BAR_HEIGHT,
     backgroundColor: 'white',
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: GREY_300,

@@ -61,7 +61,9 @@ it('covers the body while the request is under way, then shows one full card per
   await renderList();
   expect(request).toHaveBeenCalledWith('u1', 'الكتاب الأول', 'علمي');
   expect(screen.getByTestId('progress_overlay')).toBeOnTheScreen();
-  expect(screen.getByRole('header', { name: 'فيديوهاتي' })).toBeOnTheScreen();
+  // The same app bar as every other pushed screen: blue, the back arrow, the title.
+  expect(within(screen.getByTestId('app_bar')).getByText('فيديوهاتي')).toBeOnTheScreen();
+  expect(screen.getByTestId('app_bar.back')).toBeOnTheScreen();
   expect(screen.queryByText('لا يوجد لديك فيديوهات')).not.toBeOnTheScreen();
 
   await act(async () => reply.resolve(new UserVideosResponse([record(1), record(2), record(3)])));

@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { APISERVICE_Vedios } from '../Api/Subject';
 import { DownloadVideo } from '../components/download-video';
+import { AppBarButton, AppBarFrame } from '../components/MyAppBar';
 import type { Videos } from '../models/Vedios/userVideo_response';
 import type { RootStackScreenProps, RouteNavigation } from '../navigation/types';
 import { ProgressOverlay } from '../ui/ProgressOverlay';
@@ -92,21 +93,22 @@ export function UserVideos({ navigation, route }: RootStackScreenProps<'UserVide
 
   return (
     <View style={styles.screen}>
-      <View style={styles.appBar}>
-        <Pressable
-          onPress={() => navigation.goBack()}
-          accessibilityRole="button"
-          accessibilityLabel="رجوع"
-          style={styles.back}
-          hitSlop={8}
-        >
-          <MaterialIcons name="arrow-forward" size={24} color="#212121" />
-        </Pressable>
-        <Text style={styles.appBarTitle} accessibilityRole="header">
-          فيديوهاتي
-        </Text>
-        <View style={styles.back} />
-      </View>
+      <AppBarFrame
+        centerTitle
+        leading={
+          <AppBarButton
+            icon="arrow-forward"
+            label="رجوع"
+            onPress={() => navigation.goBack()}
+            testID="app_bar.back"
+          />
+        }
+        title={
+          <Text style={styles.appBarTitle} numberOfLines={1}>
+            فيديوهاتي
+          </Text>
+        }
+      />
       <ProgressOverlay inAsyncCall={loading}>{body}</ProgressOverlay>
     </View>
   );
@@ -144,21 +146,7 @@ export function _card(navigation: Pick<RouteNavigation, 'push'>, record: Videos)
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'white', direction: 'rtl' },
-  appBar: {
-    height: 56,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 8,
-    backgroundColor: 'white',
-    elevation: 4,
-    shadowColor: '#000',
-    shadowOpacity: 0.15,
-    shadowRadius: 3,
-    shadowOffset: { width: 0, height: 2 },
-    zIndex: 1,
-  },
-  back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
-  appBarTitle: { flex: 1, textAlign: 'center', fontSize: 20, fontWeight: 'bold', color: '#212121' },
+  appBarTitle: { color: 'white', fontSize: 20, fontWeight: 'bold' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { fontWeight: 'bold', fontSize: 16 },
   list: { padding: 10, gap: 10 },
