@@ -5,7 +5,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
-import type { ComponentType, ReactNode } from 'react';
+import type { ComponentType, ReactElement } from 'react';
 
 import type { RootStackParamList, RouteName } from '../../src/navigation/types';
 import { Text } from '../../src/ui/Text';
@@ -19,7 +19,7 @@ export const testNavigation = createNavigationContainerRef<RootStackParamList>()
 export async function renderInStack(
   screens: Screens,
   initial: RouteName,
-  wrap: (app: ReactNode) => ReactNode = (app) => app,
+  wrap: (app: ReactElement) => ReactElement = (app) => app,
 ) {
   const Stack = createNativeStackNavigator<RootStackParamList>();
   return render(

@@ -1,5 +1,5 @@
 import { act, screen } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
+import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -19,7 +19,7 @@ jest.mock('../../src/pages/login', () => ({ LoginPage: () => null }));
 // A phone drawing edge to edge: a status bar, a gesture bar and a cut-out on the right.
 const INSETS = { top: 24, bottom: 48, left: 0, right: 12 };
 
-function phone(app: ReactNode) {
+function phone(app: ReactElement) {
   return (
     <SafeAreaProvider
       initialMetrics={{ frame: { x: 0, y: 0, width: 360, height: 690 }, insets: INSETS }}
