@@ -6,8 +6,10 @@ import {
   BackHandler,
   type GestureResponderEvent,
   type LayoutChangeEvent,
+  Platform,
   Pressable,
   StyleSheet,
+  useWindowDimensions,
   View,
 } from 'react-native';
 
@@ -77,15 +79,35 @@ export function PlayerScreen({
     void (next ? orientation.enterFullscreen() : orientation.exitFullscreen());
   }, []);
 
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    // Upside-down portrait is allowed from the first opening, not only after full screen.
+    void orientation.allowPortrait();
+    return () => {
       if (fullscreenRef.current) void orientation.exitFullscreen();
-    },
+    };
+  }, []);
+
+  // The layout follows full screen entered or left by the system itself (a browser's Esc or back).
+  useEffect(
+    () =>
+      orientation.onFullscreenChange((next) => {
+        if (next === fullscreenRef.current) return;
+        fullscreenRef.current = next;
+        setFullscreen(next);
+        if (!next) void orientation.exitFullscreen();
+      }),
     [],
   );
 
+  // Full screen in a window that stays upright (a browser that will not turn): show the whole
+  // picture rather than a crop of its middle.
+  const window = useWindowDimensions();
+  const fit = fullscreen && window.height > window.width ? 'contain' : 'cover';
+
   useEffect(() => {
-    if (!fullscreen) return;
+    // The web has no back button of its own here (BackHandler is not supported there); the
+    // browser's Esc and back end full screen and are followed above.
+    if (!fullscreen || Platform.OS === 'web') return;
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
       setMode(false);
       return true;
@@ -115,7 +137,7 @@ export function PlayerScreen({
         {/* Video players keep time running left to right, in Arabic too. */}
         <View style={fullscreen ? styles.frameFull : styles.frame} testID="player.frame">
           {player ? (
-            <VideoSurface player={player} style={styles.video} testID="player.video" />
+            <VideoSurface player={player} style={styles.video} fit={fit} testID="player.video" />
           ) : null}
           <PlayerOverlay
             player={player}
@@ -266,7 +288,7 @@ export function PlayerOverlay({ player, failed, fullscreen, onToggleFullscreen }
       />
       {error ? (
         <View style={styles.centre} pointerEvents="none">
-          <MaterialIcons name="error" size={ICON * 2} color={WHITE} testID="player.error" />
+          <MaterialIcons name="error" size={ICON} color={WHITE} testID="player.error" />
         </View>
       ) : null}
       {waiting ? (
@@ -287,7 +309,7 @@ export function PlayerOverlay({ player, failed, fullscreen, onToggleFullscreen }
               >
                 <MaterialIcons
                   name={state.playing ? 'pause' : 'play-arrow'}
-                  size={ICON * 2}
+                  size={ICON}
                   color={WHITE}
                 />
               </Pressable>
