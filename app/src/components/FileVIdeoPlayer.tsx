@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 
 import type { RootStackScreenProps } from '../navigation/types';
 import * as documents from '../platform/documents';
+import { displayFileName } from '../ui/bidi';
 import { PlayerScreen, usePlayer } from './PlayerOverlay';
 
 const GREY_200 = '#EEEEEE';
@@ -35,7 +36,7 @@ export function FileVideoPlayer({ route, navigation }: RootStackScreenProps<'Fil
 
   return (
     <PlayerScreen
-      title={subName}
+      title={displayFileName(subName)}
       background={GREY_200}
       player={player}
       failed={failed}

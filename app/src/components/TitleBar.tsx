@@ -1,5 +1,6 @@
 import { StyleSheet } from 'react-native';
 
+import { headCut, headCutStyle, headCutText } from '../ui/bidi';
 import { Text } from '../ui/Text';
 import { AppBarButton, AppBarFrame } from './MyAppBar';
 
@@ -8,10 +9,20 @@ export function TitleBar({ title, onBack }: { title: string; onBack?: () => void
   return (
     <AppBarFrame
       centerTitle
-      leading={onBack ? <AppBarButton icon="arrow-forward" label="رجوع" onPress={onBack} testID="title_bar.back" /> : null}
+      leading={
+        onBack ? (
+          <AppBarButton
+            icon="arrow-forward"
+            label="رجوع"
+            onPress={onBack}
+            testID="title_bar.back"
+          />
+        ) : null
+      }
       title={
-        <Text style={styles.title} numberOfLines={1}>
-          {title}
+        // A long lesson title loses its start, not its lesson number.
+        <Text style={[styles.title, headCutStyle]} {...headCut}>
+          {headCutText(title)}
         </Text>
       }
     />

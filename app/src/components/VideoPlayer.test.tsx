@@ -159,7 +159,8 @@ it('plays a stored file from its local source and lets go of both on close', asy
     '/downloads',
   );
   await openFromList();
-  await screen.findByText('الدرس.mp4');
+  // The name and its extension as separate runs, so they keep their order in the title.
+  await screen.findByText('\u2068الدرس\u2069\u2066.mp4\u2069');
   await waitFor(() => expect(fakeVideo.players).toHaveLength(1));
   const player = fakeVideo.last();
   expect(player.uri).toBe(fakeDocuments.opened[0].uri);

@@ -224,7 +224,8 @@ const styles = StyleSheet.create({
   bank: { width: 80, height: 100, backgroundColor: 'white', borderRadius: 15 },
   account: { color: 'black', fontSize: 18, fontWeight: 'bold' },
   wallet: { width: 100, height: 100, backgroundColor: 'white' },
-  soon: { color: 'black', fontSize: 17, fontWeight: 'bold' },
+  // English in a right-to-left page: its leading dots stay at its left.
+  soon: { color: 'black', fontSize: 17, fontWeight: 'bold', writingDirection: 'ltr' },
   footer: { flexDirection: 'row', alignItems: 'center', height: 56, paddingHorizontal: 16 },
   side: { flex: 1 },
   endSide: { alignItems: 'flex-end' },

@@ -8,6 +8,7 @@ import { AppBarButton, AppBarFrame } from '../components/MyAppBar';
 import { DownloadVideo } from '../components/download-video';
 import type { Data, VediosResponse } from '../models/Vedios/Vedios_response';
 import type { RootStackParamList } from '../navigation/types';
+import { headCut, headCutStyle, headCutText } from '../ui/bidi';
 import { ProgressOverlay } from '../ui/ProgressOverlay';
 import { Text } from '../ui/Text';
 
@@ -160,8 +161,8 @@ export function VideoListScreen({
           />
         }
         title={
-          <Text style={styles.barTitle} numberOfLines={1}>
-            {title}
+          <Text style={[styles.barTitle, headCutStyle]} {...headCut}>
+            {headCutText(title)}
           </Text>
         }
       />
