@@ -71,6 +71,7 @@ function FeeCard({ image, title, value }: { image: string; title: string; value:
       resizeMode="cover"
       style={styles.feeCard}
       imageStyle={styles.feeImage}
+      testID="fee_card"
     >
       <View style={styles.feeShade}>
         <Text style={styles.feeText}>{title}</Text>
@@ -152,7 +153,9 @@ const styles = StyleSheet.create({
     marginVertical: 8,
   },
   feeCard: { width: '46%', height: 120 },
-  feeImage: { borderRadius: 12 },
+  // ImageBackground hands the card's own width (46 % of the row) to its picture as well; the
+  // picture covers the whole card instead.
+  feeImage: { borderRadius: 12, width: '100%', height: '100%' },
   feeShade: {
     flex: 1,
     borderRadius: 12,
