@@ -7,6 +7,7 @@ import { Easing, Image, Pressable, StyleSheet, View } from 'react-native';
 import { RtlPager, type RtlPagerHandle } from '../components/rtlPager';
 import type { RootStackParamList, RouteNavigation } from '../navigation/types';
 import { bankAccountNumber } from '../settings';
+import { ArabicFallbackText } from '../ui/ArabicFallbackText';
 import { assetImage } from '../ui/images';
 import { useSafeInsets } from '../ui/safeArea';
 import { Text } from '../ui/Text';
@@ -183,7 +184,7 @@ function IntroPage({
       />
       <View style={styles.content}>
         <MaterialIcons name={icon} size={iconSize} color={iconColor} />
-        <Text style={styles.title}>{title}</Text>
+        <ArabicFallbackText style={styles.title}>{title}</ArabicFallbackText>
         <View style={styles.bodyBox}>{body}</View>
       </View>
     </View>

@@ -7,6 +7,7 @@ import { AppDrawerScreen } from '../components/drawer';
 import type { NamedRoute, RootStackParamList } from '../navigation/types';
 import * as urlLauncher from '../platform/urlLauncher';
 import { bankAccountNumber, serviceBaseUrl, whatsAppNumbers } from '../settings';
+import { ArabicFallbackText } from '../ui/ArabicFallbackText';
 import { assetImage } from '../ui/images';
 import { Text } from '../ui/Text';
 
@@ -120,7 +121,9 @@ export function Subject_home() {
           style={({ pressed }) => [styles.website, pressed && styles.websitePressed]}
         >
           <MaterialIcons name="language" size={22} color={DARK_BLUE} />
-          <Text style={styles.websiteLabel}>تصفح المطبوعات والحصص المباشرة على الموقع</Text>
+          <ArabicFallbackText style={styles.websiteLabel}>
+            تصفح المطبوعات والحصص المباشرة على الموقع
+          </ArabicFallbackText>
         </Pressable>
       </ScrollView>
     </AppDrawerScreen>
