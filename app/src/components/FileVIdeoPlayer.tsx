@@ -2,7 +2,6 @@ import { useEffect, useState } from 'react';
 
 import type { RootStackScreenProps } from '../navigation/types';
 import * as documents from '../platform/documents';
-import { displayFileName } from '../ui/bidi';
 import { PlayerScreen, usePlayer } from './PlayerOverlay';
 
 const GREY_200 = '#EEEEEE';
@@ -36,7 +35,8 @@ export function FileVideoPlayer({ route, navigation }: RootStackScreenProps<'Fil
 
   return (
     <PlayerScreen
-      title={displayFileName(subName)}
+      title={subName}
+      titleIsFileName
       background={GREY_200}
       player={player}
       failed={failed}

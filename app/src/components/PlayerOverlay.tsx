@@ -44,6 +44,8 @@ export function usePlayer(uri: string | null): Player | null {
 
 type PlayerScreenProps = {
   title: string;
+  /** The title is a downloaded file's name. */
+  titleIsFileName?: boolean;
   /** The page colour around the 4:3 frame. */
   background: string;
   player: Player | null;
@@ -58,6 +60,7 @@ type PlayerScreenProps = {
  */
 export function PlayerScreen({
   title,
+  titleIsFileName = false,
   background,
   player,
   failed = false,
@@ -132,7 +135,9 @@ export function PlayerScreen({
 
   return (
     <View style={[styles.page, { backgroundColor: background }]}>
-      {fullscreen ? null : <TitleBar title={title} onBack={onBack} />}
+      {fullscreen ? null : (
+        <TitleBar title={title} onBack={onBack} titleIsFileName={titleIsFileName} />
+      )}
       <View style={[styles.body, edges]} testID="player.body">
         {/* Video players keep time running left to right, in Arabic too. */}
         <View style={fullscreen ? styles.frameFull : styles.frame} testID="player.frame">

@@ -1,11 +1,21 @@
 import { StyleSheet } from 'react-native';
 
-import { headCut, headCutStyle, headCutText } from '../ui/bidi';
+import { headCut, headCutStyle } from '../ui/bidi';
+import { FileNameText } from '../ui/FileNameText';
 import { Text } from '../ui/Text';
 import { AppBarButton, AppBarFrame } from './MyAppBar';
 
 /** An app bar with a centred title and, where given, the back arrow at the start. */
-export function TitleBar({ title, onBack }: { title: string; onBack?: () => void }) {
+export function TitleBar({
+  title,
+  onBack,
+  titleIsFileName = false,
+}: {
+  title: string;
+  onBack?: () => void;
+  /** The title is a downloaded file's name, shown with its parts kept in order. */
+  titleIsFileName?: boolean;
+}) {
   return (
     <AppBarFrame
       centerTitle
@@ -21,9 +31,15 @@ export function TitleBar({ title, onBack }: { title: string; onBack?: () => void
       }
       title={
         // A long lesson title loses its start, not its lesson number.
-        <Text style={[styles.title, headCutStyle]} {...headCut}>
-          {headCutText(title)}
-        </Text>
+        titleIsFileName ? (
+          <FileNameText style={styles.title} oneLineHeadCut>
+            {title}
+          </FileNameText>
+        ) : (
+          <Text style={[styles.title, headCutStyle]} {...headCut}>
+            {title}
+          </Text>
+        )
       }
     />
   );

@@ -10,7 +10,8 @@ import { TitleBar } from '../components/TitleBar';
 import type { RootStackParamList } from '../navigation/types';
 import * as documents from '../platform/documents';
 import type { DocumentEntry } from '../platform/documents/types';
-import { alignStart, displayFileName } from '../ui/bidi';
+import { alignStart } from '../ui/bidi';
+import { FileNameText } from '../ui/FileNameText';
 import { Text } from '../ui/Text';
 
 const BLUE_ACCENT = '#448AFF';
@@ -124,9 +125,9 @@ function DownloadCard({ entry, onOpen, onDelete }: { entry: DocumentEntry; onOpe
         testID="downloads.entry"
       >
         <MaterialIcons name="video-library" size={24} color={BLUE_ACCENT} />
-        <Text style={styles.name} numberOfLines={2}>
-          {displayFileName(name)}
-        </Text>
+        <FileNameText style={styles.name} numberOfLines={2}>
+          {name}
+        </FileNameText>
       </Pressable>
       <Pressable
         accessibilityRole="button"

@@ -8,7 +8,7 @@ import { AppBarButton, AppBarFrame } from '../components/MyAppBar';
 import { DownloadVideo } from '../components/download-video';
 import type { Data, VediosResponse } from '../models/Vedios/Vedios_response';
 import type { RootStackParamList } from '../navigation/types';
-import { headCut, headCutStyle, headCutText } from '../ui/bidi';
+import { headCut, headCutStyle } from '../ui/bidi';
 import { ProgressOverlay } from '../ui/ProgressOverlay';
 import { Text } from '../ui/Text';
 
@@ -162,7 +162,7 @@ export function VideoListScreen({
         }
         title={
           <Text style={[styles.barTitle, headCutStyle]} {...headCut}>
-            {headCutText(title)}
+            {title}
           </Text>
         }
       />

@@ -1,4 +1,4 @@
-import { displayFileName, isolate } from './bidi';
+import { displayFileName, fileNameParts, isolate } from './bidi';
 
 const FSI = '\u2068';
 const LRI = '\u2066';
@@ -17,6 +17,16 @@ it.each([
   expect(displayFileName(name)).toBe(shown);
   // Only invisible marks are added: the name reads the same.
   expect(shown.replace(/[\u2066-\u2069]/g, '')).toBe(name);
+});
+
+it('cuts a name into its parts only where it has right-to-left letters', () => {
+  expect(fileNameParts('باب الاحتمالات - الحصة 1.mp4')).toEqual({
+    head: 'باب الاحتمالات - الحصة',
+    separator: ' ',
+    tail: '1.mp4',
+  });
+  expect(fileNameParts('الدرس.mp4')).toEqual({ head: 'الدرس', separator: '', tail: '.mp4' });
+  expect(fileNameParts('lesson 3.mp4')).toBeNull();
 });
 
 it('isolates a title as one run', () => {
