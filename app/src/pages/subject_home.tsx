@@ -76,7 +76,8 @@ function FeeCard({ image, title, value }: { image: string; title: string; value:
     >
       <View style={styles.feeShade}>
         <Text style={styles.feeText}>{title}</Text>
-        <Text style={styles.feeText}>{value}</Text>
+        {/* The values are Latin (an account number, "coming soon"): their dots stay at their left. */}
+        <Text style={[styles.feeText, styles.ltr]}>{value}</Text>
       </View>
     </ImageBackground>
   );
@@ -167,6 +168,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     padding: 8,
   },
+  ltr: { writingDirection: 'ltr' },
   feeText: { color: 'white', fontWeight: 'bold', fontSize: 15, textAlign: 'center' },
   instruction: { textAlign: 'center', fontSize: 14, color: '#424242', marginVertical: 8 },
   website: {
