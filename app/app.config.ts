@@ -5,14 +5,21 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 function resolveServiceBaseUrl(): string {
   const fromEnv = process.env.EXPO_PUBLIC_SERVICE_BASE_URL?.trim();
   if (fromEnv) return fromEnv.replace(/\/+$/, '');
-  const release = process.env.NODE_ENV === 'production' && process.env.TARVEL_ALLOW_LOCAL_SERVICE !== '1';
+  const release =
+    process.env.NODE_ENV === 'production' && process.env.TARVEL_ALLOW_LOCAL_SERVICE !== '1';
   if (release) {
     throw new Error(
       'EXPO_PUBLIC_SERVICE_BASE_URL is not set: a release build needs the HTTPS origin of the ' +
         'platform service, e.g. EXPO_PUBLIC_SERVICE_BASE_URL=https://platform.example.com',
     );
   }
-  return 'http://127.0.0.1:8080';
+  return `http://127.0.0.1:${localServicePort(process.env.EXPO_PUBLIC_SERVICE_PORT)}`;
+}
+
+/** The local service's port in development: `npm start` passes on its `PORT`. */
+function localServicePort(fromEnv: string | undefined): string {
+  const port = fromEnv?.trim() ?? '';
+  return /^\d{1,5}$/.test(port) && Number(port) > 0 && Number(port) < 65536 ? port : '8080';
 }
 
 export default ({ config }: ConfigContext): ExpoConfig => ({

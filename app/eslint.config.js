@@ -25,7 +25,7 @@ module.exports = defineConfig([
   {
     plugins: { 'react-native': reactNative },
     rules: {
-      'react-native/no-raw-text': ['error', { skip: ['Text'] }],
+      'react-native/no-raw-text': ['error', { skip: ['Text', 'ArabicFallbackText'] }],
       'no-restricted-imports': [
         'error',
         {

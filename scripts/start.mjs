@@ -1,5 +1,5 @@
-// Runs the platform service on 127.0.0.1:8080 (data under ./data, demo content on first start)
-// and Expo's dev server for the app, and stops both together.
+// Runs the platform service on 127.0.0.1:$PORT, 8080 by default (data under ./data, demo content
+// on first start) and Expo's dev server for the app, pointed at that port, and stops both together.
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,4 +34,6 @@ run('service', 'npm', ['start', '-w', 'service'], repo, {
 });
 run('app', 'npx', ['expo', 'start', ...process.argv.slice(2)], resolve(repo, 'app'), {
   EXPO_PUBLIC_SERVICE_BASE_URL: process.env.EXPO_PUBLIC_SERVICE_BASE_URL ?? '',
+  // The development app calls the local service on the port it was started on.
+  EXPO_PUBLIC_SERVICE_PORT: port,
 });

@@ -3,7 +3,10 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { type ComponentType, useEffect, useState } from 'react';
+import { Platform } from 'react-native';
 
+import { SessionEndHost } from './components/sessionEndHost';
+import { linking } from './navigation/linking';
 import type { RootStackParamList } from './navigation/types';
 import { OnBoardingScreen } from './pages/IntroductionPage';
 import { startupChecks } from './startup';
@@ -71,7 +74,11 @@ function DefaultHome() {
 /** The application object: the theme and the route table. */
 export function TarvelApp({ onReady }: { onReady?: () => void }) {
   return (
-    <NavigationContainer theme={theme} onReady={onReady}>
+    <NavigationContainer
+      theme={theme}
+      onReady={onReady}
+      linking={Platform.OS === 'web' ? linking : undefined}
+    >
       <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
         <Stack.Screen name="/" component={DefaultHome} />
         <Stack.Screen name="/login" getComponent={screens.LoginPage} />
@@ -93,6 +100,7 @@ export function TarvelApp({ onReady }: { onReady?: () => void }) {
       </Stack.Navigator>
       {/* The one alert dialog that any screen opens with showSimpleAlert. */}
       <SimpleAlertHost />
+      <SessionEndHost />
     </NavigationContainer>
   );
 }

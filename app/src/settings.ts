@@ -1,14 +1,19 @@
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
-const LOCAL_SERVICE_PORT = 8080;
+/** The local service's port in development: `npm start` passes on its `PORT`. */
+export function localServicePort(fromEnv: string | undefined): string {
+  const port = fromEnv?.trim() ?? '';
+  return /^\d{1,5}$/.test(port) && Number(port) > 0 && Number(port) < 65536 ? port : '8080';
+}
 
 // The origin is fixed at build time (app.config.ts refuses a release build without it). In
 // development on a phone, the local service runs on the machine that serves the bundle.
 function developmentOrigin(): string {
   const hostUri = Constants.expoConfig?.hostUri;
   const host = Platform.OS !== 'web' && hostUri ? hostUri.split(':')[0] : '127.0.0.1';
-  return `http://${host}:${LOCAL_SERVICE_PORT}`;
+  // Written out in full so that the bundler puts the value in at build time.
+  return `http://${host}:${localServicePort(process.env.EXPO_PUBLIC_SERVICE_PORT)}`;
 }
 
 /** The platform service's origin, without a trailing slash. */
@@ -20,3 +25,9 @@ export const bankAccountNumber = '4012883400117';
 
 /** The teacher's WhatsApp numbers, shown on the fee cards. */
 export const whatsAppNumbers: readonly string[] = ['249912345678', '249123456789'];
+
+/**
+ * How long a request to the service waits for its reply to begin, and then for the rest of the
+ * reply, before it counts as a lost connection. The player and the downloader do not use it.
+ */
+export const replyTimeoutMs = 20_000;

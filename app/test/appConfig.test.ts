@@ -1,6 +1,7 @@
 import type { ConfigContext } from 'expo/config';
 
-const load = () => require('../app.config').default as (ctx: ConfigContext) => { extra: { serviceBaseUrl: string } };
+const load = () =>
+  require('../app.config').default as (ctx: ConfigContext) => { extra: { serviceBaseUrl: string } };
 const ctx = { config: {} } as ConfigContext;
 
 describe('app.config', () => {
@@ -19,6 +20,13 @@ describe('app.config', () => {
     delete process.env.EXPO_PUBLIC_SERVICE_BASE_URL;
     process.env.NODE_ENV = 'development';
     expect(load()(ctx).extra.serviceBaseUrl).toBe('http://127.0.0.1:8080');
+  });
+
+  it('follows the port that `npm start` gives the local service', () => {
+    delete process.env.EXPO_PUBLIC_SERVICE_BASE_URL;
+    process.env.NODE_ENV = 'development';
+    process.env.EXPO_PUBLIC_SERVICE_PORT = '9123';
+    expect(load()(ctx).extra.serviceBaseUrl).toBe('http://127.0.0.1:9123');
   });
 
   it('refuses a release build without the origin', () => {

@@ -253,7 +253,8 @@ describe('the whole app', () => {
     );
     assert.equal(await page.getByTestId('login.screen').count(), 2); // its page 3, and the new login screen
 
-    await page.reload();
+    // A fresh start at the app's address (a reload would keep the login screen now on top).
+    await page.goto(env.web.url);
     await onboarding(page).title.first().waitFor();
     await context.close();
   });

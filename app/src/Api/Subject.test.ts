@@ -4,6 +4,7 @@ import { JsonFormatError } from '../models/json';
 import { VediosRequest } from '../models/Vedios/Vedios_request';
 import { ConnectionError } from '../platform/http/http.shared';
 import { serviceBaseUrl } from '../settings';
+import { SessionEndedError } from '../shared_services/sessionEnd';
 import { SharedServices } from '../shared_services/SharedServices';
 import { APISERVICE_Vedios, NO_INTERNET_CONNECTION, OrderReply, orderAccepted } from './Subject';
 
@@ -142,10 +143,16 @@ describe('fetches', () => {
     await expect(APISERVICE_Vedios.UserVideos('u1', 'b', 'k')).rejects.toBeInstanceOf(
       ConnectionError,
     );
-    fakeHttp.replyJson(401, { msg: 'غير مصرح' });
+    fakeHttp.replyJson(403, { msg: 'غير مصرح' });
     await expect(APISERVICE_Vedios.UserVideos('u1', 'b', 'k')).rejects.toBeInstanceOf(
       JsonFormatError,
     );
+    // A 401 means the saved session has ended, whatever the body.
+    fakeHttp.replyJson(401, { msg: 'غير مصرح' });
+    await expect(APISERVICE_Vedios.UserVideos('u1', 'b', 'k')).rejects.toBeInstanceOf(
+      SessionEndedError,
+    );
+    expect(await SharedServices.isLoggedIn()).toBe(false);
   });
 });
 
@@ -163,7 +170,7 @@ describe('order outcome', () => {
   });
 
   it.each(orders)('%s: any other status is a refusal carrying the body', async (_, call) => {
-    for (const status of [500, 401, 201]) {
+    for (const status of [500, 403, 201]) {
       fakeHttp.reply({ status, body: 'not json' });
       const outcome = await call();
       expect(outcome).toEqual(new OrderReply(status, 'not json'));
@@ -185,7 +192,7 @@ describe('order outcome', () => {
   it.each(orders)(
     '%s: with no saved login it sends nothing and completes with the failure',
     async (_, call) => {
-      await SharedServices.logout({ replace: jest.fn() } as never);
+      await SharedServices.deleteLoginDetails();
       const outcome = await call();
       expect(outcome).toBeInstanceOf(Error);
       expect(orderAccepted(outcome)).toBe(false);

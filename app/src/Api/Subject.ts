@@ -5,6 +5,7 @@ import { VediosResponse, videoResponseJson } from '../models/Vedios/Vedios_respo
 import * as http from '../platform/http';
 import { ConnectionError } from '../platform/http/http.shared';
 import { serviceBaseUrl } from '../settings';
+import { SessionEndedError, sessionEnded } from '../shared_services/sessionEnd';
 import { SharedServices } from '../shared_services/SharedServices';
 
 export const NO_INTERNET_CONNECTION = 'no internet connection';
@@ -45,7 +46,13 @@ async function savedToken(): Promise<string> {
 }
 
 async function send(path: string, body: object, token?: string): Promise<http.HttpReply> {
-  return http.post(serviceBaseUrl + path, headers(token), stringifyJson(body));
+  const reply = await http.post(serviceBaseUrl + path, headers(token), stringifyJson(body));
+  // A request for a user that the service refuses as unauthenticated: that session has ended.
+  if (token !== undefined && reply.status === 401) {
+    await sessionEnded(token);
+    throw new SessionEndedError();
+  }
+  return reply;
 }
 
 async function order(path: string, body: object): Promise<OrderOutcome> {

@@ -6,6 +6,8 @@ import { RegisterModel } from '../models/auth/Register_model';
 import { registerResponseJson } from '../models/auth/Register_response';
 import { JsonFormatError } from '../models/json';
 import { serviceBaseUrl } from '../settings';
+import { SessionEndedError } from '../shared_services/sessionEnd';
+import { SharedServices } from '../shared_services/SharedServices';
 import { APISERVICE_Auth, outcomeText } from './auth';
 
 const ARABIC_MSG = 'رقم الهاتف او اسم المستخدم غير صحيح';
@@ -222,7 +224,7 @@ describe('GetUser', () => {
     expect(log).toHaveBeenCalledWith('successfully got the user data');
   });
 
-  it.each([401, 201, 500])(
+  it.each([403, 201, 500])(
     'answers an empty map for status %i with an object body',
     async (status) => {
       fakeHttp.reply({ status, body: '{"_id":"u1","msg":"انتهت الجلسة"}' });
@@ -237,8 +239,18 @@ describe('GetUser', () => {
   ])('fails when the body is %s, whatever the status', async (_, body) => {
     fakeHttp.reply({ status: 200, body });
     await expect(APISERVICE_Auth.GetUser(details)).rejects.toBeInstanceOf(JsonFormatError);
-    fakeHttp.reply({ status: 401, body });
+    fakeHttp.reply({ status: 403, body });
     await expect(APISERVICE_Auth.GetUser(details)).rejects.toBeInstanceOf(JsonFormatError);
+  });
+
+  it.each([
+    ['an object', '{"msg":"x"}'],
+    ['not JSON', ''],
+  ])('a 401 with %s removes the saved details and fails as an ended session', async (_, body) => {
+    await SharedServices.setLoginDetails(details);
+    fakeHttp.reply({ status: 401, body });
+    await expect(APISERVICE_Auth.GetUser(details)).rejects.toBeInstanceOf(SessionEndedError);
+    expect(await SharedServices.isLoggedIn()).toBe(false);
   });
 
   it('fails with the lost connection itself', async () => {

@@ -5,6 +5,7 @@ import { RegisterResponse } from '../models/auth/Register_response';
 import { type JsonObject, parseJsonObject, stringifyJson } from '../models/json';
 import * as http from '../platform/http';
 import { serviceBaseUrl } from '../settings';
+import { SessionEndedError, sessionEnded } from '../shared_services/sessionEnd';
 import { SharedServices } from '../shared_services/SharedServices';
 
 /** What login hands its screen: true, the service's "msg" (null when it sent none), or the lost-connection text. */
@@ -74,13 +75,18 @@ export const APISERVICE_Auth = {
 
   /**
    * The account behind the saved details' token. 200: the reply's object; another status: an
-   * empty map. A lost connection or a body that is not a JSON object fails with its error.
+   * empty map. A lost connection or a body that is not a JSON object fails with its error; a 401
+   * ends the saved session and fails with `SessionEndedError`.
    */
   async GetUser(details: LoginResponseModel): Promise<JsonObject> {
     const reply = await http.get(serviceBaseUrl + '/users/auth/get-user', {
       ...JSON_HEADERS,
       'x-auth-token': details.token,
     });
+    if (reply.status === 401) {
+      await sessionEnded(details.token);
+      throw new SessionEndedError();
+    }
     const body = parseJsonObject(reply.body);
     if (reply.status !== 200) return {};
     console.log('successfully got the user data');

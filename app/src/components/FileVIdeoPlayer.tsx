@@ -36,6 +36,7 @@ export function FileVideoPlayer({ route, navigation }: RootStackScreenProps<'Fil
   return (
     <PlayerScreen
       title={subName}
+      titleIsFileName
       background={GREY_200}
       player={player}
       failed={failed}

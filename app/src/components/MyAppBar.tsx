@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { useSafeInsets } from '../ui/safeArea';
 import { Text } from '../ui/Text';
 
 export const APP_BAR_COLOR = '#2196F3';
@@ -20,8 +21,22 @@ export function AppBarFrame({
   title: ReactNode;
   centerTitle?: boolean;
 }) {
+  // The bar reaches up under the status bar; its content starts below it.
+  const insets = useSafeInsets();
   return (
-    <View style={styles.bar} accessibilityRole="header">
+    <View
+      style={[
+        styles.bar,
+        {
+          height: APP_BAR_HEIGHT + insets.top,
+          paddingTop: insets.top,
+          paddingLeft: 4 + insets.left,
+          paddingRight: 4 + insets.right,
+        },
+      ]}
+      accessibilityRole="header"
+      testID="app_bar"
+    >
       <View style={styles.leading}>{leading}</View>
       <View style={[styles.title, centerTitle && styles.centred]}>{title}</View>
       {centerTitle ? <View style={styles.leading} /> : null}

@@ -6,8 +6,10 @@ import {
   BackHandler,
   type GestureResponderEvent,
   type LayoutChangeEvent,
+  Platform,
   Pressable,
   StyleSheet,
+  useWindowDimensions,
   View,
 } from 'react-native';
 
@@ -15,6 +17,7 @@ import * as keepAwake from '../platform/keepAwake';
 import * as orientation from '../platform/orientation';
 import { createPlayer, VideoSurface } from '../platform/video';
 import type { Player } from '../platform/video/types';
+import { useSafeInsets } from '../ui/safeArea';
 import { Text } from '../ui/Text';
 import { doubleTapZone, formatTime, nextPlaybackRate } from './playback';
 import { TitleBar } from './TitleBar';
@@ -41,6 +44,8 @@ export function usePlayer(uri: string | null): Player | null {
 
 type PlayerScreenProps = {
   title: string;
+  /** The title is a downloaded file's name. */
+  titleIsFileName?: boolean;
   /** The page colour around the 4:3 frame. */
   background: string;
   player: Player | null;
@@ -53,7 +58,14 @@ type PlayerScreenProps = {
  * The player page shared by the streaming and the file player: title bar, the 4:3 frame centred
  * on the page, the controls overlay, full screen in landscape, and the screen kept awake.
  */
-export function PlayerScreen({ title, background, player, failed = false, onBack }: PlayerScreenProps) {
+export function PlayerScreen({
+  title,
+  titleIsFileName = false,
+  background,
+  player,
+  failed = false,
+  onBack,
+}: PlayerScreenProps) {
   const [fullscreen, setFullscreen] = useState(false);
   const fullscreenRef = useRef(false);
   const focused = useIsFocused();
@@ -70,21 +82,47 @@ export function PlayerScreen({ title, background, player, failed = false, onBack
     void (next ? orientation.enterFullscreen() : orientation.exitFullscreen());
   }, []);
 
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    // Upside-down portrait is allowed from the first opening, not only after full screen.
+    void orientation.allowPortrait();
+    return () => {
       if (fullscreenRef.current) void orientation.exitFullscreen();
-    },
+    };
+  }, []);
+
+  // The layout follows full screen entered or left by the system itself (a browser's Esc or back).
+  useEffect(
+    () =>
+      orientation.onFullscreenChange((next) => {
+        if (next === fullscreenRef.current) return;
+        fullscreenRef.current = next;
+        setFullscreen(next);
+        if (!next) void orientation.exitFullscreen();
+      }),
     [],
   );
 
+  // Full screen in a window that stays upright (a browser that will not turn): show the whole
+  // picture rather than a crop of its middle.
+  const window = useWindowDimensions();
+  const fit = fullscreen && window.height > window.width ? 'contain' : 'cover';
+
   useEffect(() => {
-    if (!fullscreen) return;
+    // The web has no back button of its own here (BackHandler is not supported there); the
+    // browser's Esc and back end full screen and are followed above.
+    if (!fullscreen || Platform.OS === 'web') return;
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
       setMode(false);
       return true;
     });
     return () => sub.remove();
   }, [fullscreen, setMode]);
+
+  // Full screen stays edge to edge; otherwise the controls keep clear of the navigation bar.
+  const insets = useSafeInsets();
+  const edges = fullscreen
+    ? null
+    : { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right };
 
   // Starts by itself once, provided this page is the current one.
   const started = useRef<Player | null>(null);
@@ -97,11 +135,15 @@ export function PlayerScreen({ title, background, player, failed = false, onBack
 
   return (
     <View style={[styles.page, { backgroundColor: background }]}>
-      {fullscreen ? null : <TitleBar title={title} onBack={onBack} />}
-      <View style={styles.body}>
+      {fullscreen ? null : (
+        <TitleBar title={title} onBack={onBack} titleIsFileName={titleIsFileName} />
+      )}
+      <View style={[styles.body, edges]} testID="player.body">
         {/* Video players keep time running left to right, in Arabic too. */}
         <View style={fullscreen ? styles.frameFull : styles.frame} testID="player.frame">
-          {player ? <VideoSurface player={player} style={styles.video} testID="player.video" /> : null}
+          {player ? (
+            <VideoSurface player={player} style={styles.video} fit={fit} testID="player.video" />
+          ) : null}
           <PlayerOverlay
             player={player}
             failed={failed}
@@ -126,7 +168,13 @@ function usePlayerState(player: Player | null) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     if (!player) return;
-    const events = ['statusChange', 'playingChange', 'mutedChange', 'playbackRateChange', 'timeUpdate'] as const;
+    const events = [
+      'statusChange',
+      'playingChange',
+      'mutedChange',
+      'playbackRateChange',
+      'timeUpdate',
+    ] as const;
     const subs = events.map((event) => player.addListener(event, redraw));
     redraw();
     return () => {
@@ -172,7 +220,9 @@ export function PlayerOverlay({ player, failed, fullscreen, onToggleFullscreen }
 
   const error = failed || state.status === 'error';
   if (state.status === 'readyToPlay' && !everReady) setEverReady(true);
-  const waiting = !error && (player === null || state.status === 'loading' || (!everReady && state.status === 'idle'));
+  const waiting =
+    !error &&
+    (player === null || state.status === 'loading' || (!everReady && state.status === 'idle'));
 
   const armHide = useCallback(() => {
     if (hideTimer.current) clearTimeout(hideTimer.current);
@@ -243,7 +293,7 @@ export function PlayerOverlay({ player, failed, fullscreen, onToggleFullscreen }
       />
       {error ? (
         <View style={styles.centre} pointerEvents="none">
-          <MaterialIcons name="error" size={ICON * 2} color={WHITE} testID="player.error" />
+          <MaterialIcons name="error" size={ICON} color={WHITE} testID="player.error" />
         </View>
       ) : null}
       {waiting ? (
@@ -262,7 +312,11 @@ export function PlayerOverlay({ player, failed, fullscreen, onToggleFullscreen }
                 style={styles.bigButton}
                 testID="player.centre_play"
               >
-                <MaterialIcons name={state.playing ? 'pause' : 'play-arrow'} size={ICON * 2} color={WHITE} />
+                <MaterialIcons
+                  name={state.playing ? 'pause' : 'play-arrow'}
+                  size={ICON}
+                  color={WHITE}
+                />
               </Pressable>
             </View>
           )}
@@ -320,18 +374,33 @@ function IconButton({
   onPress: () => void;
 }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={6} style={styles.iconButton}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      hitSlop={6}
+      style={styles.iconButton}
+    >
       <MaterialIcons name={icon} size={ICON} color={WHITE} />
     </Pressable>
   );
 }
 
 /** A tap or drag along the bar seeks to that point of the video. */
-function SeekBar({ time, duration, onSeek }: { time: number; duration: number; onSeek: (s: number) => void }) {
+function SeekBar({
+  time,
+  duration,
+  onSeek,
+}: {
+  time: number;
+  duration: number;
+  onSeek: (s: number) => void;
+}) {
   const [width, setWidth] = useState(0);
   const [dragging, setDragging] = useState<number | null>(null);
   const fraction = dragging ?? (duration > 0 ? Math.min(1, Math.max(0, time / duration)) : 0);
-  const at = (e: GestureResponderEvent) => (width > 0 ? Math.min(1, Math.max(0, e.nativeEvent.locationX / width)) : 0);
+  const at = (e: GestureResponderEvent) =>
+    width > 0 ? Math.min(1, Math.max(0, e.nativeEvent.locationX / width)) : 0;
 
   return (
     <View
@@ -343,7 +412,15 @@ function SeekBar({ time, duration, onSeek }: { time: number; duration: number; o
       accessibilityValue={{ min: 0, max: Math.round(duration), now: Math.round(time) }}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={(e) =>
-        onSeek(Math.min(duration, Math.max(0, time + (e.nativeEvent.actionName === 'increment' ? JUMP_SECONDS : -JUMP_SECONDS))))
+        onSeek(
+          Math.min(
+            duration,
+            Math.max(
+              0,
+              time + (e.nativeEvent.actionName === 'increment' ? JUMP_SECONDS : -JUMP_SECONDS),
+            ),
+          ),
+        )
       }
       onStartShouldSetResponder={() => duration > 0}
       onResponderGrant={(e) => setDragging(at(e))}
@@ -358,7 +435,10 @@ function SeekBar({ time, duration, onSeek }: { time: number; duration: number; o
       <View style={styles.track} pointerEvents="none">
         <View style={[styles.fill, { width: `${fraction * 100}%` }]} />
       </View>
-      <View style={[styles.thumb, { left: Math.max(0, fraction * width - 6) }]} pointerEvents="none" />
+      <View
+        style={[styles.thumb, { left: Math.max(0, fraction * width - 6) }]}
+        pointerEvents="none"
+      />
     </View>
   );
 }
@@ -366,12 +446,32 @@ function SeekBar({ time, duration, onSeek }: { time: number; duration: number; o
 const styles = StyleSheet.create({
   page: { flex: 1, direction: 'rtl' },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  frame: { width: '100%', aspectRatio: 4 / 3, backgroundColor: '#000000', overflow: 'hidden', direction: 'ltr' },
-  frameFull: { flex: 1, alignSelf: 'stretch', backgroundColor: '#000000', overflow: 'hidden', direction: 'ltr' },
+  frame: {
+    width: '100%',
+    aspectRatio: 4 / 3,
+    backgroundColor: '#000000',
+    overflow: 'hidden',
+    direction: 'ltr',
+  },
+  frameFull: {
+    flex: 1,
+    alignSelf: 'stretch',
+    backgroundColor: '#000000',
+    overflow: 'hidden',
+    direction: 'ltr',
+  },
   overlay: { direction: 'ltr' },
   // Sized, not only pinned: the web draws a <video>, which keeps its own size unless told.
   video: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
-  centre: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
+  centre: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   bigButton: { backgroundColor: 'rgba(0,0,0,0.45)', borderRadius: 40, padding: 10 },
   bottom: {
     position: 'absolute',
@@ -387,7 +487,19 @@ const styles = StyleSheet.create({
   iconButton: { padding: 4 },
   time: { color: WHITE, fontSize: 12, writingDirection: 'ltr' },
   seek: { height: 24, justifyContent: 'center' },
-  track: { height: 3, borderRadius: 2, backgroundColor: 'rgba(255,255,255,0.35)', overflow: 'hidden' },
+  track: {
+    height: 3,
+    borderRadius: 2,
+    backgroundColor: 'rgba(255,255,255,0.35)',
+    overflow: 'hidden',
+  },
   fill: { height: 3, backgroundColor: '#FF5252' },
-  thumb: { position: 'absolute', width: 12, height: 12, borderRadius: 6, backgroundColor: '#FF5252', top: 6 },
+  thumb: {
+    position: 'absolute',
+    width: 12,
+    height: 12,
+    borderRadius: 6,
+    backgroundColor: '#FF5252',
+    top: 6,
+  },
 });

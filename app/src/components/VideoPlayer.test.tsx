@@ -1,5 +1,5 @@
-import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
-import { Pressable } from 'react-native';
+import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { Pressable, StyleSheet } from 'react-native';
 
 import { FAKE_DOCUMENTS, fakeDocuments } from '../../test/fakes/documents';
 import { heldTags } from '../../test/fakes/keepAwake';
@@ -19,15 +19,18 @@ beforeEach(() => {
   fakeVideo.reset();
   fakeDocuments.reset();
   heldTags.clear();
-  fakeOrientation.mode = 'portrait';
-  fakeOrientation.calls.length = 0;
+  fakeOrientation.reset();
 });
 
 /** A list screen that opens the player, so the player can be closed again with back. */
 function opener(screenName: 'MyVideoPlayer' | 'FileVideoPlayer', params: object) {
   return function Opener({ navigation }: { navigation: { push: (n: string, p: object) => void } }) {
     return (
-      <Pressable accessibilityRole="button" accessibilityLabel="افتح" onPress={() => navigation.push(screenName, params)}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="افتح"
+        onPress={() => navigation.push(screenName, params)}
+      >
         <RouteEcho />
       </Pressable>
     );
@@ -93,15 +96,58 @@ it('drives the player from the controls: pause, mute, speed, full screen', async
   expect(screen.getByText('الدرس الأول')).toBeOnTheScreen();
 });
 
+it("follows full screen left or entered by the system itself (Esc, a browser's back)", async () => {
+  await openStreaming('l');
+  await act(async () => fakeVideo.last().emit('statusChange', { status: 'readyToPlay' }));
+  await userEvent.press(screen.getByRole('button', { name: 'ملء الشاشة' }));
+  expect(screen.queryByText('الدرس الأول')).toBeNull();
+
+  await act(async () => fakeOrientation.systemFullscreen(false));
+  expect(screen.getByText('الدرس الأول')).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'رجوع' })).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'ملء الشاشة' })).toBeOnTheScreen();
+  expect(fakeOrientation.mode).toBe('portrait');
+
+  await act(async () => fakeOrientation.systemFullscreen(true));
+  expect(screen.queryByText('الدرس الأول')).toBeNull();
+  expect(screen.getByRole('button', { name: 'الخروج من ملء الشاشة' })).toBeOnTheScreen();
+});
+
+it('in full screen on a window that stays upright, shows the whole picture', async () => {
+  await openStreaming('l');
+  // The test window is portrait (taller than wide).
+  expect(screen.getByTestId('player.video').props.accessibilityHint).toBe('fit cover');
+  await userEvent.press(screen.getByRole('button', { name: 'ملء الشاشة' }));
+  expect(screen.getByTestId('player.video').props.accessibilityHint).toBe('fit contain');
+});
+
+it('allows portrait upside down from the first opening, and draws the centre icons at 20', async () => {
+  await openStreaming('l');
+  expect(fakeOrientation.portraitBothWays).toBe(true);
+  expect(fakeOrientation.calls).toEqual([]);
+  const player = fakeVideo.last();
+  await act(async () => player.emit('statusChange', { status: 'readyToPlay' }));
+  const centre = screen.getByTestId('player.centre_play');
+  expect(StyleSheet.flatten(within(centre).getByText(/./).props.style).fontSize).toBe(20);
+  await act(async () => player.emit('statusChange', { status: 'error' }));
+  expect(StyleSheet.flatten(screen.getByTestId('player.error').props.style).fontSize).toBe(20);
+});
+
 it.each([
   [300, 10],
   [20, -10],
 ])('a double tap at x=%i of a 320-wide frame jumps %i s', async (x, jump) => {
   await openStreaming('l');
   const player = fakeVideo.last();
-  await fireEvent(screen.getByTestId('player.overlay'), 'layout', { nativeEvent: { layout: { width: 320, height: 240 } } });
-  await fireEvent(screen.getByTestId('player.tap_area'), 'responderRelease', { nativeEvent: { locationX: x } });
-  await fireEvent(screen.getByTestId('player.tap_area'), 'responderRelease', { nativeEvent: { locationX: x } });
+  await fireEvent(screen.getByTestId('player.overlay'), 'layout', {
+    nativeEvent: { layout: { width: 320, height: 240 } },
+  });
+  await fireEvent(screen.getByTestId('player.tap_area'), 'responderRelease', {
+    nativeEvent: { locationX: x },
+  });
+  await fireEvent(screen.getByTestId('player.tap_area'), 'responderRelease', {
+    nativeEvent: { locationX: x },
+  });
   expect(player.seeks).toEqual([jump]);
 });
 
@@ -113,7 +159,8 @@ it('plays a stored file from its local source and lets go of both on close', asy
     '/downloads',
   );
   await openFromList();
-  await screen.findByText('الدرس.mp4');
+  // The name and its extension as separate runs, so they keep their order in the title.
+  await screen.findByText('\u2068الدرس\u2069\u2066.mp4\u2069');
   await waitFor(() => expect(fakeVideo.players).toHaveLength(1));
   const player = fakeVideo.last();
   expect(player.uri).toBe(fakeDocuments.opened[0].uri);
@@ -125,7 +172,13 @@ it('plays a stored file from its local source and lets go of both on close', asy
 
 it('shows the error icon when the stored file cannot be opened', async () => {
   await renderInStack(
-    { FileVideoPlayer, '/downloads': opener('FileVideoPlayer', { subName: 'x.mp4', file: `${FAKE_DOCUMENTS}/Tvl/x.mp4` }) },
+    {
+      FileVideoPlayer,
+      '/downloads': opener('FileVideoPlayer', {
+        subName: 'x.mp4',
+        file: `${FAKE_DOCUMENTS}/Tvl/x.mp4`,
+      }),
+    },
     '/downloads',
   );
   await openFromList();

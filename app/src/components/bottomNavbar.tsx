@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, useRoute } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { type ComponentProps, useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
@@ -10,6 +10,7 @@ import { LoginPage } from '../pages/login';
 import { Subject_home } from '../pages/subject_home';
 import { UsrDashboard } from '../pages/user_dashboard';
 import { SharedServices } from '../shared_services/SharedServices';
+import { useSafeInsets } from '../ui/safeArea';
 import { WaveSpinner } from '../ui/spinners';
 import { Text } from '../ui/Text';
 import { PageShownProvider, useScreenFocused } from './pageShown';
@@ -24,10 +25,15 @@ const BLUE = '#2196F3';
 const BLUE_ACCENT = '#448AFF';
 const GREY_300 = '#E0E0E0';
 const IDLE = '#757575';
+const BAR_HEIGHT = 64;
 
 const HOME_ITEM: BarItem = { icon: 'apps', title: 'الرئيسية', color: RED };
 const VIDEOS_ITEM: BarItem = { icon: 'people', title: 'فيديوهاتي', color: PURPLE_ACCENT };
-const DOWNLOADS_ITEM: BarItem = { icon: 'video-collection', title: 'التنزيلات', color: PURPLE_ACCENT };
+const DOWNLOADS_ITEM: BarItem = {
+  icon: 'video-collection',
+  title: 'التنزيلات',
+  color: PURPLE_ACCENT,
+};
 const LOGOUT_ITEM: BarItem = { icon: 'login', title: 'تسجيل الخروج', color: BLUE };
 const LOGIN_ITEM: BarItem = { icon: 'how-to-reg', title: 'تسجيل الدخول', color: BLUE };
 
@@ -52,8 +58,9 @@ async function checkSession(): Promise<boolean> {
 export function MyNavbar() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const focused = useScreenFocused();
-  const [selected, setSelected] = useState(0);
-  const [page, setPage] = useState(0);
+  const initialPage = useInitialPage();
+  const [selected, setSelected] = useState(initialPage);
+  const [page, setPage] = useState(initialPage);
   const [loggedIn, setLoggedIn] = useState<boolean | null>(null);
   const pager = useRef<RtlPagerHandle>(null);
   const checks = useRef(0);
@@ -72,6 +79,14 @@ export function MyNavbar() {
   useEffect(() => {
     if (focused) void _isLoggedIn();
   }, [focused, _isLoggedIn]);
+
+  // A main screen opened on another page than the first moves there as soon as its pager exists.
+  const movedToInitial = useRef(initialPage === 0);
+  useEffect(() => {
+    if (loggedIn === null || movedToInitial.current) return;
+    movedToInitial.current = true;
+    pager.current?.jumpTo(initialPage);
+  }, [loggedIn, initialPage]);
 
   const onPageChange = useCallback((p: number) => {
     setPage(p);
@@ -98,7 +113,12 @@ export function MyNavbar() {
     );
   }
 
-  const pages = [<Subject_home key={0} />, <UsrDashboard key={1} />, <Downloads key={2} />, <LoginPage key={3} />];
+  const pages = [
+    <Subject_home key={0} />,
+    <UsrDashboard key={1} />,
+    <Downloads key={2} />,
+    <LoginPage key={3} />,
+  ];
   return (
     <View style={styles.screen}>
       <RtlPager
@@ -116,6 +136,12 @@ export function MyNavbar() {
   );
 }
 
+function useInitialPage(): number {
+  const route = useRoute();
+  const page = (route.params as { page?: unknown } | undefined)?.page;
+  return typeof page === 'number' && Number.isInteger(page) && page >= 0 && page <= 3 ? page : 0;
+}
+
 function BottomBar({
   items,
   selected,
@@ -125,10 +151,30 @@ function BottomBar({
   selected: number;
   onSelect: (i: number) => void;
 }) {
+  // The bar's colour goes on under the navigation bar; its items stay above it.
+  const insets = useSafeInsets();
   return (
-    <View style={styles.bar} accessibilityRole="tablist" testID="navbar.bar">
+    <View
+      style={[
+        styles.bar,
+        {
+          height: BAR_HEIGHT + insets.bottom,
+          paddingBottom: insets.bottom,
+          paddingLeft: 4 + insets.left,
+          paddingRight: 4 + insets.right,
+        },
+      ]}
+      accessibilityRole="tablist"
+      testID="navbar.bar"
+    >
       {items.map((item, i) => (
-        <BarButton key={i} item={item} index={i} selected={i === selected} onPress={() => onSelect(i)} />
+        <BarButton
+          key={i}
+          item={item}
+          index={i}
+          selected={i === selected}
+          onPress={() => onSelect(i)}
+        />
       ))}
     </View>
   );
@@ -147,7 +193,11 @@ function BarButton({
 }) {
   const [t] = useState(() => new Animated.Value(selected ? 1 : 0));
   useEffect(() => {
-    const animation = Animated.timing(t, { toValue: selected ? 1 : 0, duration: 250, useNativeDriver: false });
+    const animation = Animated.timing(t, {
+      toValue: selected ? 1 : 0,
+      duration: 250,
+      useNativeDriver: false,
+    });
     animation.start();
     return () => animation.stop();
   }, [selected, t]);
@@ -193,7 +243,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'white', direction: 'rtl' },
   bar: {
     flexDirection: 'row',
-    height: 64,
+    height: BAR_HEIGHT,
     backgroundColor: 'white',
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: GREY_300,

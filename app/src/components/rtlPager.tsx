@@ -14,6 +14,7 @@ import {
   type EasingFunction,
   type LayoutChangeEvent,
   PanResponder,
+  Platform,
   StyleSheet,
   useWindowDimensions,
   View,
@@ -202,9 +203,16 @@ export const RtlPager = forwardRef<RtlPagerHandle, Props>(function RtlPager(
     translateX.setValue(value);
   };
 
+  useEffect(claimHorizontalSwipes, []);
+
   const reversed = pages.map((content, i) => ({ content, i })).reverse();
   return (
-    <View style={styles.frame} onLayout={onLayout} testID={testID} {...responder.panHandlers}>
+    <View
+      style={[styles.frame, webFrame]}
+      onLayout={onLayout}
+      testID={testID}
+      {...responder.panHandlers}
+    >
       <Animated.View style={[styles.track, { width: width * count, transform: [{ translateX }] }]}>
         {reversed.map(({ content, i }) => (
           <View
@@ -221,6 +229,22 @@ export const RtlPager = forwardRef<RtlPagerHandle, Props>(function RtlPager(
     </View>
   );
 });
+
+// In a browser, horizontal pans over the pager are the pager's: the browser scrolls vertically
+// only (lists inside still scroll), and the page has no horizontal overscroll, which a phone
+// browser takes as its back gesture and leaves the app.
+const webFrame = Platform.OS === 'web' ? ({ touchAction: 'pan-y' } as object) : null;
+
+let claimed = 0;
+function claimHorizontalSwipes(): (() => void) | undefined {
+  if (Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
+  const roots = [document.documentElement, document.body];
+  if (claimed++ === 0)
+    for (const el of roots) el.style.setProperty('overscroll-behavior-x', 'none');
+  return () => {
+    if (--claimed === 0) for (const el of roots) el.style.removeProperty('overscroll-behavior-x');
+  };
+}
 
 const styles = StyleSheet.create({
   frame: { flex: 1, overflow: 'hidden', direction: 'ltr' },

@@ -1,4 +1,7 @@
-import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
+import type {
+  NativeStackNavigationProp,
+  NativeStackScreenProps,
+} from '@react-navigation/native-stack';
 
 import type { LessonEntry } from '../models/lessonEntry';
 import type { Revision_model } from '../models/revision';
@@ -16,7 +19,8 @@ export type RootStackParamList = {
   '/second_class_math': undefined;
   '/register': undefined;
   '/downloads': undefined;
-  MyNavbar: undefined;
+  /** `page`: the page to open on, the first when none is given. */
+  MyNavbar: { page?: number } | undefined;
   SubjectDetails: { lesson: LessonEntry };
   RevisiontDetails: { lesson: Revision_model };
   MyVideoPlayer: { subName: string; link: string };
@@ -25,8 +29,14 @@ export type RootStackParamList = {
 };
 
 export type RouteName = keyof RootStackParamList;
-export type RootStackScreenProps<T extends RouteName> = NativeStackScreenProps<RootStackParamList, T>;
-export type RouteNavigation = Pick<NativeStackNavigationProp<RootStackParamList>, 'replace' | 'push' | 'navigate' | 'goBack'>;
+export type RootStackScreenProps<T extends RouteName> = NativeStackScreenProps<
+  RootStackParamList,
+  T
+>;
+export type RouteNavigation = Pick<
+  NativeStackNavigationProp<RootStackParamList>,
+  'replace' | 'push' | 'navigate' | 'goBack'
+>;
 
 /** The names a screen may open by name, without arguments. */
 export const NAMED_ROUTES = [

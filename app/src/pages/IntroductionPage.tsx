@@ -7,7 +7,9 @@ import { Easing, Image, Pressable, StyleSheet, View } from 'react-native';
 import { RtlPager, type RtlPagerHandle } from '../components/rtlPager';
 import type { RootStackParamList, RouteNavigation } from '../navigation/types';
 import { bankAccountNumber } from '../settings';
+import { ArabicFallbackText } from '../ui/ArabicFallbackText';
 import { assetImage } from '../ui/images';
+import { useSafeInsets } from '../ui/safeArea';
 import { Text } from '../ui/Text';
 
 /** Time on a page before the pager moves on by itself. */
@@ -44,7 +46,8 @@ export function OnBoardingScreen() {
       title="مرحبا في منصة الأستاذ تارفيل 😊"
       body={
         <Text style={styles.body}>
-          تحتوي المنصة على جميع مواد رياضيات المرحلة الثانوية - (المتخصصة , الاساسية , الصف الأول , الصف الثاني)
+          تحتوي المنصة على جميع مواد رياضيات المرحلة الثانوية - (المتخصصة , الاساسية , الصف الأول ,
+          الصف الثاني)
         </Text>
       }
     />,
@@ -54,7 +57,11 @@ export function OnBoardingScreen() {
       iconSize={80}
       iconColor={DEEP_ORANGE}
       title="مشاهدة الحصص 👀 "
-      body={<Text style={styles.body}>يمكنك مشاهدة او تحميل الحصة الاولى من اي مادة مباشرة ومجانا على المنصة</Text>}
+      body={
+        <Text style={styles.body}>
+          يمكنك مشاهدة او تحميل الحصة الاولى من اي مادة مباشرة ومجانا على المنصة
+        </Text>
+      }
     />,
     <IntroPage
       key={3}
@@ -99,6 +106,8 @@ export function OnBoardingScreen() {
     }
   };
 
+  const insets = useSafeInsets();
+
   const onGo = () => {
     if (dotMoves.current > 0) return;
     _onIntroEnd(navigation);
@@ -124,7 +133,12 @@ export function OnBoardingScreen() {
         </View>
         <View style={[styles.side, styles.endSide]}>
           {page === last ? (
-            <Pressable style={styles.go} onPress={onGo} accessibilityRole="button" accessibilityLabel="ابدأ">
+            <Pressable
+              style={styles.go}
+              onPress={onGo}
+              accessibilityRole="button"
+              accessibilityLabel="ابدأ"
+            >
               <Text style={styles.goText}>Go</Text>
               <MaterialIcons name="arrow-back" size={20} color="white" />
             </Pressable>
@@ -132,7 +146,8 @@ export function OnBoardingScreen() {
         </View>
       </View>
       <Pressable
-        style={styles.wide}
+        style={[styles.wide, { height: WIDE_HEIGHT + insets.bottom, paddingBottom: insets.bottom }]}
+        testID="onboarding.wide"
         onPress={() => _onIntroEnd(navigation)}
         accessibilityRole="button"
         accessibilityLabel="الدخول الى التطبيق مباشرة!"
@@ -142,6 +157,8 @@ export function OnBoardingScreen() {
     </View>
   );
 }
+
+const WIDE_HEIGHT = 60;
 
 function IntroPage({
   icon,
@@ -156,12 +173,18 @@ function IntroPage({
   title: string;
   body: ReactNode;
 }) {
+  const insets = useSafeInsets();
   return (
     <View style={styles.page}>
-      <Image source={assetImage('app_icon.png')} style={styles.appIcon} accessibilityIgnoresInvertColors />
+      <Image
+        source={assetImage('app_icon.png')}
+        style={[styles.appIcon, { top: 16 + insets.top, right: 16 + insets.right }]}
+        testID="onboarding.app_icon"
+        accessibilityIgnoresInvertColors
+      />
       <View style={styles.content}>
         <MaterialIcons name={icon} size={iconSize} color={iconColor} />
-        <Text style={styles.title}>{title}</Text>
+        <ArabicFallbackText style={styles.title}>{title}</ArabicFallbackText>
         <View style={styles.bodyBox}>{body}</View>
       </View>
     </View>
@@ -188,7 +211,13 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white', direction: 'rtl' },
   appIcon: { position: 'absolute', top: 16, right: 16, width: 40, height: 40 },
   content: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 24, paddingTop: 56 },
-  title: { fontFamily: 'Acme', fontSize: 22, fontWeight: 'bold', textAlign: 'center', paddingHorizontal: 16 },
+  title: {
+    fontFamily: 'Acme',
+    fontSize: 22,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    paddingHorizontal: 16,
+  },
   bodyBox: { alignSelf: 'stretch', paddingHorizontal: 16, paddingBottom: 16 },
   body: { fontSize: 19, textAlign: 'center' },
   payments: { flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'flex-start' },
@@ -196,7 +225,8 @@ const styles = StyleSheet.create({
   bank: { width: 80, height: 100, backgroundColor: 'white', borderRadius: 15 },
   account: { color: 'black', fontSize: 18, fontWeight: 'bold' },
   wallet: { width: 100, height: 100, backgroundColor: 'white' },
-  soon: { color: 'black', fontSize: 17, fontWeight: 'bold' },
+  // English in a right-to-left page: its leading dots stay at its left.
+  soon: { color: 'black', fontSize: 17, fontWeight: 'bold', writingDirection: 'ltr' },
   footer: { flexDirection: 'row', alignItems: 'center', height: 56, paddingHorizontal: 16 },
   side: { flex: 1 },
   endSide: { alignItems: 'flex-end' },
@@ -213,6 +243,12 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
   },
   goText: { color: 'white', fontSize: 17 },
-  wide: { height: 60, alignSelf: 'stretch', backgroundColor: DEEP_ORANGE_400, alignItems: 'center', justifyContent: 'center' },
+  wide: {
+    height: WIDE_HEIGHT,
+    alignSelf: 'stretch',
+    backgroundColor: DEEP_ORANGE_400,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   wideText: { fontSize: 16, fontWeight: 'bold', color: 'white' },
 });

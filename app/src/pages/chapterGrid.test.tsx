@@ -1,4 +1,5 @@
 import { screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import type { ComponentType } from 'react';
 
 import { fakeHttp } from '../../test/fakes/http';
@@ -239,16 +240,30 @@ describe('ordering', () => {
     expect(orderButtons()).toEqual(['اطلب الكتاب']);
   });
 
-  it('shows the spinner at once, in place of the buttons, until the reply', async () => {
+  it('shows the spinner at once, in place of the buttons and in their slot, until the reply', async () => {
     const revisions = members[5];
     await openDialog(revisions, revisions.orders[1]);
+    const slotHeight = () =>
+      StyleSheet.flatten(screen.getByTestId('order.slot').props.style).height;
+    const before = slotHeight();
     const held = fakeHttp.hold();
     await press('طلب');
+    // The rotating-circle kind, 50 across, blue accent.
     expect(screen.getByTestId('order.spinner')).toBeOnTheScreen();
+    expect(StyleSheet.flatten(screen.getByTestId('order.spinner.shape').props.style)).toMatchObject(
+      {
+        width: 50,
+        height: 50,
+        borderRadius: 25,
+        backgroundColor: '#448AFF',
+      },
+    );
+    expect(slotHeight()).toBe(before);
     expect(orderButtons()).toEqual([]);
     held.answer({ status: 200, body: '{}' });
     expect(await screen.findByText('تم طلب الكتاب بنجاح')).toBeOnTheScreen();
     expect(screen.queryByTestId('order.spinner')).toBeNull();
+    expect(slotHeight()).toBe(before);
   });
 
   it.each([

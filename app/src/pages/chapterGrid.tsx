@@ -22,7 +22,7 @@ import type { RootStackParamList } from '../navigation/types';
 import { SharedServices } from '../shared_services/SharedServices';
 import { ImageCard } from '../ui/ImageCard';
 import { assetImage } from '../ui/images';
-import { WaveSpinner } from '../ui/spinners';
+import { RotatingCircle } from '../ui/spinners';
 import { Text } from '../ui/Text';
 
 const DEEP_ORANGE = '#FF5722';
@@ -219,9 +219,41 @@ function OrderArea({
   onChoose: (choice: OrderChoice) => void;
   onLogin: () => void;
 }) {
-  switch (orderAreaView(flags)) {
+  const view = orderAreaView(flags);
+  // Every state draws in one slot of one height, so the grid below does not move as the button
+  // gives way to the spinner and the spinner to the success bar.
+  return (
+    <View style={styles.orderArea}>
+      <View style={styles.orderSlot} testID="order.slot">
+        <OrderControl view={view} orders={orders} onChoose={onChoose} onLogin={onLogin} />
+      </View>
+      {view === 'order' && flags.failure ? (
+        <Text style={styles.failure} accessibilityRole="alert" testID="order.failure">
+          {flags.failure}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+function OrderControl({
+  view,
+  orders,
+  onChoose,
+  onLogin,
+}: {
+  view: OrderAreaView;
+  orders: readonly OrderChoice[];
+  onChoose: (choice: OrderChoice) => void;
+  onLogin: () => void;
+}) {
+  switch (view) {
     case 'spinner':
-      return <WaveSpinner color={BLUE_ACCENT} size={50} testID="order.spinner" />;
+      return (
+        <View style={styles.centred}>
+          <RotatingCircle color={BLUE_ACCENT} size={50} testID="order.spinner" />
+        </View>
+      );
     case 'ordered':
       return (
         <View style={styles.orderedBar} testID="order.ordered">
@@ -230,14 +262,16 @@ function OrderArea({
       );
     case 'login':
       return (
-        <Pressable
-          onPress={onLogin}
-          accessibilityRole="button"
-          accessibilityLabel={LOGIN_TO_ORDER}
-          style={({ pressed }) => [styles.raised, pressed && styles.pressed]}
-        >
-          <Text style={styles.buttonText}>{LOGIN_TO_ORDER}</Text>
-        </Pressable>
+        <View style={styles.centred}>
+          <Pressable
+            onPress={onLogin}
+            accessibilityRole="button"
+            accessibilityLabel={LOGIN_TO_ORDER}
+            style={({ pressed }) => [styles.raised, pressed && styles.pressed]}
+          >
+            <Text style={styles.buttonText}>{LOGIN_TO_ORDER}</Text>
+          </Pressable>
+        </View>
       );
     case 'order': {
       const buttons = orders.map((choice) => (
@@ -251,19 +285,10 @@ function OrderArea({
           <Text style={styles.buttonText}>{choice.label}</Text>
         </Pressable>
       ));
-      return (
-        <View style={styles.orderArea}>
-          {orders.length > 1 ? (
-            <View style={styles.panel}>{buttons}</View>
-          ) : (
-            <View style={styles.endRow}>{buttons}</View>
-          )}
-          {flags.failure ? (
-            <Text style={styles.failure} accessibilityRole="alert" testID="order.failure">
-              {flags.failure}
-            </Text>
-          ) : null}
-        </View>
+      return orders.length > 1 ? (
+        <View style={styles.panel}>{buttons}</View>
+      ) : (
+        <View style={styles.endRow}>{buttons}</View>
       );
     }
   }
@@ -466,6 +491,9 @@ const styles = StyleSheet.create({
   price: { fontSize: 17, color: '#9E9E9E' },
   gap5: { height: 5 },
   orderArea: { alignSelf: 'stretch' },
+  // As high as the tallest state, the two-button panel.
+  orderSlot: { height: 60, justifyContent: 'center' },
+  centred: { alignItems: 'center' },
   endRow: { flexDirection: 'row', justifyContent: 'flex-end' },
   panel: {
     height: 60,

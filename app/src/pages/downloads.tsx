@@ -10,6 +10,8 @@ import { TitleBar } from '../components/TitleBar';
 import type { RootStackParamList } from '../navigation/types';
 import * as documents from '../platform/documents';
 import type { DocumentEntry } from '../platform/documents/types';
+import { alignStart } from '../ui/bidi';
+import { FileNameText } from '../ui/FileNameText';
 import { Text } from '../ui/Text';
 
 const BLUE_ACCENT = '#448AFF';
@@ -123,9 +125,9 @@ function DownloadCard({ entry, onOpen, onDelete }: { entry: DocumentEntry; onOpe
         testID="downloads.entry"
       >
         <MaterialIcons name="video-library" size={24} color={BLUE_ACCENT} />
-        <Text style={styles.name} numberOfLines={2}>
+        <FileNameText style={styles.name} numberOfLines={2}>
           {name}
-        </Text>
+        </FileNameText>
       </Pressable>
       <Pressable
         accessibilityRole="button"
@@ -187,12 +189,12 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
   },
   row: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 14 },
-  name: { flex: 1, fontSize: 16, textAlign: 'left' },
+  name: { flex: 1, fontSize: 16, textAlign: alignStart },
   delete: { padding: 8 },
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)', alignItems: 'center', justifyContent: 'center', padding: 24 },
   dialog: { direction: 'rtl', backgroundColor: '#FFFFFF', borderRadius: 8, padding: 20, width: '100%', maxWidth: 360, gap: 12 },
-  dialogTitle: { fontSize: 20, fontWeight: '700', textAlign: 'left' },
-  dialogText: { fontSize: 16, textAlign: 'left' },
+  dialogTitle: { fontSize: 20, fontWeight: '700', textAlign: alignStart },
+  dialogText: { fontSize: 16, textAlign: alignStart },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   action: { paddingHorizontal: 14, paddingVertical: 8, borderRadius: 4 },
   cancelText: { fontSize: 15, color: '#1976D2' },

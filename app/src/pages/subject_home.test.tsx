@@ -1,4 +1,5 @@
 import { fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { RouteEcho, renderInStack } from '../../test/helpers/stack';
 import { fakeUrlLauncher } from '../../test/fakes/urlLauncher';
@@ -62,6 +63,20 @@ describe('Subject_home', () => {
           `  ${whatsAppNumbers[0]}+ || ${whatsAppNumbers[1]}+ `,
       ),
     ).toBeOnTheScreen();
+  });
+
+  it("draws each fee card's picture over the whole card", async () => {
+    await renderHome();
+    // The card's picture (the card itself is 46 % of the row wide).
+    const pictures = screen.getAllByTestId('fee_card');
+    expect(pictures).toHaveLength(2);
+    for (const picture of pictures) {
+      expect(picture.type).toBe('Image');
+      expect(StyleSheet.flatten(picture.props.style)).toMatchObject({
+        width: '100%',
+        height: '100%',
+      });
+    }
   });
 
   it('opens the printed-material page outside the app after asking whether it can', async () => {

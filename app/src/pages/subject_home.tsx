@@ -7,6 +7,7 @@ import { AppDrawerScreen } from '../components/drawer';
 import type { NamedRoute, RootStackParamList } from '../navigation/types';
 import * as urlLauncher from '../platform/urlLauncher';
 import { bankAccountNumber, serviceBaseUrl, whatsAppNumbers } from '../settings';
+import { ArabicFallbackText } from '../ui/ArabicFallbackText';
 import { assetImage } from '../ui/images';
 import { Text } from '../ui/Text';
 
@@ -71,10 +72,12 @@ function FeeCard({ image, title, value }: { image: string; title: string; value:
       resizeMode="cover"
       style={styles.feeCard}
       imageStyle={styles.feeImage}
+      testID="fee_card"
     >
       <View style={styles.feeShade}>
         <Text style={styles.feeText}>{title}</Text>
-        <Text style={styles.feeText}>{value}</Text>
+        {/* The values are Latin (an account number, "coming soon"): their dots stay at their left. */}
+        <Text style={[styles.feeText, styles.ltr]}>{value}</Text>
       </View>
     </ImageBackground>
   );
@@ -119,7 +122,9 @@ export function Subject_home() {
           style={({ pressed }) => [styles.website, pressed && styles.websitePressed]}
         >
           <MaterialIcons name="language" size={22} color={DARK_BLUE} />
-          <Text style={styles.websiteLabel}>تصفح المطبوعات والحصص المباشرة على الموقع</Text>
+          <ArabicFallbackText style={styles.websiteLabel}>
+            تصفح المطبوعات والحصص المباشرة على الموقع
+          </ArabicFallbackText>
         </Pressable>
       </ScrollView>
     </AppDrawerScreen>
@@ -152,7 +157,9 @@ const styles = StyleSheet.create({
     marginVertical: 8,
   },
   feeCard: { width: '46%', height: 120 },
-  feeImage: { borderRadius: 12 },
+  // ImageBackground hands the card's own width (46 % of the row) to its picture as well; the
+  // picture covers the whole card instead.
+  feeImage: { borderRadius: 12, width: '100%', height: '100%' },
   feeShade: {
     flex: 1,
     borderRadius: 12,
@@ -161,6 +168,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     padding: 8,
   },
+  ltr: { writingDirection: 'ltr' },
   feeText: { color: 'white', fontWeight: 'bold', fontSize: 15, textAlign: 'center' },
   instruction: { textAlign: 'center', fontSize: 14, color: '#424242', marginVertical: 8 },
   website: {

@@ -18,7 +18,9 @@ jest.mock('../components/drawer', () => ({
 const TOKEN = 'token-of-u1';
 
 async function logIn() {
-  await SharedServices.setLoginDetails(new LoginResponseModel(TOKEN, new User('u1', 249912345678n, 'سارة', 'student', [])));
+  await SharedServices.setLoginDetails(
+    new LoginResponseModel(TOKEN, new User('u1', 249912345678n, 'سارة', 'student', [])),
+  );
 }
 
 /** The dashboard as a page of a pager, with controls to hide/show it and to redraw its parent. */
@@ -27,8 +29,16 @@ function DashboardHost() {
   const [draws, setDraws] = useState(0);
   return (
     <>
-      <Pressable accessibilityRole="button" accessibilityLabel="toggle" onPress={() => setShown((s) => !s)} />
-      <Pressable accessibilityRole="button" accessibilityLabel="redraw" onPress={() => setDraws((n) => n + 1)} />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="toggle"
+        onPress={() => setShown((s) => !s)}
+      />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="redraw"
+        onPress={() => setDraws((n) => n + 1)}
+      />
       <Text>{`draws ${draws}`}</Text>
       <PageShownProvider shown={shown}>
         <UsrDashboard />
@@ -39,7 +49,10 @@ function DashboardHost() {
 }
 
 async function renderDashboard() {
-  await renderInStack({ MyNavbar: DashboardHost, '/login': RouteEcho, UserVideos: RouteEcho }, 'MyNavbar');
+  await renderInStack(
+    { MyNavbar: DashboardHost, '/login': RouteEcho, UserVideos: RouteEcho },
+    'MyNavbar',
+  );
 }
 
 const GROUPS = [
@@ -51,7 +64,8 @@ const GROUPS = [
   [' فيديوهات حصص المراجعة الاساسية', 'كتاب الأدبي', 'حصص مراجعة'],
 ] as const;
 
-const getUserRequests = () => fakeHttp.requests.filter((r) => r.url.endsWith('/users/auth/get-user'));
+const getUserRequests = () =>
+  fakeHttp.requests.filter((r) => r.url.endsWith('/users/auth/get-user'));
 
 beforeEach(() => {
   jest.restoreAllMocks();
@@ -71,7 +85,7 @@ it('logged out: shows only the login button, which opens the login screen', asyn
 
 it.each([
   ['200 with an account', true, 200, JSON.stringify({ _id: 'u1', username: 'سارة' })],
-  ['another status with a JSON object', true, 401, JSON.stringify({ msg: 'انتهت الجلسة' })],
+  ['another status with a JSON object', true, 403, JSON.stringify({ msg: 'ممنوع' })],
   ['a body that is not JSON', false, 500, '<html>oops</html>'],
   ['a JSON body that is not an object', false, 200, '[1,2]'],
 ])('%s: groups shown = %s', async (_name, groups, status, body) => {
@@ -79,9 +93,12 @@ it.each([
   await logIn();
   await renderDashboard();
   if (groups) expect(await screen.findByRole('button', { name: GROUPS[0][0] })).toBeOnTheScreen();
-  else expect(await screen.findByTestId('dashboard.loading')).toBeOnTheScreen();
+  else expect(await screen.findByTestId('dashboard.failed')).toBeOnTheScreen();
   expect(getUserRequests()).toEqual([
-    expect.objectContaining({ method: 'GET', headers: expect.objectContaining({ 'x-auth-token': TOKEN }) }),
+    expect.objectContaining({
+      method: 'GET',
+      headers: expect.objectContaining({ 'x-auth-token': TOKEN }),
+    }),
   ]);
   if (!groups) expect(screen.queryByRole('button', { name: GROUPS[0][0] })).not.toBeOnTheScreen();
 });
@@ -107,19 +124,40 @@ it('sends one request per appearance, never per redraw, keeping the last account
   expect(getUserRequests()).toHaveLength(2);
   expect(screen.getByRole('button', { name: GROUPS[0][0] })).toBeOnTheScreen();
 
-  // That request fails: the loading view returns.
+  // That request fails: the failure line takes the groups' place.
   pending.fail(new Error('connection reset'));
-  expect(await screen.findByTestId('dashboard.loading')).toBeOnTheScreen();
+  expect(await screen.findByTestId('dashboard.failed')).toBeOnTheScreen();
 });
 
-it.each(GROUPS)('card %j opens the videos of book %s, kind %s for the account', async (title, booknum, kind) => {
+it('offline: a failure line instead of a spinner that never ends, and "إعادة المحاولة" asks again', async () => {
   const user = userEvent.setup();
-  fakeHttp.replyJson(200, { _id: 'u1' });
+  fakeHttp.fail();
   await logIn();
   await renderDashboard();
-  await user.press(await screen.findByRole('button', { name: title }));
-  expect(await screen.findByText(`UserVideos ${JSON.stringify({ userId: 'u1', booknum, kind })}`)).toBeOnTheScreen();
+  expect(await screen.findByText('تعذر تحميل بيانات الحساب')).toBeOnTheScreen();
+  expect(screen.queryByTestId('dashboard.loading')).not.toBeOnTheScreen();
+
+  const pending = fakeHttp.hold();
+  await user.press(screen.getByRole('button', { name: 'إعادة المحاولة' }));
+  expect(screen.getByTestId('dashboard.loading')).toBeOnTheScreen();
+  expect(getUserRequests()).toHaveLength(2);
+  pending.answer({ status: 200, body: JSON.stringify({ _id: 'u1' }) });
+  expect(await screen.findByRole('button', { name: GROUPS[0][0] })).toBeOnTheScreen();
 });
+
+it.each(GROUPS)(
+  'card %j opens the videos of book %s, kind %s for the account',
+  async (title, booknum, kind) => {
+    const user = userEvent.setup();
+    fakeHttp.replyJson(200, { _id: 'u1' });
+    await logIn();
+    await renderDashboard();
+    await user.press(await screen.findByRole('button', { name: title }));
+    expect(
+      await screen.findByText(`UserVideos ${JSON.stringify({ userId: 'u1', booknum, kind })}`),
+    ).toBeOnTheScreen();
+  },
+);
 
 it('shows the six cards in order, titles with their leading spaces', async () => {
   fakeHttp.replyJson(200, { _id: 'u1' });

@@ -1,7 +1,14 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
-import { Image, type ImageSourcePropType, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  Image,
+  type ImageSourcePropType,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
 
 import { APISERVICE_Auth } from '../Api/auth';
 import { AppDrawerScreen } from '../components/drawer';
@@ -18,15 +25,41 @@ export type VideoGroup = { title: string; image: string; booknum: string; kind: 
 
 /** The groups of granted videos, top to bottom; the last three titles begin with a space. */
 export const VIDEO_GROUPS: readonly VideoGroup[] = [
-  { title: 'فيديوهات الرياضيات المتخصصة 1', image: 'subject2.jpeg', booknum: 'الكتاب الأول', kind: 'علمي' },
-  { title: 'فيديوهات الرياضيات المتخصصة 2', image: 'subject3.png', booknum: 'الكتاب الثاني', kind: 'علمي' },
+  {
+    title: 'فيديوهات الرياضيات المتخصصة 1',
+    image: 'subject2.jpeg',
+    booknum: 'الكتاب الأول',
+    kind: 'علمي',
+  },
+  {
+    title: 'فيديوهات الرياضيات المتخصصة 2',
+    image: 'subject3.png',
+    booknum: 'الكتاب الثاني',
+    kind: 'علمي',
+  },
   { title: 'فيديوهات الرياضيات الاساسية', image: '4-rm.png', booknum: 'كتاب الأدبي', kind: 'أدبي' },
-  { title: ' فيديوهات حصص المراجعة المتخصصة 1', image: 'subject2.png', booknum: 'الكتاب الأول', kind: 'حصص مراجعة' },
-  { title: ' فيديوهات حصص المراجعة المتخصصة 2', image: 'subject2.png', booknum: 'الكتاب الثاني', kind: 'حصص مراجعة' },
-  { title: ' فيديوهات حصص المراجعة الاساسية', image: 'subject2.png', booknum: 'كتاب الأدبي', kind: 'حصص مراجعة' },
+  {
+    title: ' فيديوهات حصص المراجعة المتخصصة 1',
+    image: 'subject2.png',
+    booknum: 'الكتاب الأول',
+    kind: 'حصص مراجعة',
+  },
+  {
+    title: ' فيديوهات حصص المراجعة المتخصصة 2',
+    image: 'subject2.png',
+    booknum: 'الكتاب الثاني',
+    kind: 'حصص مراجعة',
+  },
+  {
+    title: ' فيديوهات حصص المراجعة الاساسية',
+    image: 'subject2.png',
+    booknum: 'كتاب الأدبي',
+    kind: 'حصص مراجعة',
+  },
 ];
 
 export const NO_ACCOUNT_DATA = 'تعذر تحميل بيانات الحساب';
+export const RETRY_LABEL = 'إعادة المحاولة';
 
 const GREY_300 = '#E0E0E0';
 const BLUE_ACCENT = '#448AFF';
@@ -47,6 +80,9 @@ export function UsrDashboard() {
   const shown = usePageShown();
   const [loggedIn, setLoggedIn] = useState(false);
   const [account, setAccount] = useState<JsonObject | null>(null);
+  // The last request failed (offline, or a reply that is not an account): a line and a retry.
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
   const mounted = useRef(true);
   const requests = useRef(0);
 
@@ -78,13 +114,17 @@ export function UsrDashboard() {
       try {
         const details = await SharedServices.LoginDetails();
         const user = await APISERVICE_Auth.GetUser(details);
-        if (latest()) setAccount(user);
+        if (!latest()) return;
+        setAccount(user);
+        setFailed(false);
       } catch (e) {
         console.error('could not get the account', e);
-        if (latest()) setAccount(null);
+        if (!latest()) return;
+        setAccount(null);
+        setFailed(true);
       }
     })();
-  }, [shown, loggedIn]);
+  }, [shown, loggedIn, attempt]);
 
   if (!loggedIn) {
     return (
@@ -96,6 +136,27 @@ export function UsrDashboard() {
           onPress={() => navigation.replace('/login')}
         >
           <Text style={styles.raisedText}>تسجيل الدخول</Text>
+        </Pressable>
+      </View>
+    );
+  }
+
+  if (account === null && failed) {
+    return (
+      <View style={styles.centre} testID="dashboard.failed">
+        <Text style={styles.failedText} accessibilityRole="alert">
+          {NO_ACCOUNT_DATA}
+        </Text>
+        <Pressable
+          style={styles.raised}
+          accessibilityRole="button"
+          accessibilityLabel={RETRY_LABEL}
+          onPress={() => {
+            setFailed(false);
+            setAttempt((n) => n + 1);
+          }}
+        >
+          <Text style={styles.raisedText}>{RETRY_LABEL}</Text>
         </Pressable>
       </View>
     );
@@ -123,7 +184,12 @@ export function UsrDashboard() {
       <AppDrawerScreen>
         <ScrollView contentContainerStyle={styles.list} testID="dashboard.groups">
           {VIDEO_GROUPS.map((group, i) => (
-            <GroupCard key={i} title={group.title} image={assetImage(group.image)} onPress={() => open(group)} />
+            <GroupCard
+              key={i}
+              title={group.title}
+              image={assetImage(group.image)}
+              onPress={() => open(group)}
+            />
           ))}
         </ScrollView>
       </AppDrawerScreen>
@@ -131,9 +197,22 @@ export function UsrDashboard() {
   );
 }
 
-function GroupCard({ title, image, onPress }: { title: string; image: ImageSourcePropType; onPress: () => void }) {
+function GroupCard({
+  title,
+  image,
+  onPress,
+}: {
+  title: string;
+  image: ImageSourcePropType;
+  onPress: () => void;
+}) {
   return (
-    <Pressable style={styles.card} onPress={onPress} accessibilityRole="button" accessibilityLabel={title}>
+    <Pressable
+      style={styles.card}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+    >
       <Image source={image} style={styles.cardImage} resizeMode="cover" />
       <Text style={styles.cardTitle}>{title}</Text>
     </Pressable>
@@ -141,7 +220,13 @@ function GroupCard({ title, image, onPress }: { title: string; image: ImageSourc
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: 'white', direction: 'rtl' },
+  centre: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'white',
+    direction: 'rtl',
+  },
   raised: {
     backgroundColor: '#2196F3',
     paddingHorizontal: 24,
@@ -154,7 +239,20 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
   },
   raisedText: { color: 'white', fontSize: 16, fontWeight: 'bold' },
-  loading: { flex: 1, backgroundColor: GREY_300, alignItems: 'center', justifyContent: 'center', direction: 'rtl' },
+  failedText: {
+    fontSize: 16,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    marginBottom: 16,
+    paddingHorizontal: 16,
+  },
+  loading: {
+    flex: 1,
+    backgroundColor: GREY_300,
+    alignItems: 'center',
+    justifyContent: 'center',
+    direction: 'rtl',
+  },
   screen: { flex: 1, backgroundColor: 'white', direction: 'rtl' },
   list: { padding: 13, gap: 13 },
   card: {

@@ -61,7 +61,10 @@ it('covers the body while the request is under way, then shows one full card per
   await renderList();
   expect(request).toHaveBeenCalledWith('u1', 'الكتاب الأول', 'علمي');
   expect(screen.getByTestId('progress_overlay')).toBeOnTheScreen();
-  expect(screen.getByRole('header', { name: 'فيديوهاتي' })).toBeOnTheScreen();
+  // The same app bar as every other pushed screen: blue, the back arrow, the title.
+  expect(within(screen.getByTestId('app_bar')).getByText('فيديوهاتي')).toBeOnTheScreen();
+  expect(screen.getByTestId('app_bar.back')).toBeOnTheScreen();
+  expect(screen.queryByText('لا يوجد لديك فيديوهات')).not.toBeOnTheScreen();
 
   await act(async () => reply.resolve(new UserVideosResponse([record(1), record(2), record(3)])));
   expect(screen.queryByTestId('progress_overlay')).not.toBeOnTheScreen();
@@ -77,7 +80,11 @@ it('covers the body while the request is under way, then shows one full card per
   const order = within(list)
     .getAllByText(/^download /)
     .map((t) => t.props.children);
-  expect(order).toEqual(['download الدرس 1 link-1', 'download الدرس 2 link-2', 'download الدرس 3 link-3']);
+  expect(order).toEqual([
+    'download الدرس 1 link-1',
+    'download الدرس 2 link-2',
+    'download الدرس 3 link-3',
+  ]);
   expect(screen.queryByText('لا يوجد لديك فيديوهات')).not.toBeOnTheScreen();
   expect(request).toHaveBeenCalledTimes(1);
 });
@@ -86,7 +93,9 @@ it('joins the title and subtitle exactly', async () => {
   jest
     .spyOn(APISERVICE_Vedios, 'UserVideos')
     .mockResolvedValue(
-      new UserVideosResponse([record(1, { kind: 'علمي', chapter: 'الكسور', booknum: 'الكتاب الأول', subName: 'N' })]),
+      new UserVideosResponse([
+        record(1, { kind: 'علمي', chapter: 'الكسور', booknum: 'الكتاب الأول', subName: 'N' }),
+      ]),
     );
   await renderList();
   expect(await screen.findByText('علمي' + ' باب ' + 'الكسور' + ' ')).toBeOnTheScreen();
@@ -102,11 +111,20 @@ it('an empty reply leaves the body blank', async () => {
   expect(screen.queryByRole('button', { name: 'مشاهدة' })).not.toBeOnTheScreen();
 });
 
-it('a failed request ends the waiting and shows "لا يوجد لديك فيديوهات"', async () => {
-  jest.spyOn(APISERVICE_Vedios, 'UserVideos').mockRejectedValue(new Error('Network request failed'));
+it('a failed request says so, not that the group is empty, and "إعادة المحاولة" asks again', async () => {
+  const user = userEvent.setup();
+  const request = jest
+    .spyOn(APISERVICE_Vedios, 'UserVideos')
+    .mockRejectedValueOnce(new Error('Network request failed'))
+    .mockResolvedValueOnce(new UserVideosResponse([record(1)]));
   await renderList();
-  expect(await screen.findByText('لا يوجد لديك فيديوهات')).toBeOnTheScreen();
+  expect(await screen.findByText('تعذر تحميل الفيديوهات')).toBeOnTheScreen();
+  expect(screen.queryByText('لا يوجد لديك فيديوهات')).not.toBeOnTheScreen();
   expect(screen.queryByTestId('progress_overlay')).not.toBeOnTheScreen();
+  await user.press(screen.getByRole('button', { name: 'إعادة المحاولة' }));
+  expect(await screen.findByText('الكتاب الأول / الدرس 1')).toBeOnTheScreen();
+  expect(screen.queryByText('تعذر تحميل الفيديوهات')).not.toBeOnTheScreen();
+  expect(request).toHaveBeenCalledTimes(2);
 });
 
 it('"مشاهدة" opens the player with that record, and coming back shows the list without a new request', async () => {
@@ -117,7 +135,11 @@ it('"مشاهدة" opens the player with that record, and coming back shows the 
   await renderList();
   const buttons = await screen.findAllByRole('button', { name: 'مشاهدة' });
   await user.press(buttons[1]);
-  expect(await screen.findByText(`MyVideoPlayer ${JSON.stringify({ subName: 'الدرس 2', link: 'link-2' })}`)).toBeOnTheScreen();
+  expect(
+    await screen.findByText(
+      `MyVideoPlayer ${JSON.stringify({ subName: 'الدرس 2', link: 'link-2' })}`,
+    ),
+  ).toBeOnTheScreen();
   await act(async () => testNavigation.goBack());
   expect(await screen.findByText('الكتاب الأول / الدرس 2')).toBeOnTheScreen();
   expect(request).toHaveBeenCalledTimes(1);

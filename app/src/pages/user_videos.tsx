@@ -1,15 +1,17 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { APISERVICE_Vedios } from '../Api/Subject';
 import { DownloadVideo } from '../components/download-video';
+import { AppBarButton, AppBarFrame } from '../components/MyAppBar';
 import type { Videos } from '../models/Vedios/userVideo_response';
 import type { RootStackScreenProps, RouteNavigation } from '../navigation/types';
 import { ProgressOverlay } from '../ui/ProgressOverlay';
 import { Text } from '../ui/Text';
 
-export const NO_VIDEOS = 'لا يوجد لديك فيديوهات';
+export const LOAD_FAILED_TEXT = 'تعذر تحميل الفيديوهات';
+export const RETRY_LABEL = 'إعادة المحاولة';
 
 /** The title line of a record: its kind, " باب ", its chapter and one trailing space. */
 export function videoTitle(record: Pick<Videos, 'kind' | 'chapter'>): string {
@@ -26,58 +28,88 @@ export function UserVideos({ navigation, route }: RootStackScreenProps<'UserVide
   const { userId, booknum, kind } = route.params;
   const [videos, setVideos] = useState<readonly Videos[]>([]);
   const [loaded, setLoaded] = useState(false);
+  const [failed, setFailed] = useState(false);
   // The request starts as the screen is created, so the overlay is up from the first frame.
   const [loading, setLoading] = useState(true);
+  const live = useRef(true);
 
-  useEffect(() => {
-    let open = true;
+  const request = useCallback(() => {
     APISERVICE_Vedios.UserVideos(userId, booknum, kind).then(
       (reply) => {
-        if (!open) return;
+        if (!live.current) return;
         setLoading(false);
         setLoaded(true);
         setVideos(reply.videos);
       },
       (e: unknown) => {
         console.error('could not get the user videos', e);
-        if (open) setLoading(false);
+        if (!live.current) return;
+        setLoading(false);
+        setFailed(true);
       },
     );
-    return () => {
-      open = false;
-    };
   }, [userId, booknum, kind]);
+
+  useEffect(() => {
+    live.current = true;
+    request();
+    return () => {
+      live.current = false;
+    };
+  }, [request]);
+
+  const retry = () => {
+    setFailed(false);
+    setLoading(true);
+    request();
+  };
+
+  let body = null;
+  if (failed) {
+    body = (
+      <View style={styles.empty}>
+        <Text style={styles.emptyText} accessibilityRole="alert">
+          {LOAD_FAILED_TEXT}
+        </Text>
+        <Pressable
+          style={styles.retry}
+          accessibilityRole="button"
+          accessibilityLabel={RETRY_LABEL}
+          onPress={retry}
+        >
+          <Text style={styles.watchText}>{RETRY_LABEL}</Text>
+        </Pressable>
+      </View>
+    );
+  } else if (loaded) {
+    body = (
+      <ScrollView contentContainerStyle={styles.list} testID="user_videos.list">
+        {videos.map((record, i) => (
+          <View key={i}>{_card(navigation, record)}</View>
+        ))}
+      </ScrollView>
+    );
+  }
 
   return (
     <View style={styles.screen}>
-      <View style={styles.appBar}>
-        <Pressable
-          onPress={() => navigation.goBack()}
-          accessibilityRole="button"
-          accessibilityLabel="رجوع"
-          style={styles.back}
-          hitSlop={8}
-        >
-          <MaterialIcons name="arrow-forward" size={24} color="#212121" />
-        </Pressable>
-        <Text style={styles.appBarTitle} accessibilityRole="header">
-          فيديوهاتي
-        </Text>
-        <View style={styles.back} />
-      </View>
-      <ProgressOverlay inAsyncCall={loading}>
-        {loaded ? (
-          <ScrollView contentContainerStyle={styles.list} testID="user_videos.list">
-            {videos.map((record, i) => (
-              <View key={i}>{_card(navigation, record)}</View>
-            ))}
-          </ScrollView>
-        ) : (
-          <View style={styles.empty}>
-            <Text style={styles.emptyText}>{NO_VIDEOS}</Text>
-          </View>
-        )}
-      </ProgressOverlay>
+      <AppBarFrame
+        centerTitle
+        leading={
+          <AppBarButton
+            icon="arrow-forward"
+            label="رجوع"
+            onPress={() => navigation.goBack()}
+            testID="app_bar.back"
+          />
+        }
+        title={
+          <Text style={styles.appBarTitle} numberOfLines={1}>
+            فيديوهاتي
+          </Text>
+        }
+      />
+      <ProgressOverlay inAsyncCall={loading}>{body}</ProgressOverlay>
     </View>
   );
 }
@@ -99,7 +131,9 @@ export function _card(navigation: Pick<RouteNavigation, 'push'>, record: Videos)
           style={styles.watch}
           accessibilityRole="button"
           accessibilityLabel="مشاهدة"
-          onPress={() => navigation.push('MyVideoPlayer', { subName: record.subName, link: record.link })}
+          onPress={() =>
+            navigation.push('MyVideoPlayer', { subName: record.subName, link: record.link })
+          }
         >
           <MaterialIcons name="play-arrow" size={22} color="white" />
           <Text style={styles.watchText}>مشاهدة</Text>
@@ -112,21 +146,7 @@ export function _card(navigation: Pick<RouteNavigation, 'push'>, record: Videos)
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'white', direction: 'rtl' },
-  appBar: {
-    height: 56,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 8,
-    backgroundColor: 'white',
-    elevation: 4,
-    shadowColor: '#000',
-    shadowOpacity: 0.15,
-    shadowRadius: 3,
-    shadowOffset: { width: 0, height: 2 },
-    zIndex: 1,
-  },
-  back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
-  appBarTitle: { flex: 1, textAlign: 'center', fontSize: 20, fontWeight: 'bold', color: '#212121' },
+  appBarTitle: { color: 'white', fontSize: 20, fontWeight: 'bold' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { fontWeight: 'bold', fontSize: 16 },
   list: { padding: 10, gap: 10 },
@@ -157,4 +177,11 @@ const styles = StyleSheet.create({
     borderRadius: 4,
   },
   watchText: { color: 'white', fontSize: 15, fontWeight: 'bold' },
+  retry: {
+    marginTop: 12,
+    backgroundColor: '#2196F3',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderRadius: 4,
+  },
 });

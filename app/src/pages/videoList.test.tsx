@@ -96,9 +96,13 @@ afterEach(() => consoleSpies.forEach((s) => s.mockRestore()));
 
 describe.each(screens)('%s', (_, go, title, request) => {
   it('fetches once, titled, and shows the empty text for an empty list', async () => {
-    fakeHttp.replyJson(200, { data: [] });
+    const pending = fakeHttp.hold();
     await open(go);
     expect(screen.getByText(title)).toBeOnTheScreen();
+    // Not while the reply is still to come.
+    expect(screen.getByTestId('progress_overlay')).toBeOnTheScreen();
+    expect(screen.queryByText('لا يوجد لديك فيديوهات')).toBeNull();
+    await act(async () => pending.answer({ status: 200, body: '{"data":[]}' }));
     expect(await screen.findByText('لا يوجد لديك فيديوهات')).toBeOnTheScreen();
     await waitFor(() => expect(screen.queryByTestId('progress_overlay')).toBeNull());
     expect(fakeHttp.requests.map((r) => [r.url, r.body])).toEqual([request]);

@@ -8,6 +8,7 @@ import { AppBarButton, AppBarFrame } from '../components/MyAppBar';
 import { DownloadVideo } from '../components/download-video';
 import type { Data, VediosResponse } from '../models/Vedios/Vedios_response';
 import type { RootStackParamList } from '../navigation/types';
+import { headCut, headCutStyle } from '../ui/bidi';
 import { ProgressOverlay } from '../ui/ProgressOverlay';
 import { Text } from '../ui/Text';
 
@@ -127,6 +128,9 @@ export function VideoListScreen({
         </Pressable>
       </View>
     );
+  } else if (loading) {
+    // Nothing under the spinner: "no videos" is not true before the reply has come.
+    body = null;
   } else if (records.length === 0) {
     body = (
       <View style={styles.centred}>
@@ -157,7 +161,7 @@ export function VideoListScreen({
           />
         }
         title={
-          <Text style={styles.barTitle} numberOfLines={1}>
+          <Text style={[styles.barTitle, headCutStyle]} {...headCut}>
             {title}
           </Text>
         }

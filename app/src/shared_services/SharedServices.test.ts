@@ -1,5 +1,7 @@
+import { ConnectionError, fakeHttp } from '../../test/fakes/http';
 import { fakeKeyValueStore } from '../../test/fakes/keyValueStore';
 import { LoginResponseModel, loginResponseJson, User } from '../models/auth/Login_response_model';
+import { serviceBaseUrl } from '../settings';
 import { SharedServices } from './SharedServices';
 
 const details = (user: Record<string, unknown> | string, extra = '') =>
@@ -7,13 +9,28 @@ const details = (user: Record<string, unknown> | string, extra = '') =>
     ? `{"token":"t0k","user":${user}${extra}}`
     : JSON.stringify({ token: 't0k', user });
 
-const goodUser = { id: 'u1', phoneNum: 249912345678, username: 'سارة', role: 'student', videosId: ['a', 'b'] };
+const goodUser = {
+  id: 'u1',
+  phoneNum: 249912345678,
+  username: 'سارة',
+  role: 'student',
+  videosId: ['a', 'b'],
+};
 
 describe('loginResponseJson', () => {
   it.each([
-    ['phoneNum as a fraction', '{"id":"u1","phoneNum":5.0,"username":"x","role":"r","videosId":[]}'],
-    ['phoneNum with an exponent', '{"id":"u1","phoneNum":5e3,"username":"x","role":"r","videosId":[]}'],
-    ['phoneNum as a string of digits', '{"id":"u1","phoneNum":"5","username":"x","role":"r","videosId":[]}'],
+    [
+      'phoneNum as a fraction',
+      '{"id":"u1","phoneNum":5.0,"username":"x","role":"r","videosId":[]}',
+    ],
+    [
+      'phoneNum with an exponent',
+      '{"id":"u1","phoneNum":5e3,"username":"x","role":"r","videosId":[]}',
+    ],
+    [
+      'phoneNum as a string of digits',
+      '{"id":"u1","phoneNum":"5","username":"x","role":"r","videosId":[]}',
+    ],
     ['phoneNum null', '{"id":"u1","phoneNum":null,"username":"x","role":"r","videosId":[]}'],
     ['videosId missing', '{"id":"u1","phoneNum":5,"username":"x","role":"r"}'],
     ['videosId an object', '{"id":"u1","phoneNum":5,"username":"x","role":"r","videosId":{}}'],
@@ -29,7 +46,10 @@ describe('loginResponseJson', () => {
     ['not JSON', '<html>oops</html>'],
     ['JSON that is not an object', '["token"]'],
     ['token missing', '{"user":{"id":"u1","phoneNum":5,"username":"x","role":"r","videosId":[]}}'],
-    ['token null', '{"token":null,"user":{"id":"u1","phoneNum":5,"username":"x","role":"r","videosId":[]}}'],
+    [
+      'token null',
+      '{"token":null,"user":{"id":"u1","phoneNum":5,"username":"x","role":"r","videosId":[]}}',
+    ],
   ])('rejects %s', (_, text) => {
     expect(() => loginResponseJson(text)).toThrow();
   });
@@ -49,7 +69,8 @@ describe('loginResponseJson', () => {
   });
 
   it('keeps a 64-bit phone number exactly and refuses one beyond 64 bits', () => {
-    const big = '{"id":"u1","phoneNum":9223372036854775807,"username":"x","role":"r","videosId":[]}';
+    const big =
+      '{"id":"u1","phoneNum":9223372036854775807,"username":"x","role":"r","videosId":[]}';
     expect(loginResponseJson(details(big)).user.phoneNum).toBe(9223372036854775807n);
     expect(() => loginResponseJson(details(big.replace('807', '808')))).toThrow();
   });
@@ -87,7 +108,9 @@ describe('SharedServices', () => {
     await SharedServices.setLoginDetails(model());
     const order: string[] = [];
     const navigation = {
-      replace: jest.fn(() => order.push(`replace:${fakeKeyValueStore.entries.has('loginDetails')}`)),
+      replace: jest.fn(() =>
+        order.push(`replace:${fakeKeyValueStore.entries.has('loginDetails')}`),
+      ),
       push: jest.fn(),
       navigate: jest.fn(),
       goBack: jest.fn(),
@@ -97,5 +120,28 @@ describe('SharedServices', () => {
     expect(order).toEqual(['replace:false']);
     expect(fakeKeyValueStore.entries.get('deviceId')).toBe('web-1');
     expect(await SharedServices.isLoggedIn()).toBe(false);
+  });
+
+  it('logout asks the service to end the session, and does not wait for it', async () => {
+    await SharedServices.setLoginDetails(model());
+    const pending = fakeHttp.hold();
+    const navigation = {
+      replace: jest.fn(),
+      push: jest.fn(),
+      navigate: jest.fn(),
+      goBack: jest.fn(),
+    };
+    // The request never answers (offline, or a service that hangs): logout is done all the same.
+    await SharedServices.logout(navigation);
+    expect(navigation.replace).toHaveBeenCalledWith('/login');
+    expect(await SharedServices.isLoggedIn()).toBe(false);
+    expect(fakeHttp.requests).toEqual([
+      expect.objectContaining({
+        method: 'POST',
+        url: serviceBaseUrl + '/users/auth/logout',
+        headers: expect.objectContaining({ 'x-auth-token': 't0k' }),
+      }),
+    ]);
+    pending.fail(new ConnectionError('Network request failed'));
   });
 });

@@ -4,7 +4,9 @@ import {
   loginResponseToText,
 } from '../models/auth/Login_response_model';
 import type { RouteNavigation } from '../navigation/types';
+import * as http from '../platform/http';
 import * as keyValueStore from '../platform/keyValueStore';
+import { serviceBaseUrl } from '../settings';
 
 export const LOGIN_DETAILS_KEY = 'loginDetails';
 
@@ -24,8 +26,37 @@ export const SharedServices = {
     await keyValueStore.write(LOGIN_DETAILS_KEY, loginResponseToText(model));
   },
 
+  async deleteLoginDetails(): Promise<void> {
+    await keyValueStore.delete(LOGIN_DETAILS_KEY);
+  },
+
+  /**
+   * Deletes the details and opens the login route at once. The service is asked to end the
+   * session as well, without waiting: offline, the student is still logged out here.
+   */
   async logout(context: RouteNavigation): Promise<void> {
+    const token = await savedToken();
+    if (token !== null) endSessionOnService(token);
     await keyValueStore.delete(LOGIN_DETAILS_KEY);
     context.replace('/login');
   },
 };
+
+async function savedToken(): Promise<string | null> {
+  try {
+    return (await SharedServices.LoginDetails()).token;
+  } catch {
+    // Details that cannot be read still log out; there is just no session to end.
+    return null;
+  }
+}
+
+function endSessionOnService(token: string): void {
+  http
+    .post(
+      serviceBaseUrl + '/users/auth/logout',
+      { 'Content-Type': 'application/json', 'x-auth-token': token },
+      '{}',
+    )
+    .catch((e: unknown) => console.log('the service did not end the session', e));
+}

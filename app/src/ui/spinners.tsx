@@ -3,6 +3,9 @@ import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 type SpinnerProps = { color: string; size?: number; testID?: string };
 
+/** One full turn of the rotating circle. */
+export const ROTATING_CIRCLE_CYCLE_MS = 1200;
+
 function useLoop(duration: number): Animated.Value {
   const [t] = useState(() => new Animated.Value(0));
   useEffect(() => {
@@ -49,20 +52,42 @@ export function WaveSpinner({ color, size = 50, testID = 'spinner.wave' }: Spinn
   );
 }
 
-/** A square that turns over and over. */
-export function RotatingCircle({ color, size = 50, testID = 'spinner.rotating_circle' }: SpinnerProps) {
-  const t = useLoop(1000);
+/** A filled circle that flips over, first about its horizontal axis, then its vertical one. */
+export function RotatingCircle({
+  color,
+  size = 50,
+  testID = 'spinner.rotating_circle',
+}: SpinnerProps) {
+  const t = useLoop(ROTATING_CIRCLE_CYCLE_MS);
   return (
-    <View testID={testID} accessibilityRole="progressbar" accessibilityLabel="جار التحميل">
+    <View
+      testID={testID}
+      accessibilityRole="progressbar"
+      accessibilityLabel="جار التحميل"
+      style={{ width: size, height: size }}
+    >
       <Animated.View
+        testID={`${testID}.shape`}
         style={{
           width: size,
           height: size,
           borderRadius: size / 2,
-          borderWidth: size / 8,
-          borderColor: color,
-          borderTopColor: 'transparent',
-          transform: [{ rotate: t.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] }) }],
+          backgroundColor: color,
+          transform: [
+            { perspective: size * 2.4 },
+            {
+              rotateX: t.interpolate({
+                inputRange: [0, 0.5, 1],
+                outputRange: ['0deg', '-180deg', '-180deg'],
+              }),
+            },
+            {
+              rotateY: t.interpolate({
+                inputRange: [0, 0.5, 1],
+                outputRange: ['0deg', '0deg', '-180deg'],
+              }),
+            },
+          ],
         }}
       />
     </View>

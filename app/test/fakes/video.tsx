@@ -1,7 +1,12 @@
 /** In-memory stand-in for platform/video: players that record what is done to them. */
 import { View } from 'react-native';
 
-import type { Player, PlayerEvents, PlayerStatus, VideoSurfaceProps } from '../../src/platform/video/types';
+import type {
+  Player,
+  PlayerEvents,
+  PlayerStatus,
+  VideoSurfaceProps,
+} from '../../src/platform/video/types';
 
 type Listeners = { [E in keyof PlayerEvents]: Set<PlayerEvents[E]> };
 
@@ -73,6 +78,6 @@ export function createPlayer(uri: string): Player {
   return player;
 }
 
-export function VideoSurface({ style, testID }: VideoSurfaceProps) {
-  return <View style={style} testID={testID ?? 'video.surface'} />;
+export function VideoSurface({ style, fit = 'cover', testID }: VideoSurfaceProps) {
+  return <View style={style} testID={testID ?? 'video.surface'} accessibilityHint={`fit ${fit}`} />;
 }

@@ -106,6 +106,7 @@ describe('the client', () => {
       method: 'POST',
       headers: { 'Content-Type': 'application/json; charset=utf-8' },
       body: '{"a":"ب"}',
+      signal: expect.any(AbortSignal),
     });
     expect(reply).toEqual({
       status: 401,
@@ -121,6 +122,7 @@ describe('the client', () => {
       method: 'GET',
       headers: { 'x-auth-token': 't' },
       body: undefined,
+      signal: expect.any(AbortSignal),
     });
     expect(reply.body).toBe('{"name":"Zoë"}');
   });
@@ -161,5 +163,54 @@ describe('the client', () => {
     const failure = http.get('https://svc.test/x', {});
     await expect(failure).rejects.toThrow();
     await expect(failure).rejects.not.toBeInstanceOf(ConnectionError);
+  });
+
+  describe('a service that accepts and never answers', () => {
+    /** A fetch that settles only when its signal aborts, as fetch does. */
+    const hangUntilAborted = (_url: string, init: RequestInit) =>
+      new Promise((_, reject) => {
+        init.signal?.addEventListener('abort', () =>
+          reject(Object.assign(new Error('Aborted'), { name: 'AbortError' })),
+        );
+      });
+
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    it('gives up on a reply that does not begin in 20 s, as a lost connection', async () => {
+      fetchMock.mockImplementationOnce(hangUntilAborted);
+      const failure = http.post('https://svc.test/x', {}, '');
+      const settled = jest.fn();
+      failure.catch(settled);
+      await jest.advanceTimersByTimeAsync(19_000);
+      expect(settled).not.toHaveBeenCalled();
+      await jest.advanceTimersByTimeAsync(1_000);
+      await expect(failure).rejects.toBeInstanceOf(ConnectionError);
+    });
+
+    it('gives up on a body that stops arriving', async () => {
+      let signal: AbortSignal | undefined;
+      fetchMock.mockImplementationOnce((_url: string, init: RequestInit) => {
+        signal = init.signal ?? undefined;
+        return Promise.resolve({
+          status: 200,
+          headers: new Headers(),
+          arrayBuffer: () =>
+            new Promise((_, reject) =>
+              signal?.addEventListener('abort', () => reject(new Error('Aborted'))),
+            ),
+        });
+      });
+      const failure = http.get('https://svc.test/x', {});
+      failure.catch(() => {});
+      await jest.advanceTimersByTimeAsync(20_000);
+      await expect(failure).rejects.toBeInstanceOf(ConnectionError);
+    });
+
+    it('leaves no timer behind once a reply has arrived', async () => {
+      respond(200, utf8('{}'), 'application/json');
+      await http.get('https://svc.test/x', {});
+      expect(jest.getTimerCount()).toBe(0);
+    });
   });
 });

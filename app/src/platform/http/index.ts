@@ -1,10 +1,12 @@
+import { replyTimeoutMs } from '../../settings';
 import { ConnectionError, decodeBody, requestHeaders } from './http.shared';
 import type { Http, HttpHeaders, HttpReply } from './types';
 
 export { ConnectionError } from './http.shared';
 export type { HttpReply, HttpHeaders } from './types';
 
-// One implementation for Android and the web: both have fetch. No time-out is set.
+// One implementation for Android and the web: both have fetch. Neither gives up by itself on a
+// service that accepts the connection and never answers, so every request has a time-out.
 
 function transportFailure(e: unknown): ConnectionError {
   // Android says "Network request failed" (or expo/fetch's "fetch failed: ..."), Chromium says
@@ -21,12 +23,30 @@ async function send(
 ): Promise<HttpReply> {
   let response: Response;
   let bytes: Uint8Array;
+  const abort = new AbortController();
+  let timedOut = false;
+  const arm = () =>
+    setTimeout(() => {
+      timedOut = true;
+      abort.abort();
+    }, replyTimeoutMs);
+  // One period for the reply to begin, a fresh one for its body.
+  let timer = arm();
   try {
-    response = await fetch(url, { method, headers: requestHeaders(headers), body });
+    response = await fetch(url, {
+      method,
+      headers: requestHeaders(headers),
+      body,
+      signal: abort.signal,
+    });
+    clearTimeout(timer);
+    timer = arm();
     // A connection that breaks while the body is arriving is a lost connection as well.
     bytes = new Uint8Array(await response.arrayBuffer());
   } catch (e) {
-    throw transportFailure(e);
+    throw timedOut ? new ConnectionError('no reply in time', { cause: e }) : transportFailure(e);
+  } finally {
+    clearTimeout(timer);
   }
   const contentType = response.headers.get('content-type');
   return { status: response.status, body: decodeBody(bytes, contentType), contentType };

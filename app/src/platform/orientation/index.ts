@@ -21,7 +21,10 @@ export async function enterFullscreen(): Promise<void> {
   StatusBar.setHidden(true, 'fade');
   await Promise.all([
     quietly(setNavigationBar('hidden'), 'hiding the navigation bar'),
-    quietly(ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.LANDSCAPE), 'landscape lock'),
+    quietly(
+      ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.LANDSCAPE),
+      'landscape lock',
+    ),
   ]);
 }
 
@@ -29,9 +32,26 @@ export async function exitFullscreen(): Promise<void> {
   StatusBar.setHidden(false, 'fade');
   await Promise.all([
     quietly(setNavigationBar('visible'), 'showing the navigation bar'),
-    quietly(ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT), 'portrait lock'),
+    quietly(
+      ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT),
+      'portrait lock',
+    ),
   ]);
 }
 
+export async function allowPortrait(): Promise<void> {
+  await quietly(
+    ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT),
+    'portrait lock',
+  );
+}
+
+// On the phone, full screen is only the app's own: the back button is handled by the player.
+export function onFullscreenChange(_listener: (fullscreen: boolean) => void): () => void {
+  return () => {};
+}
+
 enterFullscreen satisfies Orientation['enterFullscreen'];
+allowPortrait satisfies Orientation['allowPortrait'];
+onFullscreenChange satisfies Orientation['onFullscreenChange'];
 exitFullscreen satisfies Orientation['exitFullscreen'];

@@ -21,5 +21,16 @@ export async function exitFullscreen(): Promise<void> {
   }
 }
 
+// A page cannot lock a browser to portrait outside full screen; nothing to do.
+export async function allowPortrait(): Promise<void> {}
+
+export function onFullscreenChange(listener: (fullscreen: boolean) => void): () => void {
+  const onChange = () => listener(document.fullscreenElement !== null);
+  document.addEventListener('fullscreenchange', onChange);
+  return () => document.removeEventListener('fullscreenchange', onChange);
+}
+
 enterFullscreen satisfies Orientation['enterFullscreen'];
+allowPortrait satisfies Orientation['allowPortrait'];
+onFullscreenChange satisfies Orientation['onFullscreenChange'];
 exitFullscreen satisfies Orientation['exitFullscreen'];

@@ -28,13 +28,13 @@ export function createPlayer(uri: string): Player {
   });
 }
 
-export function VideoSurface({ player, style, testID }: VideoSurfaceProps) {
+export function VideoSurface({ player, style, fit = 'cover', testID }: VideoSurfaceProps) {
   const { VideoView } = load();
   return (
     <VideoView
       player={player as unknown as ComponentProps<typeof ExpoVideo.VideoView>['player']}
       nativeControls={false}
-      contentFit="cover"
+      contentFit={fit}
       allowsPictureInPicture={false}
       style={style}
       testID={testID}

@@ -28,14 +28,23 @@ export interface Player {
   seekBy(seconds: number): void;
   /** Stops playback and frees the source; the player is not used again. */
   release(): void;
-  addListener<E extends keyof PlayerEvents>(event: E, listener: PlayerEvents[E]): { remove(): void };
+  addListener<E extends keyof PlayerEvents>(
+    event: E,
+    listener: PlayerEvents[E],
+  ): { remove(): void };
 }
 
-export type VideoSurfaceProps = { player: Player; style?: StyleProp<ViewStyle>; testID?: string };
+export type VideoSurfaceProps = {
+  player: Player;
+  style?: StyleProp<ViewStyle>;
+  /** "cover" (the default) fills the box and crops; "contain" shows the whole picture. */
+  fit?: 'cover' | 'contain';
+  testID?: string;
+};
 
 export interface Video {
   /** A player on a network URL or a local file URI, used exactly as given; it does not start by itself. */
   createPlayer(uri: string): Player;
-  /** Draws the player's picture scaled to cover its box; no controls of its own. */
+  /** Draws the player's picture scaled to its box as `fit` says; no controls of its own. */
   VideoSurface: ComponentType<VideoSurfaceProps>;
 }
