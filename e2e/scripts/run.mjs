@@ -1,4 +1,4 @@
-// Exports the web build once, then runs every journey in Chromium.
+// Exports the web build and builds the teacher's console once, then runs every journey in Chromium.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -18,15 +18,30 @@ function findChromium() {
 
 if (!findChromium()) {
   const banner = '!'.repeat(72);
-  console.error(`${banner}\n!! NO CHROMIUM FOUND: the browser journeys did not run.\n!! Install Debian's chromium (apt-get install chromium) or set CHROMIUM_PATH.\n${banner}`);
+  console.error(
+    `${banner}\n!! NO CHROMIUM FOUND: the browser journeys did not run.\n!! Install Debian's chromium (apt-get install chromium) or set CHROMIUM_PATH.\n${banner}`,
+  );
   process.exit(process.env.CI ? 1 : 0);
 }
 
 if (!process.env.E2E_SKIP_BUILD) {
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', join(e2e, 'output', 'web')], {
-    cwd: join(repo, 'app'),
+  execFileSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', join(e2e, 'output', 'web')],
+    {
+      cwd: join(repo, 'app'),
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: {
+        ...process.env,
+        EXPO_PUBLIC_SERVICE_BASE_URL: 'http://service-origin.e2e.invalid',
+        CI: '1',
+      },
+    },
+  );
+  // The service serves the teacher's console from its build.
+  execFileSync('npm', ['run', 'build', '-w', 'console'], {
+    cwd: repo,
     stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, EXPO_PUBLIC_SERVICE_BASE_URL: 'http://service-origin.e2e.invalid', CI: '1' },
   });
 }
 

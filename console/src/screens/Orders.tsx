@@ -2,6 +2,7 @@ import { useState } from 'react';
 
 import { API, get, post } from '../api.ts';
 import { formatDate, formatPrice } from '../format.ts';
+import { href } from '../route.ts';
 import type { Order } from '../types.ts';
 import { ErrorLine, Loading, useAction, useLoad } from '../ui.tsx';
 
@@ -66,9 +67,13 @@ export function Orders() {
           <tbody>
             {value.orders.map((o) => (
               <tr key={o.id}>
-                <td data-label="الطالب">{o.student.username}</td>
-                <td data-label="الهاتف" dir="ltr">
-                  {o.student.phone}
+                <td data-label="الطالب">
+                  <a href={href({ name: 'student', id: o.student.id })}>
+                    <bdi>{o.student.username}</bdi>
+                  </a>
+                </td>
+                <td data-label="الهاتف">
+                  <bdi dir="ltr">{o.student.phone}</bdi>
                 </td>
                 <td data-label="الكتاب">{o.title}</td>
                 <td data-label="السعر">{formatPrice(o.price)}</td>

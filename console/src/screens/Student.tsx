@@ -38,10 +38,14 @@ export function Student({ id }: { id: string }) {
   return (
     <section aria-labelledby="student-title">
       <a href={href({ name: 'students' })}>→ الطلاب</a>
-      <h1 id="student-title">{s.username}</h1>
+      <h1 id="student-title">
+        <bdi>{s.username}</bdi>
+      </h1>
       <dl className="facts">
         <dt>الهاتف</dt>
-        <dd dir="ltr">{s.phone}</dd>
+        <dd>
+          <bdi dir="ltr">{s.phone}</bdi>
+        </dd>
         <dt>تاريخ التسجيل</dt>
         <dd>{formatDate(s.created_at)}</dd>
         <dt>آخر دخول</dt>
@@ -95,7 +99,9 @@ export function Student({ id }: { id: string }) {
             })
         }
       >
-        <p>{`يُفك ربط حساب «${s.username}» بهاتفه الحالي وتنتهي جلساته كلها.`}</p>
+        <p>
+          يُفك ربط حساب «<bdi>{s.username}</bdi>» بهاتفه الحالي وتنتهي جلساته كلها.
+        </p>
         <p>أول دخول ناجح بعد ذلك، من أي هاتف، يربط الحساب بذلك الهاتف.</p>
       </ConfirmDialog>
 

@@ -61,10 +61,12 @@ export function Students() {
               {value.students.map((s) => (
                 <tr key={s.id}>
                   <td data-label="الاسم">
-                    <a href={href({ name: 'student', id: s.id })}>{s.username}</a>
+                    <a href={href({ name: 'student', id: s.id })}>
+                      <bdi>{s.username}</bdi>
+                    </a>
                   </td>
-                  <td data-label="الهاتف" dir="ltr">
-                    {s.phone}
+                  <td data-label="الهاتف">
+                    <bdi dir="ltr">{s.phone}</bdi>
                   </td>
                   <td data-label="تاريخ التسجيل">{formatDate(s.created_at)}</td>
                   <td data-label="آخر دخول">{formatDate(s.last_login)}</td>
