@@ -21,6 +21,10 @@ export function App() {
   // undefined: not known yet; null: signed out.
   const [teacher, setTeacher] = useState<Teacher | null | undefined>(undefined);
   const route = useRoute();
+  // Once opened, the videos screen stays mounted (hidden) so an upload goes on while the teacher
+  // looks at other screens.
+  const [videosOpened, setVideosOpened] = useState(false);
+  if (route.name === 'videos' && !videosOpened) setVideosOpened(true);
 
   useEffect(() => {
     setSignedOutHandler(() => setTeacher(null));
@@ -60,7 +64,11 @@ export function App() {
       </header>
       <main className="page">
         {route.name === 'overview' && <Overview />}
-        {route.name === 'videos' && <Videos />}
+        {videosOpened && (
+          <div hidden={route.name !== 'videos'}>
+            <Videos />
+          </div>
+        )}
         {route.name === 'students' && <Students />}
         {route.name === 'student' && <Student id={route.id} />}
         {route.name === 'orders' && <Orders />}

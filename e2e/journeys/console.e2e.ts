@@ -10,6 +10,8 @@ import { eventually, journeyFixture, newPhonePage, REPO, screenshot } from '../l
 const SAMPLE = join(REPO, 'service', 'media', 'videos', 'sample-1.mp4');
 const TEACHER = 'الأستاذ';
 const LAPTOP = { width: 1280, height: 800 };
+/** The name the uploaded video is given. */
+const NAME = 'درس التفاضل المرفوع';
 
 // ---- the console ----
 
@@ -143,7 +145,7 @@ describe("the teacher's console", () => {
     await form.getByLabel('الباب أو كتاب المراجعة').selectOption('أدبي|التفاضل');
     await form.getByLabel('ملف الفيديو').setInputFiles(SAMPLE);
     await form.getByLabel('عنوان الدرس').fill('التفاضل من البداية');
-    await form.getByLabel('اسم الفيديو').fill('درس التفاضل المرفوع');
+    await form.getByLabel('اسم الفيديو').fill(NAME);
 
     // A slow line, so that the bar is seen on its way.
     const cdp = await context.newCDPSession(page);
@@ -170,22 +172,25 @@ describe("the teacher's console", () => {
     });
     assert.equal(await bar.evaluate((p: HTMLProgressElement) => p.value === p.max), true);
 
-    // Filed last in its chapter; the up arrow takes it to the top, where it is the free lesson.
+    // Filed last in its chapter. Dragged to the top it is the free lesson; the arrows move it
+    // down (the lesson before it is free again) and back up.
     const list = page.getByRole('list', { name: 'فيديوهات باب التفاضل' });
     const items = list.getByRole('listitem');
-    const ours = items.filter({ hasText: 'درس التفاضل المرفوع' });
+    const ours = items.filter({ hasText: NAME });
+    const freeOne = items.filter({ hasText: 'الدرس المجاني' });
     await ours.waitFor();
-    const count = await items.count();
-    assert.ok(count > 1);
-    assert.match(await items.last().innerText(), /درس التفاضل المرفوع/);
-    for (let i = 1; i < count; i++) {
-      await ours.getByRole('button', { name: 'تحريك درس التفاضل المرفوع للأعلى' }).click();
-      await eventually(async () =>
-        assert.match(await items.nth(count - 1 - i).innerText(), /درس التفاضل المرفوع/),
-      );
-    }
-    await ours.getByText('الدرس المجاني').waitFor();
-    assert.equal(await list.getByText('الدرس المجاني').count(), 1);
+    assert.ok((await items.count()) > 1);
+    assert.match(await items.last().innerText(), new RegExp(NAME));
+    await ours.dragTo(items.first());
+    await eventually(async () => assert.match(await freeOne.innerText(), new RegExp(NAME)));
+    await ours.getByRole('button', { name: `تحريك ${NAME} للأسفل` }).click();
+    await eventually(async () => assert.match(await items.nth(1).innerText(), new RegExp(NAME)));
+    assert.doesNotMatch(await freeOne.innerText(), new RegExp(NAME));
+    await ours.getByRole('button', { name: `تحريك ${NAME} للأعلى` }).click();
+    await eventually(async () => assert.match(await freeOne.innerText(), new RegExp(NAME)));
+    await page.reload();
+    await eventually(async () => assert.match(await freeOne.innerText(), new RegExp(NAME)));
+    assert.equal(await freeOne.count(), 1);
     await screenshot(page, 'console-videos');
     assert.deepEqual(problems, []);
 
@@ -194,7 +199,7 @@ describe("the teacher's console", () => {
     await app.page.getByRole('button', { name: 'الاساسية' }).click();
     await app.page.getByRole('button', { name: 'فتح باب التفاضل' }).click();
     const full = app.page.getByTestId('video_list.screen').last().getByTestId('video_card.full');
-    await full.getByText('درس التفاضل المرفوع', { exact: true }).waitFor();
+    await full.getByText(NAME, { exact: true }).waitFor();
     await full.getByRole('button', { name: 'مشاهدة' }).click();
     await assertPlaying(app.page.locator('video').last());
     await app.context.close();

@@ -62,7 +62,15 @@ export function UploadPanel(props: {
   const upload = useRef<TusUpload | null>(null);
   const input = useRef<HTMLInputElement>(null);
 
-  // Leaving the page stops the transfer; the service keeps what arrived for a later resume.
+  // Leaving the console stops the transfer (the service keeps what arrived, and the same file picked
+  // again goes on from there); the browser asks first.
+  const sending = phase === 'uploading' || phase === 'checking';
+  useEffect(() => {
+    if (!sending) return;
+    const ask = (e: BeforeUnloadEvent) => e.preventDefault();
+    window.addEventListener('beforeunload', ask);
+    return () => window.removeEventListener('beforeunload', ask);
+  }, [sending]);
   useEffect(() => () => void upload.current?.abort(), []);
 
   const groups = props.tracks.flatMap((t) => t.groups.map((g) => ({ track: t, group: g })));
