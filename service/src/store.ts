@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { REVISION_KIND } from '@tarvel/catalogue';
 import { newPublicId, type DB } from './db.ts';
 
 export interface UserRow {
@@ -282,4 +283,4 @@ export class Store {
   }
 }
 
-export const REVISION_KIND = 'حصص مراجعة';
+export { REVISION_KIND };
