@@ -1,6 +1,7 @@
-// Runs the platform service on 127.0.0.1:8080 (data under ./data, demo content on first start)
-// and Expo's dev server for the app, and stops both together.
-import { spawn } from 'node:child_process';
+// Runs the platform service on 127.0.0.1:8080 (data under ./data, demo content on first start,
+// the teacher's console built for it at /admin) and Expo's dev server for the app, and stops both
+// together.
+import { execFileSync, spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -27,6 +28,7 @@ function shutdown(code = 0) {
 process.on('SIGINT', () => shutdown(0));
 process.on('SIGTERM', () => shutdown(0));
 
+execFileSync('npm', ['run', 'build', '-w', 'console'], { cwd: repo, stdio: 'inherit' });
 run('service', 'npm', ['start', '-w', 'service'], repo, {
   HOST: process.env.HOST ?? '127.0.0.1',
   PORT: port,
