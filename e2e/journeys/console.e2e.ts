@@ -143,6 +143,20 @@ describe("the teacher's console", () => {
     await tab(page, 'الفيديوهات').click();
     const form = page.getByRole('form', { name: 'رفع فيديو' });
     await form.getByLabel('الباب أو كتاب المراجعة').selectOption('أدبي|التفاضل');
+
+    // A file that is no MP4 is refused, with the service's reason.
+    await form.getByLabel('ملف الفيديو').setInputFiles({
+      name: 'notes.mp4',
+      mimeType: 'video/mp4',
+      buffer: Buffer.from('these are lesson notes, not a video'),
+    });
+    await form.getByLabel('عنوان الدرس').fill('ملف خاطئ');
+    await form.getByRole('button', { name: 'رفع', exact: true }).click();
+    const refusal = form.getByRole('alert');
+    await refusal.waitFor();
+    assert.match(await refusal.innerText(), /[\u0600-\u06FF]/);
+    assert.equal(await page.getByText('notes', { exact: true }).count(), 0);
+
     await form.getByLabel('ملف الفيديو').setInputFiles(SAMPLE);
     await form.getByLabel('عنوان الدرس').fill('التفاضل من البداية');
     await form.getByLabel('اسم الفيديو').fill(NAME);
