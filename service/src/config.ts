@@ -22,6 +22,16 @@ export interface Settings {
   nodeEnv: NodeEnv;
   seedDemo: boolean;
   trustProxy: boolean;
+  console: ConsoleSettings;
+}
+
+/** The teacher's console. */
+export interface ConsoleSettings {
+  distDir: string | undefined;
+  origins: string[];
+  secureCookie: boolean;
+  uploadMaxBytes: number;
+  uploadAbandonMs: number;
 }
 
 export class SettingsError extends Error {}
@@ -113,5 +123,32 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     nodeEnv,
     seedDemo: parseBool('SEED_DEMO', env.SEED_DEMO, !production),
     trustProxy: parseBool('TRUST_PROXY', env.TRUST_PROXY, false),
+    console: loadConsoleSettings(env),
+  };
+}
+
+function loadConsoleSettings(env: NodeJS.ProcessEnv): ConsoleSettings {
+  return {
+    distDir: env.CONSOLE_DIST_DIR ? resolve(env.CONSOLE_DIST_DIR) : undefined,
+    origins: (env.CONSOLE_ORIGINS ?? '')
+      .split(',')
+      .map((s) => s.trim().replace(/\/+$/, ''))
+      .filter((s) => s !== ''),
+    secureCookie: parseBool('CONSOLE_SECURE_COOKIE', env.CONSOLE_SECURE_COOKIE, false),
+    uploadMaxBytes: parseIntSetting(
+      'CONSOLE_UPLOAD_MAX_BYTES',
+      env.CONSOLE_UPLOAD_MAX_BYTES,
+      4 * 1024 ** 3,
+      1024,
+      Number.MAX_SAFE_INTEGER,
+    ),
+    uploadAbandonMs:
+      parseIntSetting(
+        'CONSOLE_UPLOAD_ABANDON_SECONDS',
+        env.CONSOLE_UPLOAD_ABANDON_SECONDS,
+        24 * 3600,
+        60,
+        30 * 24 * 3600,
+      ) * 1000,
   };
 }

@@ -24,6 +24,13 @@ async function main(): Promise<void> {
     nodeEnv: settings.nodeEnv,
     seedDemo: settings.seedDemo,
     trustProxy: settings.trustProxy,
+    console: {
+      ...(settings.console.distDir ? { distDir: settings.console.distDir } : {}),
+      origins: settings.console.origins,
+      secureCookie: settings.console.secureCookie,
+      uploadMaxBytes: settings.console.uploadMaxBytes,
+      uploadAbandonMs: settings.console.uploadAbandonMs,
+    },
   });
   // One plain line for scripts that wait for the service to come up.
   process.stdout.write(`listening ${server.url}\n`);

@@ -132,6 +132,11 @@ export class Store {
     return this.videoWrites;
   }
 
+  /** Called by writes to the videos table made outside this class (the teacher's operations). */
+  noteVideoWrite(): void {
+    this.videoWrites++;
+  }
+
   userByPublicId(id: string): UserRow | undefined {
     return this.s.userByPublicId.get(id);
   }

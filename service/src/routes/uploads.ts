@@ -1,0 +1,183 @@
+import { FileStore } from '@tus/file-store';
+import { Server as TusServer } from '@tus/server';
+import type { FastifyInstance } from 'fastify';
+import { mkdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import {
+  addVideoFile,
+  MAX_DETAILS,
+  MAX_TEXT,
+  OP_MSG,
+  OpError,
+  resolveGroup,
+} from '../admin-store.ts';
+import { newPublicId } from '../db.ts';
+import { JSON_TYPE, MSG } from '../http.ts';
+import { consoleGuard, oneVideoJson, type ConsoleContext } from './console.ts';
+
+/** Where partial uploads wait, their size limit and how long an unfinished one is kept. */
+export interface UploadSettings {
+  dir: string;
+  maxBytes: number;
+  abandonMs: number;
+}
+
+export const UPLOAD_MSG = {
+  tooLarge: 'حجم الملف أكبر من الحد المسموح به للرفع',
+  badMetadata: 'بيانات الفيديو غير مكتملة أو غير صحيحة',
+  badPrice: 'السعر يجب أن يكون عددا صحيحا غير سالب',
+  offset: 'موضع الاستكمال لا يطابق ما وصل من الملف، أعد المحاولة',
+  gone: 'عملية الرفع غير موجودة أو انتهت صلاحيتها',
+  badRequest: 'طلب الرفع غير صحيح',
+} as const;
+
+interface UploadFields {
+  kind: string;
+  chapter: string | undefined;
+  booknum: string | undefined;
+  subject: string;
+  subName: string;
+  details: string;
+  price: number;
+}
+
+function fail(status: number, msg: string): never {
+  throw { status_code: status, body: JSON.stringify({ msg }) };
+}
+
+/** The metadata the console sends with a new upload, checked before any byte is accepted. */
+function readFields(meta: Record<string, string | null> | undefined): UploadFields {
+  const m = meta ?? {};
+  const text = (key: string, max: number, required: boolean): string | undefined => {
+    const v = m[key];
+    if (v === undefined || v === null || v.trim() === '') {
+      if (required) fail(400, OP_MSG.fieldEmpty);
+      return undefined;
+    }
+    if (v.length > max) fail(400, MSG.fieldTooLong);
+    return v;
+  };
+  const price = text('price', 12, false) ?? '0';
+  if (!/^\d{1,10}$/.test(price)) fail(400, UPLOAD_MSG.badPrice);
+  return {
+    kind: text('kind', MAX_TEXT, true)!,
+    chapter: text('chapter', MAX_TEXT, false),
+    booknum: text('booknum', MAX_TEXT, false),
+    subject: text('subject', MAX_TEXT, true)!.trim(),
+    subName: text('sub_name', MAX_TEXT, true)!.trim(),
+    details: text('details', MAX_DETAILS, false) ?? '',
+    price: Number(price),
+  };
+}
+
+function groupOf(f: UploadFields) {
+  try {
+    return resolveGroup({ kind: f.kind, chapter: f.chapter, booknum: f.booknum });
+  } catch (err) {
+    if (err instanceof OpError) fail(err.status, err.msg);
+    throw err;
+  }
+}
+
+/** tus's own refusals are plain text; the console reads one JSON shape, with Arabic words. */
+function arabicFor(status: number): string {
+  if (status === 413) return UPLOAD_MSG.tooLarge;
+  if (status === 409) return UPLOAD_MSG.offset;
+  if (status === 404 || status === 410) return UPLOAD_MSG.gone;
+  if (status === 415) return MSG.contentType;
+  if (status >= 500) return MSG.internal;
+  return UPLOAD_MSG.badRequest;
+}
+
+/**
+ * The resumable upload endpoint (tus 1.0 through @tus/server): partial files wait in the data
+ * dir; the request that completes one checks it and files it as a video, or removes it.
+ */
+export async function uploadRoutes(
+  app: FastifyInstance,
+  ctx: ConsoleContext,
+  settings: UploadSettings,
+): Promise<{ sweep(): Promise<number> }> {
+  await mkdir(settings.dir, { recursive: true });
+  const datastore = new FileStore({
+    directory: settings.dir,
+    expirationPeriodInMilliseconds: settings.abandonMs,
+  });
+  const removePartial = async (id: string) => {
+    await rm(join(settings.dir, id), { force: true });
+    await rm(join(settings.dir, `${id}.json`), { force: true });
+  };
+
+  const tus = new TusServer({
+    path: '/admin/api/uploads',
+    datastore,
+    maxSize: settings.maxBytes,
+    relativeLocation: true,
+    respectForwardedHeaders: false,
+    // The guard below has checked the Origin; no cross-origin reads are offered.
+    allowedOrigins: [],
+    namingFunction: () => newPublicId(),
+    async onUploadCreate(_req, upload) {
+      groupOf(readFields(upload.metadata));
+      return {};
+    },
+    async onUploadFinish(_req, upload) {
+      const fields = readFields(upload.metadata);
+      const group = groupOf(fields);
+      const path = join(settings.dir, upload.id);
+      try {
+        const { video, warnings } = await addVideoFile(
+          ctx.store,
+          ctx.mediaDir,
+          path,
+          group,
+          fields,
+          {
+            move: true,
+          },
+        );
+        return {
+          status_code: 200,
+          headers: { 'Content-Type': JSON_TYPE },
+          body: JSON.stringify({
+            video: await oneVideoJson(ctx.store, ctx.mediaDir, video),
+            warnings,
+          }),
+        };
+      } catch (err) {
+        if (err instanceof OpError) fail(err.status, err.msg);
+        throw err;
+      } finally {
+        await removePartial(upload.id);
+      }
+    },
+    onResponseError(_req, err) {
+      const e = err as { status_code?: number; body?: string };
+      const status = e.status_code ?? 500;
+      if (typeof e.body === 'string' && e.body.startsWith('{"msg"'))
+        return { status_code: status, body: e.body };
+      return { status_code: status, body: JSON.stringify({ msg: arabicFor(status) }) };
+    },
+  });
+
+  // The body is tus's to read, as a stream straight to the partial file.
+  app.addContentTypeParser('application/offset+octet-stream', (_req, _payload, done) => done(null));
+  app.addHook('onRequest', consoleGuard(ctx));
+
+  const handler = async (
+    req: import('fastify').FastifyRequest,
+    reply: import('fastify').FastifyReply,
+  ) => {
+    reply.hijack();
+    // tus writes its replies itself; this makes every body it sends (all JSON) say so.
+    reply.raw.setHeader('Content-Type', JSON_TYPE);
+    reply.raw.setHeader('Cache-Control', 'no-store');
+    await tus.handle(req.raw, reply.raw);
+  };
+  app.route({ method: ['POST', 'OPTIONS'], url: '/', handler });
+  app.route({ method: ['HEAD', 'PATCH', 'DELETE'], url: '/:id', handler });
+
+  return {
+    sweep: () => tus.cleanUpExpiredUploads(),
+  };
+}
