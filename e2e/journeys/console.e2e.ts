@@ -17,7 +17,7 @@ const NAME = 'درس التفاضل المرفوع';
 
 type ConsolePage = { context: BrowserContext; page: Page; problems: string[] };
 
-/** A fresh laptop-sized profile on the console; what the page logs as an error is kept. */
+/** A fresh laptop-sized profile on the console; what the page throws or logs as an error is kept. */
 async function openConsole(
   browser: Browser,
   origin: string,
@@ -27,7 +27,14 @@ async function openConsole(
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (e) => problems.push(e.message));
-  page.on('console', (m) => m.type() === 'error' && problems.push(m.text()));
+  // A refusal the page shows (401 before sign-in, 422 for a wrong file) is logged too: not a fault.
+  page.on(
+    'console',
+    (m) =>
+      m.type() === 'error' &&
+      !m.text().startsWith('Failed to load resource') &&
+      problems.push(m.text()),
+  );
   page.on('dialog', (d) => {
     problems.push(`a dialog opened: ${d.message()}`);
     void d.dismiss();
@@ -110,7 +117,9 @@ describe("the teacher's console", () => {
 
   before(async () => {
     const out = await env.service.admin('add-teacher', '--name', TEACHER);
-    password = /password:\s*(\S+)/i.exec(out)?.[1] ?? out.trim().split(/\s+/).at(-1)!;
+    const shown = /password \(shown only now\): (\S+)/.exec(out);
+    assert.ok(shown, out);
+    password = shown[1];
   });
 
   it('signs in (a wrong password refused in Arabic), shows the overview and signs out', async () => {
@@ -188,7 +197,7 @@ describe("the teacher's console", () => {
 
     // Filed last in its chapter. Dragged to the top it is the free lesson; the arrows move it
     // down (the lesson before it is free again) and back up.
-    const list = page.getByRole('list', { name: 'فيديوهات باب التفاضل' });
+    const list = page.getByRole('list', { name: 'فيديوهات باب التفاضل (الرياضيات الاساسية)' });
     const items = list.getByRole('listitem');
     const ours = items.filter({ hasText: NAME });
     const freeOne = items.filter({ hasText: 'الدرس المجاني' });

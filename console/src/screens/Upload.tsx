@@ -265,7 +265,7 @@ export function UploadPanel(props: {
               ? 'جارٍ فحص الملف…'
               : phase === 'done'
                 ? 'تم الرفع وأضيف الفيديو'
-                : `${percent}% (${formatBytes(sent)} من ${formatBytes(total)})`}
+                : `${formatBytes(sent)} من ${formatBytes(total)} · ${percent}٪`}
           </span>
         </div>
       )}

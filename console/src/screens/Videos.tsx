@@ -58,6 +58,7 @@ export function Videos() {
                 <GroupView
                   key={g.key}
                   group={g}
+                  trackTitle={t.title}
                   onUploadHere={() => {
                     setGroupKey(g.key);
                     document.querySelector('.upload')?.scrollIntoView({ behavior: 'smooth' });
@@ -76,6 +77,7 @@ export function Videos() {
 
 function GroupView(props: {
   group: Group;
+  trackTitle: string;
   onUploadHere: () => void;
   onVideos: (videos: Video[]) => void;
   onChanged: () => void;
@@ -110,7 +112,7 @@ function GroupView(props: {
       {group.videos.length === 0 ? (
         <p className="muted">لا توجد فيديوهات بعد</p>
       ) : (
-        <ol className="videos" aria-label={`فيديوهات ${group.title}`}>
+        <ol className="videos" aria-label={`فيديوهات ${group.title} (${props.trackTitle})`}>
           {group.videos.map((v, i) => (
             <li
               key={v.id}
