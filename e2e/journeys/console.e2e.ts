@@ -150,6 +150,7 @@ describe("the teacher's console", () => {
   it('uploads the sample video with a progress bar; moved to the top, the app lists and plays it', async () => {
     const { context, page, problems } = await signedIn(env.browser, env.service.origin, password);
     await tab(page, 'الفيديوهات').click();
+    await page.getByRole('button', { name: 'رفع فيديو جديد' }).click();
     const form = page.getByRole('form', { name: 'رفع فيديو' });
     await form.getByLabel('الباب أو كتاب المراجعة').selectOption('أدبي|التفاضل');
 

@@ -50,6 +50,9 @@ export function UploadPanel(props: {
   groupKey: string;
   onGroupKey: (key: string) => void;
   onUploaded: (video: Video) => void;
+  /** Closed, the form is hidden but stays mounted, so a transfer goes on. */
+  open: boolean;
+  onClose: () => void;
 }) {
   const [file, setFile] = useState<File | null>(null);
   const [fields, setFields] = useState({ subject: '', sub_name: '', details: '', price: '0' });
@@ -169,8 +172,18 @@ export function UploadPanel(props: {
 
   const percent = total > 0 ? Math.floor((sent / total) * 100) : 0;
   return (
-    <form className="card upload" onSubmit={start} aria-label="رفع فيديو">
-      <h2>رفع فيديو</h2>
+    <form
+      className="card upload"
+      onSubmit={start}
+      aria-label="رفع فيديو"
+      hidden={!props.open && !active}
+    >
+      <div className="row between">
+        <h2>رفع فيديو</h2>
+        <button type="button" className="link" disabled={active} onClick={props.onClose}>
+          إغلاق
+        </button>
+      </div>
       <label>
         الباب أو كتاب المراجعة
         <select

@@ -19,6 +19,7 @@ export function Videos() {
     'catalogue',
   );
   const [groupKey, setGroupKey] = useState('');
+  const [uploadOpen, setUploadOpen] = useState(false);
 
   const replaceGroup = (key: string, videos: Video[]) =>
     setValue((v) =>
@@ -34,7 +35,14 @@ export function Videos() {
 
   return (
     <section aria-labelledby="videos-title">
-      <h1 id="videos-title">الفيديوهات</h1>
+      <div className="row between">
+        <h1 id="videos-title">الفيديوهات</h1>
+        {!uploadOpen && (
+          <button type="button" className="primary" onClick={() => setUploadOpen(true)}>
+            رفع فيديو جديد
+          </button>
+        )}
+      </div>
       <ErrorLine text={error} />
       {!value ? (
         !error && <Loading />
@@ -45,6 +53,8 @@ export function Videos() {
             groupKey={groupKey}
             onGroupKey={setGroupKey}
             onUploaded={reload}
+            open={uploadOpen}
+            onClose={() => setUploadOpen(false)}
           />
           {value.tracks.map((t) => (
             <details key={t.key} className="track" open>
@@ -61,7 +71,8 @@ export function Videos() {
                   trackTitle={t.title}
                   onUploadHere={() => {
                     setGroupKey(g.key);
-                    document.querySelector('.upload')?.scrollIntoView({ behavior: 'smooth' });
+                    setUploadOpen(true);
+                    window.scrollTo({ top: 0, behavior: 'smooth' });
                   }}
                   onVideos={(videos) => replaceGroup(g.key, videos)}
                   onChanged={reload}
