@@ -227,6 +227,22 @@ describe("the teacher's console", () => {
     await full.getByRole('button', { name: 'مشاهدة' }).click();
     await assertPlaying(app.page.locator('video').last());
     await app.context.close();
+
+    // Edited, then deleted after its confirmation: the next lesson is free again.
+    await ours.getByRole('button', { name: 'تعديل' }).click();
+    const edit = page.getByRole('form', { name: `تعديل ${NAME}` });
+    await edit.getByLabel('السعر').fill('250');
+    await edit.getByLabel('التفاصيل').fill('شرح الاشتقاق من التعريف');
+    await edit.getByRole('button', { name: 'حفظ' }).click();
+    await ours.getByText('السعر 250', { exact: false }).waitFor();
+    await ours.getByText('شرح الاشتقاق من التعريف').waitFor();
+    await ours.getByRole('button', { name: 'حذف' }).click();
+    const confirm = page.getByRole('dialog', { name: 'حذف الفيديو' });
+    await confirm.getByText(`سيُحذف الفيديو «${NAME}»`, { exact: false }).waitFor();
+    await confirm.getByRole('button', { name: 'حذف نهائياً' }).click();
+    await ours.waitFor({ state: 'detached' });
+    await eventually(async () => assert.match(await freeOne.innerText(), /باب التفاضل - الحصة 1/));
+    assert.deepEqual(problems, []);
     await context.close();
   });
 
