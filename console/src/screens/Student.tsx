@@ -32,8 +32,11 @@ export function Student({ id }: { id: string }) {
     );
 
   const s = value.student;
-  const videos = value.videos.filter(
-    (v) => !filter || `${v.sub_name} ${v.subject} ${v.chapter}`.includes(filter.trim()),
+  const wanted = filter.trim();
+  const chapters = byChapter(
+    value.videos.filter(
+      (v) => !wanted || `${v.sub_name} ${v.subject} ${v.chapter}`.includes(wanted),
+    ),
   );
   return (
     <section aria-labelledby="student-title">
@@ -139,25 +142,51 @@ export function Student({ id }: { id: string }) {
         value={filter}
         onChange={(e) => setFilter(e.target.value)}
       />
-      <ul className="grants">
-        {videos.map((v) => (
-          <li key={v.id} className="grant">
-            <div className="grow">
-              <div>{v.sub_name}</div>
-              <div className="muted small">{`${v.subject} · ${v.chapter}`}</div>
-            </div>
-            <button
-              type="button"
-              className={v.granted ? 'danger' : 'primary'}
-              aria-label={`${v.granted ? 'سحب' : 'منح'} ${v.sub_name}`}
-              disabled={grant.busy}
-              onClick={() => change({ grant: !v.granted, video: v.id })}
-            >
-              {v.granted ? 'سحب' : 'منح'}
-            </button>
-          </li>
-        ))}
-      </ul>
+      {chapters.length === 0 && <p className="muted">لا يوجد فيديو بهذا الاسم</p>}
+      {chapters.map(([chapter, list]) => {
+        const granted = list.filter((v) => v.granted).length;
+        return (
+          <details
+            key={chapter}
+            className="chapter"
+            // A search opens every chapter it finds something in.
+            open={filter.trim() !== '' || undefined}
+          >
+            <summary>{`${chapter} · ممنوح ${granted} من ${list.length}`}</summary>
+            <ul className="grants">
+              {list.map((v) => (
+                <li key={v.id} className="grant">
+                  <div className="grow">
+                    <div>{v.sub_name}</div>
+                    <div className="muted small">{v.subject}</div>
+                  </div>
+                  <button
+                    type="button"
+                    className={v.granted ? 'danger' : 'primary'}
+                    aria-label={`${v.granted ? 'سحب' : 'منح'} ${v.sub_name}`}
+                    disabled={grant.busy}
+                    onClick={() => change({ grant: !v.granted, video: v.id })}
+                  >
+                    {v.granted ? 'سحب' : 'منح'}
+                  </button>
+                </li>
+              ))}
+            </ul>
+          </details>
+        );
+      })}
     </section>
   );
+}
+
+/** Videos in catalogue order, under one heading per track and chapter (or revision book). */
+function byChapter(videos: StudentDetail['videos']): Array<[string, StudentDetail['videos']]> {
+  const groups = new Map<string, StudentDetail['videos']>();
+  for (const v of videos) {
+    const key = `${v.kind} · ${v.chapter}`;
+    const list = groups.get(key);
+    if (list) list.push(v);
+    else groups.set(key, [v]);
+  }
+  return [...groups];
 }
