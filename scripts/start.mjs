@@ -1,7 +1,7 @@
-// Runs the platform service on 127.0.0.1:8080 (data under ./data, demo content on first start,
-// the teacher's console built for it at /admin) and Expo's dev server for the app, and stops both
-// together.
-import { execFileSync, spawn } from 'node:child_process';
+// Runs the platform service on 127.0.0.1:8080 (data under ./data, demo content on first start;
+// the teacher's console at /admin) and Expo's dev server for the app, and stops both together.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -28,7 +28,18 @@ function shutdown(code = 0) {
 process.on('SIGINT', () => shutdown(0));
 process.on('SIGTERM', () => shutdown(0));
 
-execFileSync('npm', ['run', 'build', '-w', 'console'], { cwd: repo, stdio: 'inherit' });
+// The service serves the console's built page; it is built afresh (about a second), so a pulled
+// change to the page is never served stale.
+if (existsSync(resolve(repo, 'console', 'package.json'))) {
+  console.log("building the teacher's console (npm run build -w console) ...");
+  const built = spawnSync('npm', ['run', 'build', '-w', 'console'], {
+    cwd: repo,
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) console.log('the console did not build; /admin will say so');
+}
+console.log(`teacher's console: http://${process.env.HOST ?? '127.0.0.1'}:${port}/admin`);
+
 run('service', 'npm', ['start', '-w', 'service'], repo, {
   HOST: process.env.HOST ?? '127.0.0.1',
   PORT: port,

@@ -59,14 +59,19 @@ async function readBox(fh: FileHandle, box: TopBox): Promise<ArrayBuffer> {
   return buf.buffer.slice(buf.byteOffset, buf.byteOffset + buf.byteLength);
 }
 
-function parseMovie(parts: Array<{ data: ArrayBuffer; start: number }>): Movie | undefined {
+interface ParsedTrack {
+  handler: string;
+  codec: string;
+}
+
+/** Each track's handler ("vide", "soun", ...) with its codec; undefined when the index is unreadable. */
+function parseTracks(
+  parts: Array<{ data: ArrayBuffer; start: number }>,
+): ParsedTrack[] | undefined {
   const file = createFile();
   let movie: Movie | undefined;
   file.onReady = (info) => {
     movie = info;
-  };
-  file.onError = () => {
-    movie = undefined;
   };
   try {
     for (const p of parts) file.appendBuffer(MP4BoxBuffer.fromArrayBuffer(p.data, p.start));
@@ -74,7 +79,21 @@ function parseMovie(parts: Array<{ data: ArrayBuffer; start: number }>): Movie |
   } catch {
     return undefined;
   }
-  return movie;
+  if (!movie) return undefined;
+  // The handler tells what a track is even when its codec is one the parser does not know (and
+  // so would not list among the audio or video tracks).
+  const traks = (
+    file as unknown as {
+      moov?: {
+        traks?: Array<{ tkhd?: { track_id?: number }; mdia?: { hdlr?: { handler?: string } } }>;
+      };
+    }
+  ).moov?.traks;
+  const codecs = new Map(movie.tracks.map((t) => [t.id, t.codec]));
+  return (traks ?? []).map((t) => ({
+    handler: t.mdia?.hdlr?.handler ?? '',
+    codec: codecs.get(t.tkhd?.track_id ?? -1) ?? '',
+  }));
 }
 
 /**
@@ -91,13 +110,15 @@ export async function checkMp4(path: string): Promise<Mp4Check> {
     if (!moov) return { ok: false, reason: MP4_REFUSAL.noIndex };
     if (moov.size > MAX_MOOV_BYTES) return { ok: false, reason: MP4_REFUSAL.indexTooLarge };
     const ftyp = boxes[0];
-    const movie = parseMovie([
-      { data: await readBox(fh, ftyp), start: ftyp.start },
-      { data: await readBox(fh, moov), start: moov.start },
+    // The parser reads boxes in file order; the index is handed over right after "ftyp", as if
+    // the media data between were not there (the index is read, never the samples).
+    const tracks = parseTracks([
+      { data: await readBox(fh, ftyp), start: 0 },
+      { data: await readBox(fh, moov), start: ftyp.size },
     ]);
-    if (!movie) return { ok: false, reason: MP4_REFUSAL.unreadable };
-    const videoCodecs = movie.videoTracks.map((t) => t.codec);
-    const audioCodecs = movie.audioTracks.map((t) => t.codec);
+    if (!tracks) return { ok: false, reason: MP4_REFUSAL.unreadable };
+    const videoCodecs = tracks.filter((t) => t.handler === 'vide').map((t) => t.codec);
+    const audioCodecs = tracks.filter((t) => t.handler === 'soun').map((t) => t.codec);
     if (videoCodecs.length === 0) return { ok: false, reason: MP4_REFUSAL.noVideo };
     if (!videoCodecs.every((c) => /^avc[13]\b/.test(c)))
       return { ok: false, reason: MP4_REFUSAL.videoCodec };

@@ -453,3 +453,57 @@ describe('orders', () => {
     assert.equal(r.json.healthy, true);
   });
 });
+
+describe('the page', () => {
+  it('serves the built files under /admin with a strict policy, and the page for other paths', async () => {
+    const { mkdtempSync, mkdirSync, writeFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const { tmpdir } = await import('node:os');
+    const dist = mkdtempSync(join(tmpdir(), 'console-dist-'));
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(
+      join(dist, 'index.html'),
+      '<!doctype html><script type="module" src="/admin/assets/app.js"></script>',
+    );
+    writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
+    writeFileSync(join(tmpdir(), 'outside.js'), 'secret');
+    const p = await startTestServer({ console: { distDir: dist } });
+    try {
+      for (const path of ['/admin', '/admin/', '/admin/students/abc']) {
+        const r = await p.get(path);
+        assert.equal(r.status, 200, path);
+        assert.match(r.text, /^<!doctype html>/);
+        const csp = r.headers.get('content-security-policy')!;
+        assert.match(csp, /script-src 'self'(;|$)/);
+        assert.match(csp, /frame-ancestors 'none'/);
+        assert.ok(!csp.includes('unsafe-inline'));
+        assert.equal(r.headers.get('x-frame-options'), 'DENY');
+      }
+      const js = await p.get('/admin/assets/app.js');
+      assert.equal(js.text, 'console.log(1)');
+      assert.match(js.headers.get('content-type')!, /^text\/javascript/);
+      for (const path of [
+        '/admin/..%2f..%2foutside.js',
+        '/admin/assets/..%2F..%2F..%2Foutside.js',
+        '/admin/nope.js',
+      ]) {
+        const r = await p.get(path);
+        assert.equal(r.status, 404, path);
+        assert.ok(!r.text.includes('secret'));
+      }
+      const api = await p.get('/admin/api/nothing-here');
+      assert.equal(api.status, 404);
+      assert.match(api.json.msg, /[\u0600-\u06FF]/);
+    } finally {
+      await p.stop();
+    }
+    const none = await startTestServer({ console: { distDir: join(dist, 'missing') } });
+    try {
+      const r = await none.get('/admin');
+      assert.equal(r.status, 503);
+      assert.match(r.text, /npm run build -w console/);
+    } finally {
+      await none.stop();
+    }
+  });
+});

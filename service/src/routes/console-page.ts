@@ -85,8 +85,10 @@ export function consolePageRoutes(app: FastifyInstance, distDir: string): void {
     // Unknown console endpoints answer like every other endpoint, not with the page.
     if (rest === 'api' || rest.startsWith('api/'))
       return sendJson(reply, 404, { msg: MSG.notFound });
-    if (rest === '' || rest.split('/').some((s) => s === '..' || s.startsWith('.')))
-      return page(reply);
+    if (rest === '') return page(reply);
+    // Dot segments (an encoded "../" among them) never name a built file.
+    if (rest.split(/[/\\]/).some((seg) => seg.startsWith('.')))
+      return sendJson(secure(reply), 404, { msg: MSG.notFound });
     const type = TYPES[extname(rest).toLowerCase()];
     const body = type === undefined ? undefined : await readInside(rest);
     if (!body || type === undefined)

@@ -169,10 +169,20 @@ export async function uploadRoutes(
     reply: import('fastify').FastifyReply,
   ) => {
     reply.hijack();
-    // tus writes its replies itself; this makes every body it sends (all JSON) say so.
-    reply.raw.setHeader('Content-Type', JSON_TYPE);
-    reply.raw.setHeader('Cache-Control', 'no-store');
-    await tus.handle(req.raw, reply.raw);
+    const res = reply.raw;
+    // tus writes its replies itself, each body (all JSON here) typed as text: this types them.
+    const writeHead = res.writeHead.bind(res) as (...args: unknown[]) => typeof res;
+    res.writeHead = ((...args: unknown[]) => {
+      const raw = args.find((a) => Array.isArray(a)) as string[] | undefined;
+      if (raw) {
+        for (let i = 0; i + 1 < raw.length; i += 2) {
+          if (raw[i]!.toLowerCase() === 'content-type') raw[i + 1] = JSON_TYPE;
+        }
+      }
+      return writeHead(...args);
+    }) as typeof res.writeHead;
+    res.setHeader('Cache-Control', 'no-store');
+    await tus.handle(req.raw, res);
   };
   app.route({ method: ['POST', 'OPTIONS'], url: '/', handler });
   app.route({ method: ['HEAD', 'PATCH', 'DELETE'], url: '/:id', handler });
