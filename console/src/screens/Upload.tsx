@@ -6,10 +6,11 @@ import { formatBytes } from '../format.ts';
 import type { Group, Track, Video } from '../types.ts';
 import { ErrorLine } from '../ui.tsx';
 
-// A chunk per request keeps every request under a front's body limit; the file itself is sliced,
-// never read into memory.
-const CHUNK_BYTES = 32 * 1024 * 1024;
-const RETRY_DELAYS = [0, 1000, 3000, 5000, 10000, 20000];
+// The service ends any request that takes longer than 30 s, so the file goes in chunks (sliced,
+// never read into memory); a cut chunk keeps what arrived and the next request goes on from there.
+// Smaller chunks cost throughput on fast lines.
+const CHUNK_BYTES = 8 * 1024 * 1024;
+const RETRY_DELAYS = [0, 1000, 3000, 5000, 10000];
 
 type Phase = 'idle' | 'uploading' | 'paused' | 'checking' | 'done' | 'failed';
 
