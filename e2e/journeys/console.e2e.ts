@@ -171,29 +171,38 @@ describe("the teacher's console", () => {
     await form.getByLabel('عنوان الدرس').fill('التفاضل من البداية');
     await form.getByLabel('اسم الفيديو').fill(NAME);
 
-    // A slow line, so that the bar is seen on its way.
+    // A slow line, so that the bar is seen on its way; paused part way, it goes on from there.
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 20,
-      downloadThroughput: -1,
-      uploadThroughput: 48 * 1024,
+    const line = (uploadThroughput: number) =>
+      cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 20,
+        downloadThroughput: -1,
+        uploadThroughput,
+      });
+    const uploadRequests: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/admin/api/uploads'))
+        uploadRequests.push(r.method());
     });
+    await line(48 * 1024);
     await form.getByRole('button', { name: 'رفع', exact: true }).click();
     const bar = form.getByRole('progressbar', { name: 'تقدم الرفع' });
+    const progress = () => bar.evaluate((p: HTMLProgressElement) => p.value / p.max);
     await eventually(async () => {
-      const [value, max] = await bar.evaluate((p: HTMLProgressElement) => [p.value, p.max]);
-      assert.ok(value > 0 && value < max, `part way: ${value} of ${max}`);
+      const part = await progress();
+      assert.ok(part > 0.3 && part < 1, `part way: ${part}`);
     });
     await screenshot(page, 'console-uploading');
+    await form.getByRole('button', { name: 'إيقاف مؤقت' }).click();
+    const head = page.waitForResponse((r) => r.request().method() === 'HEAD');
+    await form.getByRole('button', { name: 'استئناف' }).click();
+    const kept = Number((await head).headers()['upload-offset']);
+    assert.ok(kept > 0, `the service kept what arrived before the pause: ${kept}`);
     await form.getByText('تم الرفع وأضيف الفيديو').waitFor({ timeout: 30_000 });
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    });
+    await line(-1);
+    assert.equal(uploadRequests.filter((m) => m === 'POST').length, 1, uploadRequests.join(' '));
     assert.equal(await bar.evaluate((p: HTMLProgressElement) => p.value === p.max), true);
 
     // Filed last in its chapter. Dragged to the top it is the free lesson; the arrows move it
