@@ -4,29 +4,30 @@ import { get } from '../api.ts';
 import { formatDate } from '../format.ts';
 import { href } from '../route.ts';
 import type { Student } from '../types.ts';
-import { ErrorLine, Loading, useLoad } from '../ui.tsx';
+import { ErrorLine, Loading, useAction, useLoad } from '../ui.tsx';
 
 const PAGE = 50;
 
 export function Students() {
   const [q, setQ] = useState('');
   const [query, setQuery] = useState('');
-  const [limit, setLimit] = useState(PAGE);
+  // Pages after the first, fetched by "عرض المزيد".
+  const [more, setMore] = useState<Student[]>([]);
+  const next = useAction();
   // Typing settles for a moment before the service is asked.
   useEffect(() => {
     const t = setTimeout(() => {
       setQuery(q.trim());
-      setLimit(PAGE);
+      setMore([]);
     }, 250);
     return () => clearTimeout(t);
   }, [q]);
-  const { value, error } = useLoad(
-    () =>
-      get<{ students: Student[]; total: number }>(
-        `/students?${new URLSearchParams({ q: query, limit: String(limit) })}`,
-      ),
-    `${query}|${limit}`,
-  );
+  const page = (offset: number) =>
+    get<{ students: Student[]; total: number }>(
+      `/students?${new URLSearchParams({ q: query, offset: String(offset), limit: String(PAGE) })}`,
+    );
+  const { value, error } = useLoad(() => page(0), query);
+  const students = value ? [...value.students, ...more] : [];
 
   return (
     <section aria-labelledby="students-title">
@@ -42,7 +43,7 @@ export function Students() {
       <ErrorLine text={error} />
       {!value ? (
         !error && <Loading />
-      ) : value.students.length === 0 ? (
+      ) : students.length === 0 ? (
         <p className="muted">{query ? 'لا يوجد طالب بهذا الاسم أو الرقم' : 'لا يوجد طلاب بعد'}</p>
       ) : (
         <>
@@ -58,7 +59,7 @@ export function Students() {
               </tr>
             </thead>
             <tbody>
-              {value.students.map((s) => (
+              {students.map((s) => (
                 <tr key={s.id}>
                   <td data-label="الاسم">
                     <a href={href({ name: 'student', id: s.id })}>
@@ -75,8 +76,18 @@ export function Students() {
               ))}
             </tbody>
           </table>
-          {value.students.length < value.total && (
-            <button type="button" onClick={() => setLimit((l) => Math.min(200, l + PAGE))}>
+          <ErrorLine text={next.error} />
+          {students.length < value.total && (
+            <button
+              type="button"
+              disabled={next.busy}
+              onClick={() =>
+                void next.run(async () => {
+                  const r = await page(students.length);
+                  setMore((m) => [...m, ...r.students]);
+                })
+              }
+            >
               عرض المزيد
             </button>
           )}
