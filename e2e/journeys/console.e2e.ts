@@ -5,6 +5,7 @@ import { before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
+import { MP4_WARNING } from '../../service/src/mp4-check.ts';
 import { eventually, journeyFixture, newPhonePage, REPO, screenshot } from '../lib/harness.ts';
 
 const SAMPLE = join(REPO, 'service', 'media', 'videos', 'sample-1.mp4');
@@ -109,6 +110,17 @@ async function assertPlaying(video: Locator) {
   }, 20_000);
 }
 
+/** The MP4 with its index (moov) moved after its data; the offsets inside are left as they are. */
+function indexAtEnd(file: Buffer): Buffer {
+  const boxes = new Map<string, Buffer>();
+  for (let pos = 0; pos < file.length; pos += file.readUInt32BE(pos))
+    boxes.set(
+      file.toString('latin1', pos + 4, pos + 8),
+      file.subarray(pos, pos + file.readUInt32BE(pos)),
+    );
+  return Buffer.concat(['ftyp', 'mdat', 'moov'].map((type) => boxes.get(type)!));
+}
+
 // ---- journeys ----
 
 describe("the teacher's console", () => {
@@ -152,9 +164,22 @@ describe("the teacher's console", () => {
     await tab(page, 'الفيديوهات').click();
     await page.getByRole('button', { name: 'رفع فيديو جديد' }).click();
     const form = page.getByRole('form', { name: 'رفع فيديو' });
-    await form.getByLabel('الباب أو كتاب المراجعة').selectOption('أدبي|التفاضل');
+    const group = form.getByLabel('الباب أو كتاب المراجعة');
+
+    // An MP4 whose index sits at its end is taken, with the service's warning beside the bar.
+    await group.selectOption('أدبي|التكامل');
+    await form.getByLabel('ملف الفيديو').setInputFiles({
+      name: 'late-index.mp4',
+      mimeType: 'video/mp4',
+      buffer: indexAtEnd(await readFile(SAMPLE)),
+    });
+    await form.getByLabel('عنوان الدرس').fill('التكامل');
+    await form.getByRole('button', { name: 'رفع', exact: true }).click();
+    await form.getByText('تم الرفع وأضيف الفيديو').waitFor();
+    assert.equal(await form.getByRole('status').innerText(), MP4_WARNING.indexAtEnd);
 
     // A file that is no MP4 is refused, with the service's reason.
+    await group.selectOption('أدبي|التفاضل');
     await form.getByLabel('ملف الفيديو').setInputFiles({
       name: 'notes.mp4',
       mimeType: 'video/mp4',
