@@ -14,6 +14,7 @@ import {
   median,
   MiB,
   outDir,
+  peakWhile,
   repoDir,
   rssOf,
   sleep,
@@ -116,27 +117,6 @@ async function bareUpload(url, file) {
   return (performance.now() - t0) / 1000;
 }
 
-async function peakWhile(pid, work) {
-  let peak = 0;
-  let running = true;
-  const sampler = (async () => {
-    while (running) {
-      try {
-        peak = Math.max(peak, rssOf(pid));
-      } catch {
-        // gone; the work says why
-      }
-      await sleep(25);
-    }
-  })();
-  try {
-    return { result: await work(), peak: () => peak };
-  } finally {
-    running = false;
-    await sampler;
-  }
-}
-
 export default {
   id: 'upload',
   title: 'console upload of a 200 MiB video',
@@ -172,12 +152,12 @@ export default {
       let peak = 0;
       for (let i = 0; i < ROUNDS; i++) {
         log(`upload: round ${i + 1}`);
-        const one = await peakWhile(svc.proc.pid, () => consoleUpload(svc, file, SIZE));
+        const one = await peakWhile(svc.proc.pid, () => consoleUpload(svc, file, SIZE), 25);
         ours.one.push(one.result);
         theirs.push(await bareUpload(bareUrl, file));
-        const chunked = await peakWhile(svc.proc.pid, () => consoleUpload(svc, file, CHUNK));
+        const chunked = await peakWhile(svc.proc.pid, () => consoleUpload(svc, file, CHUNK), 25);
         ours.chunked.push(chunked.result);
-        peak = Math.max(peak, one.peak(), chunked.peak());
+        peak = Math.max(peak, one.peak, chunked.peak);
         rmSync(bareDir, { recursive: true, force: true });
         ensureDir(bareDir);
       }

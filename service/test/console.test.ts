@@ -507,3 +507,64 @@ describe('the page', () => {
     }
   });
 });
+
+describe('the command line and the console share their rules', () => {
+  const cli = async (...args: string[]) => {
+    const err: string[] = [];
+    const out: string[] = [];
+    const code = await runCli(args, {
+      env: t.cliEnv,
+      out: (l) => out.push(l),
+      err: (l) => err.push(l),
+    });
+    return { code, out: out.join('\n'), err: err.join('\n') };
+  };
+
+  it('add-video refuses a video that is not H.264 with the reason the console gives', async () => {
+    const { readFileSync, writeFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const { MP4_REFUSAL } = await import('../src/mp4-check.ts');
+    const bytes = Buffer.from(readFileSync(join(t.mediaDir, 'videos', 'sample-1.mp4')));
+    bytes.write(
+      'hvc1',
+      bytes.indexOf('avc1', bytes.indexOf('stsd', 0, 'latin1'), 'latin1'),
+      'latin1',
+    );
+    const file = join(t.dataDir, 'hevc.mp4');
+    writeFileSync(file, bytes);
+    const r = await cli(
+      'add-video',
+      '--file',
+      file,
+      '--kind',
+      'أدبي',
+      '--chapter',
+      'التفاضل',
+      '--subject',
+      's',
+      '--name',
+      'n',
+    );
+    assert.equal(r.code, 2);
+    assert.ok(r.err.includes(MP4_REFUSAL.videoCodec), r.err);
+  });
+
+  it('reset-device refuses a device id the login would refuse', async () => {
+    const s = await t.newStudent();
+    const r = await cli('reset-device', '--user', s.username, '--device', 'x'.repeat(201));
+    assert.equal(r.code, 2);
+    assert.match(r.err, /device id is longer/);
+    assert.equal((await t.get('/users/auth/get-user', { 'x-auth-token': s.token })).status, 200);
+  });
+
+  it('a grant from the command line shows in the console', async () => {
+    const s = await t.newStudent();
+    assert.equal(
+      (await cli('grant', '--user', s.username, '--booknum', 'كتاب الأدبي', '--kind', 'أدبي')).code,
+      0,
+    );
+    const r = await c.send('GET', `/admin/api/students/${s.id}`);
+    const g = r.json.groups.find((x: { kind: string }) => x.kind === 'أدبي');
+    assert.ok(g.granted > 0 && g.granted === g.videos);
+  });
+});

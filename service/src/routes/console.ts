@@ -292,16 +292,8 @@ function orderJson(o: OrderListRow) {
   };
 }
 
-function ops<T>(fn: () => T): T {
-  try {
-    return fn();
-  } catch (err) {
-    if (err instanceof OpError) throw new HttpError(err.status, err.msg);
-    throw err;
-  }
-}
-
-async function opsAsync<T>(fn: () => Promise<T>): Promise<T> {
+/** Runs a shared operation; its refusal becomes the console's JSON one. */
+async function ops<T>(fn: () => T | Promise<T>): Promise<T> {
   try {
     return await fn();
   } catch (err) {
@@ -446,7 +438,7 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
         details?: string;
         price?: number;
       };
-      const v = ops(() =>
+      const v = await ops(() =>
         editVideo(store, id, {
           ...(b.subject !== undefined ? { subject: b.subject.trim() } : {}),
           ...(b.sub_name !== undefined ? { subName: b.sub_name.trim() } : {}),
@@ -472,7 +464,7 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
     },
     async (req, reply) => {
       const { videos } = req.body as { videos: string[] };
-      const ordered = ops(() => reorderVideos(store, videos));
+      const ordered = await ops(() => reorderVideos(store, videos));
       return sendJson(reply, 200, { videos: await groupJson(ctx.mediaDir, ordered) });
     },
   );
@@ -482,7 +474,7 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
     { schema: { params: { type: 'object', properties: { id: ID }, required: ['id'] } } },
     async (req, reply) => {
       const { id } = req.params as { id: string };
-      const { fileRemoved } = await opsAsync(() => deleteVideo(store, ctx.mediaDir, id));
+      const { fileRemoved } = await ops(() => deleteVideo(store, ctx.mediaDir, id));
       return sendJson(reply, 200, { deleted: true, file_removed: fileRemoved });
     },
   );
@@ -518,7 +510,7 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
   const emptyBody = { type: 'object', additionalProperties: false } as const;
 
   app.get('/students/:id', { schema: { params: studentParams } }, async (req, reply) => {
-    const u = ops(() => studentOrFail(store, (req.params as { id: string }).id, false));
+    const u = await ops(() => studentOrFail(store, (req.params as { id: string }).id, false));
     return sendJson(reply, 200, await studentDetail(ctx, u));
   });
 
@@ -546,14 +538,14 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
       },
     },
     async (req, reply) => {
-      const u = ops(() => studentOrFail(store, (req.params as { id: string }).id, false));
+      const u = await ops(() => studentOrFail(store, (req.params as { id: string }).id, false));
       const b = req.body as {
         grant: boolean;
         video?: string;
         group?: { booknum: string; kind: string };
       };
       const target: GrantTarget = b.video !== undefined ? { video: b.video } : b.group!;
-      const changed = ops(() => setGrant(store, u.id, target, b.grant));
+      const changed = await ops(() => setGrant(store, u.id, target, b.grant));
       return sendJson(reply, 200, { changed, ...(await studentDetail(ctx, u)) });
     },
   );
@@ -563,8 +555,8 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
     { schema: { params: studentParams, body: emptyBody } },
     async (req, reply) => {
       const id = (req.params as { id: string }).id;
-      const u = ops(() => studentOrFail(store, id, false));
-      ops(() => resetDevice(store, u.id, null));
+      const u = await ops(() => studentOrFail(store, id, false));
+      await ops(() => resetDevice(store, u.id, null));
       return sendJson(reply, 200, { student: studentJson(studentOrFail(store, id, false)) });
     },
   );
@@ -573,7 +565,7 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
     '/students/:id/end-sessions',
     { schema: { params: studentParams, body: emptyBody } },
     async (req, reply) => {
-      const u = ops(() => studentOrFail(store, (req.params as { id: string }).id, false));
+      const u = await ops(() => studentOrFail(store, (req.params as { id: string }).id, false));
       return sendJson(reply, 200, { ended: endStudentSessions(store.db, u.id) });
     },
   );
@@ -599,7 +591,7 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
     async (req, reply) => {
       const { id } = req.params as { id: string };
       const { delivered } = req.body as { delivered: boolean };
-      const order = ops(() => setDelivered(store.db, id, delivered));
+      const order = await ops(() => setDelivered(store.db, id, delivered));
       return sendJson(reply, 200, { order: orderJson(order) });
     },
   );
