@@ -14,13 +14,20 @@ export function parseRoute(hash: string): Route {
     case 'videos':
       return { name: 'videos' };
     case 'students':
-      return parts[1]
-        ? { name: 'student', id: decodeURIComponent(parts[1]) }
-        : { name: 'students' };
+      return parts[1] ? { name: 'student', id: decoded(parts[1]) } : { name: 'students' };
     case 'orders':
       return { name: 'orders' };
     default:
       return { name: 'overview' };
+  }
+}
+
+/** A hand-typed address may hold a broken escape; it then names no student rather than failing. */
+function decoded(part: string): string {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    return part;
   }
 }
 
