@@ -166,8 +166,9 @@ describe("the teacher's console", () => {
     const form = page.getByRole('form', { name: 'رفع فيديو' });
     const group = form.getByLabel('الباب أو كتاب المراجعة');
 
-    // An MP4 whose index sits at its end is taken, with the service's warning beside the bar.
-    await group.selectOption('أدبي|التكامل');
+    // An MP4 whose index sits at its end is taken (here into a revision book), with the service's
+    // warning beside the bar.
+    await group.selectOption('حصص مراجعة|كتاب الأدبي');
     await form.getByLabel('ملف الفيديو').setInputFiles({
       name: 'late-index.mp4',
       mimeType: 'video/mp4',
