@@ -123,18 +123,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     nodeEnv,
     seedDemo: parseBool('SEED_DEMO', env.SEED_DEMO, !production),
     trustProxy: parseBool('TRUST_PROXY', env.TRUST_PROXY, false),
-    console: loadConsoleSettings(env),
+    console: loadConsoleSettings(env, production),
   };
 }
 
-function loadConsoleSettings(env: NodeJS.ProcessEnv): ConsoleSettings {
+function loadConsoleSettings(env: NodeJS.ProcessEnv, production: boolean): ConsoleSettings {
   return {
     distDir: env.CONSOLE_DIST_DIR ? resolve(env.CONSOLE_DIST_DIR) : undefined,
     origins: (env.CONSOLE_ORIGINS ?? '')
       .split(',')
       .map((s) => s.trim().replace(/\/+$/, ''))
       .filter((s) => s !== ''),
-    secureCookie: parseBool('CONSOLE_SECURE_COOKIE', env.CONSOLE_SECURE_COOKIE, false),
+    secureCookie: parseBool('CONSOLE_SECURE_COOKIE', env.CONSOLE_SECURE_COOKIE, production),
     uploadMaxBytes: parseIntSetting(
       'CONSOLE_UPLOAD_MAX_BYTES',
       env.CONSOLE_UPLOAD_MAX_BYTES,

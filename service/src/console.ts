@@ -19,7 +19,7 @@ export interface ConsoleOptions {
   sweepEveryMs?: number;
   /** Origins besides the service's own allowed to send changes. */
   origins?: string[];
-  /** Mark the cookie Secure even for requests that did not come over https. */
+  /** Mark the cookie Secure even for requests that did not come over https; on in production. */
   secureCookie?: boolean;
   signInLimit?: ConsoleLimits;
 }
@@ -41,7 +41,8 @@ export async function registerConsole(
     console: {
       origins: opts.origins ?? [],
       allowLocalOrigins: !production,
-      secureCookie: opts.secureCookie ?? false,
+      // In production the service sits behind the TLS front, whatever the proxy headers say.
+      secureCookie: opts.secureCookie ?? production,
       signInLimit: opts.signInLimit ?? { perName: 5, perAddress: 20, windowMs: 15 * 60 * 1000 },
     },
   };

@@ -568,3 +568,17 @@ describe('the command line and the console share their rules', () => {
     assert.ok(g.granted > 0 && g.granted === g.videos);
   });
 });
+
+describe('the cookie in production', () => {
+  it('is Secure even when the proxy in front says nothing of https', async () => {
+    const p = await startTestServer({ nodeEnv: 'production', seedDemo: false });
+    try {
+      await addTeacher(p, 'prod', 'production password');
+      const r = await consoleClient(p).signIn('prod', 'production password');
+      assert.equal(r.status, 200, r.text);
+      assert.match(r.headers.get('set-cookie')!, /; Secure$/);
+    } finally {
+      await p.stop();
+    }
+  });
+});

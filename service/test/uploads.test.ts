@@ -85,7 +85,9 @@ async function upload(bytes: Uint8Array, fields = FIELDS) {
 }
 
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
-const partials = () => (existsSync(uploadDir) ? readdirSync(uploadDir) : []);
+// What an upload leaves while unfinished (a finished one leaves only its ".done" note for a while).
+const partials = () =>
+  existsSync(uploadDir) ? readdirSync(uploadDir).filter((f) => !f.endsWith('.done')) : [];
 const videoCount = () =>
   (t.db.prepare('SELECT COUNT(*) AS n FROM videos').get() as { n: number }).n;
 
@@ -137,6 +139,11 @@ describe('uploading a video', () => {
     // The app lists it in its chapter, and it streams.
     const app = await t.post('/v1/vedios', { ...CHAPTER, type: 'video/mp4' });
     assert.equal(app.json.data.at(-1)._id, v.id);
+    // A sender whose reply was lost asks where the upload stands: complete, so it sends no copy.
+    const again = await head(r.location);
+    assert.equal(again.status, 200);
+    assert.equal(again.headers.get('upload-offset'), String(SAMPLE.length));
+    assert.equal(again.headers.get('upload-length'), String(SAMPLE.length));
     // Deleting it removes its file: no other video refers to it.
     const del = await c.send('DELETE', `/admin/api/videos/${v.id}`);
     assert.deepEqual(del.json, { deleted: true, file_removed: true });

@@ -1,7 +1,7 @@
 import { FileStore } from '@tus/file-store';
 import { Server as TusServer } from '@tus/server';
 import type { FastifyInstance } from 'fastify';
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   addVideoFile,
@@ -136,6 +136,8 @@ export async function uploadRoutes(
             move: true,
           },
         );
+        // Should this reply be lost, the sender asks where the upload stands: it is complete.
+        await writeFile(join(settings.dir, `${upload.id}.done`), String(upload.size ?? 0));
         return {
           status_code: 200,
           headers: { 'Content-Type': JSON_TYPE },
@@ -164,10 +166,31 @@ export async function uploadRoutes(
   app.addContentTypeParser('application/offset+octet-stream', (_req, _payload, done) => done(null));
   app.addHook('onRequest', consoleGuard(ctx));
 
+  /** The length of a finished upload, known for a while after it was filed. */
+  const finishedLength = async (id: string): Promise<string | undefined> => {
+    if (!/^[0-9a-f]{24}$/.test(id)) return undefined;
+    return readFile(join(settings.dir, `${id}.done`), 'utf8').catch(() => undefined);
+  };
+
   const handler = async (
     req: import('fastify').FastifyRequest,
     reply: import('fastify').FastifyReply,
   ) => {
+    if (req.method === 'HEAD') {
+      // Answered here: the video is filed and the partial gone, so tus itself no longer knows it.
+      const length = await finishedLength((req.params as { id: string }).id);
+      if (length !== undefined) {
+        return reply
+          .code(200)
+          .headers({
+            'Tus-Resumable': '1.0.0',
+            'Upload-Offset': length,
+            'Upload-Length': length,
+            'Cache-Control': 'no-store',
+          })
+          .send();
+      }
+    }
     reply.hijack();
     const res = reply.raw;
     // tus writes its replies itself, each body (all JSON here) typed as text: this types them.
@@ -188,6 +211,16 @@ export async function uploadRoutes(
   app.route({ method: ['HEAD', 'PATCH', 'DELETE'], url: '/:id', handler });
 
   return {
-    sweep: () => tus.cleanUpExpiredUploads(),
+    sweep: async () => {
+      const removed = await tus.cleanUpExpiredUploads();
+      const cutoff = Date.now() - settings.abandonMs;
+      for (const name of await readdir(settings.dir)) {
+        if (!name.endsWith('.done')) continue;
+        const file = join(settings.dir, name);
+        const info = await stat(file).catch(() => undefined);
+        if (info && info.mtimeMs < cutoff) await rm(file, { force: true });
+      }
+      return removed;
+    },
   };
 }
