@@ -1,7 +1,7 @@
 // Figure 7: the service's resident size while 16 clients stream a 1 GiB file, against its resident
 // size at rest. Two loads: clients reading as fast as they can (wrk), and clients reading slowly
 // (a phone on a slow line), where a stream without back-pressure would pile the file up in memory.
-import { fmt, log, median, MiB, rssOf, run, sleep, benchDir } from './lib/common.mjs';
+import { fmt, log, median, MiB, peakWhile, rssOf, run, sleep, benchDir } from './lib/common.mjs';
 import { freeLessonLink, startService, streamUrl } from './lib/service.mjs';
 import { growth } from './lib/table.mjs';
 import { wrk } from './lib/wrk.mjs';
@@ -10,29 +10,6 @@ import { join } from 'node:path';
 const CLIENTS = 16;
 const SECONDS = 10;
 const SLOW_RATE = 256 * 1024;
-
-/** Samples a process's resident size every 50 ms while `work` runs; resolves with the peak. */
-async function peakWhile(pid, work) {
-  let peak = 0;
-  let running = true;
-  const sampler = (async () => {
-    while (running) {
-      try {
-        peak = Math.max(peak, rssOf(pid));
-      } catch {
-        // the process is gone; the work will say why
-      }
-      await sleep(50);
-    }
-  })();
-  try {
-    await work();
-  } finally {
-    running = false;
-    await sampler;
-  }
-  return peak;
-}
 
 async function atRest(pid) {
   await sleep(1000);
@@ -62,7 +39,7 @@ export default {
         const rest = await atRest(service.pid);
         log(`memory: ${CLIENTS} ${kind} clients`);
         let note = '';
-        const peak = await peakWhile(service.pid, async () => {
+        const { peak } = await peakWhile(service.pid, async () => {
           if (kind === 'fast') {
             const r = await wrk(tools.wrk, url, {
               connections: CLIENTS,

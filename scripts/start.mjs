@@ -1,6 +1,8 @@
 // Runs the platform service on 127.0.0.1:$PORT, 8080 by default (data under ./data, demo content
-// on first start) and Expo's dev server for the app, pointed at that port, and stops both together.
-import { spawn } from 'node:child_process';
+// on first start; the teacher's console at /admin) and Expo's dev server for the app, pointed at
+// that port, and stops both together.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -26,6 +28,18 @@ function shutdown(code = 0) {
 }
 process.on('SIGINT', () => shutdown(0));
 process.on('SIGTERM', () => shutdown(0));
+
+// The service serves the console's built page; it is built afresh (about a second), so a pulled
+// change to the page is never served stale.
+if (existsSync(resolve(repo, 'console', 'package.json'))) {
+  console.log("building the teacher's console (npm run build -w console) ...");
+  const built = spawnSync('npm', ['run', 'build', '-w', 'console'], {
+    cwd: repo,
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) console.log('the console did not build; /admin will say so');
+}
+console.log(`teacher's console: http://${process.env.HOST ?? '127.0.0.1'}:${port}/admin`);
 
 run('service', 'npm', ['start', '-w', 'service'], repo, {
   HOST: process.env.HOST ?? '127.0.0.1',

@@ -182,6 +182,30 @@ export function rssOf(pid) {
   return Number(m[1]) * 1024;
 }
 
+/** Samples a process's resident size every `everyMs` while `work` runs: its result and the peak. */
+export async function peakWhile(pid, work, everyMs = 50) {
+  let peak = 0;
+  let running = true;
+  const sampler = (async () => {
+    while (running) {
+      try {
+        peak = Math.max(peak, rssOf(pid));
+      } catch {
+        // the process is gone; the work will say why
+      }
+      await sleep(everyMs);
+    }
+  })();
+  let result;
+  try {
+    result = await work();
+  } finally {
+    running = false;
+    await sampler;
+  }
+  return { result, peak };
+}
+
 export function median(xs) {
   const s = [...xs].sort((a, b) => a - b);
   const n = s.length;

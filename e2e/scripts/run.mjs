@@ -1,7 +1,7 @@
 // Exports the web builds (one against a placeholder origin for the bare service, one against the
-// production front's HTTPS origin), then runs every journey in Chromium: first against the bare
-// service, then through `npm run serve` (nginx over HTTPS).
-import { spawnSync } from 'node:child_process';
+// production front's HTTPS origin) and builds the teacher's console, then runs every journey in
+// Chromium: first against the bare service, then through `npm run serve` (nginx over HTTPS).
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -10,6 +10,7 @@ import { buildApp } from '../../scripts/build.mjs';
 import { ensureTools } from '../../scripts/debian-tools.mjs';
 
 const e2e = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const repo = resolve(e2e, '..');
 const output = join(e2e, 'output');
 const PLACEHOLDER = 'http://service-origin.e2e.invalid';
 const FRONT_FILE = 'front.e2e.ts';
@@ -85,6 +86,11 @@ if (!process.env.E2E_SKIP_BUILD) {
     });
     writeFileSync(originFile, frontOrigin + '\n');
   }
+  // The service serves the teacher's console from its build.
+  execFileSync('npm', ['run', 'build', '-w', 'console'], {
+    cwd: repo,
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
 } else if (frontReady && existsSync(originFile)) {
   frontOrigin = readFileSync(originFile, 'utf8').trim();
 }

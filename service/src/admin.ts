@@ -1,9 +1,28 @@
-import { copyFile, mkdir, open, rm, stat } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
-import { catalogueGroups, REVISION_KIND } from './catalogue.ts';
+import { resolve } from 'node:path';
+import { parseArgs as parseArgv } from 'node:util';
+import {
+  addVideoFile,
+  allVideos,
+  listOrders,
+  listStudents,
+  OpError,
+  resetDevice,
+  resolveGroup,
+  setGrant,
+  studentOrFail,
+  type GrantTarget,
+} from './admin-store.ts';
+import { REVISION_KIND } from './catalogue.ts';
 import { loadSettings, SettingsError } from './config.ts';
-import { newPublicId, openDatabase } from './db.ts';
-import { Store, type UserRow, type VideoRow } from './store.ts';
+import { openDatabase } from './db.ts';
+import { Store, type VideoRow } from './store.ts';
+import {
+  generatePassword,
+  normaliseTeacherName,
+  passwordProblem,
+  TeacherStore,
+  teacherNameProblem,
+} from './teachers.ts';
 
 /** The teacher's command line: `npm run admin -- <command> [--option value ...]`. */
 
@@ -20,6 +39,9 @@ commands:
                 without --device the next good login binds the student's new phone
   list-users
   list-orders
+  add-teacher   --name <name> [--password-stdin]
+                prints a new password once; with --password-stdin the password is read from
+                standard input. An existing teacher gets the new password and is signed out.
   help
 
 settings: DATA_DIR (the database folder), MEDIA_DIR (where video files are kept)`;
@@ -30,6 +52,8 @@ export interface CliIO {
   env?: NodeJS.ProcessEnv;
   out?: (line: string) => void;
   err?: (line: string) => void;
+  /** Standard input, read whole (add-teacher --password-stdin). */
+  stdin?: () => Promise<string>;
 }
 
 type Options = Map<string, string>;
@@ -52,26 +76,52 @@ const COMMAND_OPTIONS: Record<string, string[]> = {
   'reset-device': ['user', 'device'],
   'list-users': [],
   'list-orders': [],
+  'add-teacher': ['name'],
   help: [],
 };
 
+/** Options that take no value. */
+const COMMAND_FLAGS: Record<string, string[]> = {
+  'add-teacher': ['password-stdin'],
+};
+
+/** Flags given are kept in the options with the value "true". */
 export function parseArgs(argv: string[]): { command: string; options: Options } {
   const [command, ...rest] = argv;
   if (command === undefined) throw new UsageError('no command given');
   const allowed = COMMAND_OPTIONS[command];
   if (!allowed) throw new UsageError(`unknown command "${command}"`);
+  const flags = COMMAND_FLAGS[command] ?? [];
+  // Lenient parsing with tokens, so that each fault gets the command line's own message.
+  const { tokens } = parseArgv({
+    args: rest,
+    options: Object.fromEntries([
+      ...allowed.map((name) => [name, { type: 'string' as const }]),
+      ...flags.map((name) => [name, { type: 'boolean' as const }]),
+    ]),
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
   const options: Options = new Map();
-  for (let i = 0; i < rest.length; i++) {
-    const arg = rest[i]!;
-    if (!arg.startsWith('--')) throw new UsageError(`unexpected argument "${arg}"`);
-    const name = arg.slice(2);
-    if (!allowed.includes(name)) throw new UsageError(`"${command}" takes no option --${name}`);
-    const value = rest[i + 1];
-    if (value === undefined || value.startsWith('--'))
-      throw new UsageError(`--${name} needs a value`);
+  for (const token of tokens) {
+    if (token.kind === 'positional') throw new UsageError(`unexpected argument "${token.value}"`);
+    if (token.kind === 'option-terminator') throw new UsageError('unexpected argument "--"');
+    if (token.rawName !== `--${token.name}`)
+      throw new UsageError(`unexpected argument "${token.rawName}"`);
+    const name = token.name;
+    const isFlag = flags.includes(name);
+    if (!allowed.includes(name) && !isFlag)
+      throw new UsageError(`"${command}" takes no option --${name}`);
     if (options.has(name)) throw new UsageError(`--${name} given twice`);
-    options.set(name, value);
-    i++;
+    if (isFlag) {
+      if (token.value !== undefined) throw new UsageError(`--${name} takes no value`);
+      options.set(name, 'true');
+      continue;
+    }
+    if (token.value === undefined || (token.inlineValue !== true && token.value.startsWith('--')))
+      throw new UsageError(`--${name} needs a value`);
+    options.set(name, token.value);
   }
   return { command, options };
 }
@@ -91,42 +141,19 @@ function wholeNumber(options: Options, name: string, min: number): number | unde
   return Number(v);
 }
 
-function findUser(store: Store, ref: string): UserRow {
-  const user = store.findUser(ref);
-  if (!user) throw new UsageError(`no user "${ref}" (give a user name or id; see list-users)`);
-  return user;
-}
-
 /** The videos a grant or revoke names: one video, or every video of a book and kind. */
-function targetVideos(store: Store, options: Options): VideoRow[] {
-  const videoRef = options.get('video');
+function grantTarget(options: Options): GrantTarget {
+  const video = options.get('video');
   const booknum = options.get('booknum');
   const kind = options.get('kind');
-  if (videoRef !== undefined) {
+  if (video !== undefined) {
     if (booknum !== undefined || kind !== undefined)
       throw new UsageError('give either --video or --booknum with --kind');
-    const video = store.videoByPublicId(videoRef);
-    if (!video) throw new UsageError(`no video "${videoRef}" (see list-videos)`);
-    return [video];
+    return { video };
   }
   if (booknum === undefined || kind === undefined)
     throw new UsageError('give --video, or --booknum with --kind');
-  const videos = store.bookVideos(kind, booknum);
-  if (videos.length === 0)
-    throw new UsageError(`no videos filed under book "${booknum}" and kind "${kind}"`);
-  return videos;
-}
-
-/** A file is taken as MP4 when its first box is "ftyp". */
-async function looksLikeMp4(path: string): Promise<boolean> {
-  const fh = await open(path, 'r');
-  try {
-    const head = Buffer.alloc(8);
-    const { bytesRead } = await fh.read(head, 0, 8, 0);
-    return bytesRead === 8 && head.toString('latin1', 4, 8) === 'ftyp';
-  } finally {
-    await fh.close();
-  }
+  return { booknum, kind };
 }
 
 function videoLine(v: VideoRow): string {
@@ -154,59 +181,52 @@ async function addVideo(
   const subName = need(options, 'name');
   const price = wholeNumber(options, 'price', 0) ?? 0;
   const position = wholeNumber(options, 'position', 1);
-  const groups = catalogueGroups().filter((g) => g.kind === kind);
-  if (groups.length === 0) {
-    const kinds = [...new Set(catalogueGroups().map((g) => g.kind))];
-    throw new UsageError(`unknown kind "${kind}"; kinds: ${kinds.join(', ')}`);
-  }
-  let group;
-  if (kind === REVISION_KIND) {
-    const booknum = need(options, 'booknum');
-    group = groups.find((g) => g.booknum === booknum);
-    if (!group)
-      throw new UsageError(
-        `unknown revision book "${booknum}"; books: ${groups.map((g) => g.booknum).join(', ')}`,
-      );
-  } else {
-    const chapter = need(options, 'chapter');
-    group = groups.find((g) => g.chapter === chapter);
-    if (!group)
-      throw new UsageError(
-        `no chapter "${chapter}" of kind "${kind}"; chapters: ${groups.map((g) => g.chapter).join(', ')}`,
-      );
-    const booknum = options.get('booknum');
-    if (booknum !== undefined && booknum !== group.booknum) {
-      throw new UsageError(
-        `chapter "${chapter}" belongs to book "${group.booknum}", not "${booknum}"`,
-      );
-    }
-  }
-  const info = await stat(file).catch(() => undefined);
-  if (!info?.isFile()) throw new UsageError(`no such file: ${file}`);
-  if (!(await looksLikeMp4(file))) throw new UsageError(`${file} is not an MP4 file`);
+  const group = resolveGroup({
+    kind,
+    chapter: options.get('chapter'),
+    booknum: options.get('booknum'),
+  });
+  const { video, warnings } = await addVideoFile(
+    store,
+    mediaDir,
+    file,
+    { ...group, chapter: options.get('chapter') ?? group.chapter },
+    { subject, subName, price, details: options.get('details') ?? '' },
+    { move: false, position },
+  );
+  out(`added video ${video.public_id}`);
+  out(videoLine(video));
+  for (const w of warnings) out(`warning: ${w}`);
+}
 
-  const mediaFile = `videos/${newPublicId()}.mp4`;
-  const target = join(mediaDir, mediaFile);
-  await mkdir(join(mediaDir, 'videos'), { recursive: true });
-  await copyFile(file, target);
-  try {
-    const video = store.addVideo({
-      subject,
-      kind,
-      booknum: group.booknum,
-      chapter: options.get('chapter') ?? group.chapter,
-      subName,
-      price,
-      details: options.get('details') ?? '',
-      mediaFile,
-      position,
-    });
-    out(`added video ${video.public_id}`);
-    out(videoLine(video));
-  } catch (err) {
-    await rm(target, { force: true });
-    throw err;
-  }
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+async function addTeacher(
+  teachers: TeacherStore,
+  options: Options,
+  io: CliIO,
+  out: (l: string) => void,
+): Promise<void> {
+  const name = normaliseTeacherName(need(options, 'name'));
+  const nameProblem = teacherNameProblem(name);
+  if (nameProblem) throw new UsageError(`--name: ${nameProblem}`);
+  const fromStdin = options.has('password-stdin');
+  const password = fromStdin
+    ? (await (io.stdin ?? readStdin)()).replace(/\r?\n$/, '')
+    : generatePassword();
+  const problem = passwordProblem(password);
+  if (problem) throw new UsageError(problem);
+  const result = await teachers.setTeacher(name, password);
+  out(
+    result === 'added'
+      ? `teacher "${name}" added`
+      : `teacher "${name}": password changed; her console sessions have ended`,
+  );
+  if (!fromStdin) out(`password (shown only now): ${password}`);
 }
 
 export async function runCli(argv: string[], io: CliIO = {}): Promise<number> {
@@ -259,11 +279,7 @@ export async function runCli(argv: string[], io: CliIO = {}): Promise<number> {
         const kind = options.get('kind');
         const chapter = options.get('chapter');
         const booknum = options.get('booknum');
-        const rows = (
-          db
-            .prepare('SELECT * FROM videos ORDER BY kind, booknum, chapter, position, id')
-            .all() as VideoRow[]
-        ).filter(
+        const rows = allVideos(db).filter(
           (v) =>
             (kind === undefined || v.kind === kind) &&
             (chapter === undefined || v.chapter === chapter) &&
@@ -275,18 +291,18 @@ export async function runCli(argv: string[], io: CliIO = {}): Promise<number> {
       }
       case 'grant':
       case 'revoke': {
-        const user = findUser(store, need(options, 'user'));
-        const ids = targetVideos(store, options).map((v) => v.id);
-        const n = command === 'grant' ? store.grant(user.id, ids) : store.revoke(user.id, ids);
+        const user = studentOrFail(store, need(options, 'user'), true);
+        const target = grantTarget(options);
+        const n = setGrant(store, user.id, target, command === 'grant');
         out(
           `${command === 'grant' ? 'granted' : 'revoked'} ${n} video(s) ${command === 'grant' ? 'to' : 'from'} ${user.username}`,
         );
         break;
       }
       case 'reset-device': {
-        const user = findUser(store, need(options, 'user'));
+        const user = studentOrFail(store, need(options, 'user'), true);
         const device = options.get('device');
-        store.setDevice(user.id, device ?? null);
+        resetDevice(store, user.id, device ?? null);
         out(
           device === undefined
             ? `${user.username}: device reset; the next login binds the new device`
@@ -295,13 +311,8 @@ export async function runCli(argv: string[], io: CliIO = {}): Promise<number> {
         break;
       }
       case 'list-users': {
-        const rows = db
-          .prepare(
-            `SELECT u.*, (SELECT COUNT(*) FROM grants g WHERE g.user_id = u.id) AS granted
-             FROM users u ORDER BY u.id`,
-          )
-          .all() as Array<UserRow & { granted: number }>;
-        for (const u of rows) {
+        const { students } = listStudents(db, { newestFirst: false });
+        for (const u of students) {
           out(
             [
               u.public_id,
@@ -312,25 +323,11 @@ export async function runCli(argv: string[], io: CliIO = {}): Promise<number> {
             ].join('\t'),
           );
         }
-        out(`${rows.length} user(s)`);
+        out(`${students.length} user(s)`);
         break;
       }
       case 'list-orders': {
-        const rows = db
-          .prepare(
-            `SELECT o.public_id, o.item, o.kind, o.booknum, o.price, o.created_at, u.username, u.phone
-             FROM orders o JOIN users u ON u.id = o.user_id ORDER BY o.id`,
-          )
-          .all() as Array<{
-          public_id: string;
-          item: string;
-          kind: string | null;
-          booknum: string | null;
-          price: number;
-          created_at: number;
-          username: string;
-          phone: string;
-        }>;
+        const rows = listOrders(db, 'all', false);
         for (const o of rows) {
           const what = o.item === 'special-book' ? 'special-book' : `${o.kind} / ${o.booknum}`;
           out(
@@ -341,16 +338,20 @@ export async function runCli(argv: string[], io: CliIO = {}): Promise<number> {
               o.phone,
               what,
               `price=${o.price}`,
+              o.delivered_at === null ? 'new' : 'delivered',
             ].join('\t'),
           );
         }
         out(`${rows.length} order(s)`);
         break;
       }
+      case 'add-teacher':
+        await addTeacher(new TeacherStore(db), options, io, out);
+        break;
     }
     return 0;
   } catch (e) {
-    if (e instanceof UsageError) {
+    if (e instanceof UsageError || e instanceof OpError) {
       err(`error: ${e.message}`);
       return 2;
     }

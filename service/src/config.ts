@@ -25,6 +25,16 @@ export interface Settings {
   trustProxy: boolean;
   /** Who sends a checked stream's bytes: the service, or nginx in front of it. */
   streamSender: StreamSender;
+  console: ConsoleSettings;
+}
+
+/** The teacher's console. */
+export interface ConsoleSettings {
+  distDir: string | undefined;
+  origins: string[];
+  secureCookie: boolean;
+  uploadMaxBytes: number;
+  uploadAbandonMs: number;
 }
 
 export class SettingsError extends Error {}
@@ -117,6 +127,33 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seedDemo: parseBool('SEED_DEMO', env.SEED_DEMO, !production),
     trustProxy: parseBool('TRUST_PROXY', env.TRUST_PROXY, false),
     streamSender: parseStreamSender(env.STREAM_SENDER),
+    console: loadConsoleSettings(env, production),
+  };
+}
+
+function loadConsoleSettings(env: NodeJS.ProcessEnv, production: boolean): ConsoleSettings {
+  return {
+    distDir: env.CONSOLE_DIST_DIR ? resolve(env.CONSOLE_DIST_DIR) : undefined,
+    origins: (env.CONSOLE_ORIGINS ?? '')
+      .split(',')
+      .map((s) => s.trim().replace(/\/+$/, ''))
+      .filter((s) => s !== ''),
+    secureCookie: parseBool('CONSOLE_SECURE_COOKIE', env.CONSOLE_SECURE_COOKIE, production),
+    uploadMaxBytes: parseIntSetting(
+      'CONSOLE_UPLOAD_MAX_BYTES',
+      env.CONSOLE_UPLOAD_MAX_BYTES,
+      4 * 1024 ** 3,
+      1024,
+      Number.MAX_SAFE_INTEGER,
+    ),
+    uploadAbandonMs:
+      parseIntSetting(
+        'CONSOLE_UPLOAD_ABANDON_SECONDS',
+        env.CONSOLE_UPLOAD_ABANDON_SECONDS,
+        24 * 3600,
+        60,
+        30 * 24 * 3600,
+      ) * 1000,
   };
 }
 

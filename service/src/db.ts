@@ -84,6 +84,32 @@ const migrations: string[] = [
   ALTER TABLE sessions_v2 RENAME TO sessions;
   CREATE INDEX sessions_user ON sessions(user_id, id);
   `,
+  // The teacher's console: teacher accounts and their sessions (apart from the students'), the
+  // delivery of an order, and each student's last good login (kept by a trigger, so that every
+  // way a session starts records it).
+  `
+  CREATE TABLE teachers (
+    id            INTEGER PRIMARY KEY,
+    name          TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    created_at    INTEGER NOT NULL
+  );
+  CREATE TABLE teacher_sessions (
+    id            INTEGER PRIMARY KEY,
+    token_hash    BLOB NOT NULL UNIQUE,
+    teacher_id    INTEGER NOT NULL REFERENCES teachers(id) ON DELETE CASCADE,
+    created_at    INTEGER NOT NULL,
+    last_used_at  INTEGER NOT NULL
+  );
+  CREATE INDEX teacher_sessions_teacher ON teacher_sessions(teacher_id);
+  ALTER TABLE orders ADD COLUMN delivered_at INTEGER;
+  ALTER TABLE users ADD COLUMN last_login_at INTEGER;
+  UPDATE users SET last_login_at = (SELECT MAX(created_at) FROM sessions s WHERE s.user_id = users.id);
+  CREATE TRIGGER sessions_last_login AFTER INSERT ON sessions BEGIN
+    UPDATE users SET last_login_at = NEW.created_at WHERE id = NEW.user_id;
+  END;
+  CREATE INDEX users_created ON users(created_at, id);
+  `,
 ];
 
 export const schemaVersion = migrations.length;

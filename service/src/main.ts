@@ -25,6 +25,13 @@ async function main(): Promise<void> {
     seedDemo: settings.seedDemo,
     trustProxy: settings.trustProxy,
     streamSender: settings.streamSender,
+    console: {
+      ...(settings.console.distDir ? { distDir: settings.console.distDir } : {}),
+      origins: settings.console.origins,
+      secureCookie: settings.console.secureCookie,
+      uploadMaxBytes: settings.console.uploadMaxBytes,
+      uploadAbandonMs: settings.console.uploadAbandonMs,
+    },
   });
   // One plain line for scripts that wait for the service to come up.
   process.stdout.write(`listening ${server.url}\n`);

@@ -3,6 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { resolve } from 'node:path';
 import { devLinkSecret, parseSecret, serviceDir, type NodeEnv } from './config.ts';
+import { registerConsole, type ConsoleOptions } from './console.ts';
 import { isSqliteUnavailable, openDatabase, type DB } from './db.ts';
 import { seedDemo } from './demo.ts';
 import { HttpError, isJsonContentType, MSG, pathOf, sendJson } from './http.ts';
@@ -39,6 +40,8 @@ export interface ServerOptions {
   loginLimit?: { perPhone: number; perAddress: number; windowMs: number };
   /** Requests per address and window for everything but the stream; false turns it off. */
   rateLimit?: { max: number; timeWindowMs: number } | false;
+  /** The teacher's console at /admin; false leaves it out. */
+  console?: ConsoleOptions | false;
 }
 
 export interface StartOptions extends ServerOptions {
@@ -220,6 +223,9 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   streamRoutes(app, ctx);
   pageRoutes(app, ctx);
   app.get('/healthz', async (_req, reply) => sendJson(reply, 200, { status: 'ok' }));
+  if (opts.console !== false) {
+    await registerConsole(app, ctx, opts.console ?? {}, opts.dataDir, production);
+  }
 
   app.addHook('onClose', async () => {
     db.close();

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { REVISION_KIND } from '@tarvel/catalogue';
 import { newPublicId, type DB } from './db.ts';
 
 export interface UserRow {
@@ -129,6 +130,11 @@ export class Store {
    */
   get videosVersion(): number {
     return this.videoWrites;
+  }
+
+  /** Called by writes to the videos table made outside this class (the teacher's operations). */
+  noteVideoWrite(): void {
+    this.videoWrites++;
   }
 
   userByPublicId(id: string): UserRow | undefined {
@@ -282,4 +288,4 @@ export class Store {
   }
 }
 
-export const REVISION_KIND = 'حصص مراجعة';
+export { REVISION_KIND };

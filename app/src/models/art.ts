@@ -1,18 +1,10 @@
+import { CHAPTER_BOOKS } from '@tarvel/catalogue';
 import { LessonEntry } from './lessonEntry';
 
 export class Art_model extends LessonEntry {}
 
-const image = '4-rm.png';
-const kind = 'أدبي';
-const rows: [title: string, chapter: string][] = [
-  ['الدوال والنهايات', 'الدوال الحقيقية والنهايات'],
-  ['باب التفاضل', 'التفاضل'],
-  ['باب التكامل', 'التكامل'],
-  ['باب الاحصاء', 'الاحصاء'],
-  ['باب الاحتمالات', 'الاحتمالات'],
-  ['باب المصفوفات', 'المصفوفات'],
-];
+const book = CHAPTER_BOOKS.Basic;
 
 export const Artlessons: readonly Art_model[] = Object.freeze(
-  rows.map(([t, c]) => new Art_model(t, image, kind, c, 'video/mp4')),
+  book.chapters.map(([t, c]) => new Art_model(t, book.image, book.kind, c, 'video/mp4')),
 );

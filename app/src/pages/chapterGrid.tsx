@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { CHAPTER_BOOKS as BOOKS, REVISIONS, type ChapterBook } from '@tarvel/catalogue';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
@@ -69,8 +70,7 @@ function chapter(
   heading: string,
   list: readonly LessonEntry[],
   phrase: string,
-  kind: string,
-  booknum: string,
+  { kind, booknum }: ChapterBook,
   cardHeight: number,
   arrow: { side: number; radius: number },
 ): GridMember<LessonEntry> {
@@ -94,16 +94,15 @@ function chapter(
 
 /** The five chapter screens. The first-class phrase has a hamza that its order keys do not. */
 export const CHAPTER_GRIDS = {
-  Basic: chapter('الرياضيات الاساسية', Artlessons, 'كتاب الأدبي', 'أدبي', 'كتاب الأدبي', 400, {
+  Basic: chapter(BOOKS.Basic.heading, Artlessons, 'كتاب الأدبي', BOOKS.Basic, 400, {
     side: 38,
     radius: 30,
   }),
   FirstClass: chapter(
-    'رياضيات الصف الاول',
+    BOOKS.FirstClass.heading,
     lessons_first,
     'كتاب الصف الأول',
-    'الصف الاول',
-    'كتاب الصف الاول',
+    BOOKS.FirstClass,
     400,
     {
       side: 37,
@@ -111,29 +110,26 @@ export const CHAPTER_GRIDS = {
     },
   ),
   SecondClass: chapter(
-    'رياضيات الصف الثاني',
+    BOOKS.SecondClass.heading,
     lessons_second,
     'كتاب الصف الثاني',
-    'الصف الثاني',
-    'كتاب الصف الثاني',
+    BOOKS.SecondClass,
     430,
     { side: 37, radius: 50 },
   ),
   Math1: chapter(
-    'الرياضيات المتخصصة (1)',
+    BOOKS.Math1.heading,
     lessons,
     'كتاب المتخصصة 1',
-    'علمي',
-    'الكتاب الأول',
+    BOOKS.Math1,
     400,
     { side: 40, radius: 30 },
   ),
   Math2: chapter(
-    'الرياضيات المتخصصة (2)',
+    BOOKS.Math2.heading,
     lessons2,
     'كتاب المتخصصة 2',
-    'علمي',
-    'الكتاب الثاني',
+    BOOKS.Math2,
     400,
     { side: 37, radius: 30 },
   ),
@@ -141,7 +137,7 @@ export const CHAPTER_GRIDS = {
 
 /** The revisions screen: the same design with two books and square cells. */
 export const REVISIONS_GRID: GridMember<Revision_model> = {
-  heading: 'حصص المراجعة',
+  heading: REVISIONS.heading,
   lessons: Revisionlessons,
   orders: [
     {
@@ -152,7 +148,7 @@ export const REVISIONS_GRID: GridMember<Revision_model> = {
     {
       label: 'اطلب كتاب الأدبي',
       question: 'هل انت متأكد من طلب كتاب الاساسية',
-      send: (userId) => APISERVICE_Vedios.OrderBook('حصص مراجعة', 'كتاب الأدبي', userId),
+      send: (userId) => APISERVICE_Vedios.OrderBook(REVISIONS.kind, BOOKS.Basic.booknum, userId),
     },
   ],
   cellRatio: 1,

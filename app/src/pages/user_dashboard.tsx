@@ -1,5 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { DASHBOARD_GROUPS, type DashboardGroup } from '@tarvel/catalogue';
 import { useEffect, useRef, useState } from 'react';
 import {
   Image,
@@ -21,42 +22,10 @@ import { showSimpleAlert } from '../ui/SimpleAlertDialog';
 import { WaveSpinner } from '../ui/spinners';
 import { Text } from '../ui/Text';
 
-export type VideoGroup = { title: string; image: string; booknum: string; kind: string };
+export type VideoGroup = DashboardGroup;
 
-/** The groups of granted videos, top to bottom; the last three titles begin with a space. */
-export const VIDEO_GROUPS: readonly VideoGroup[] = [
-  {
-    title: 'فيديوهات الرياضيات المتخصصة 1',
-    image: 'subject2.jpeg',
-    booknum: 'الكتاب الأول',
-    kind: 'علمي',
-  },
-  {
-    title: 'فيديوهات الرياضيات المتخصصة 2',
-    image: 'subject3.png',
-    booknum: 'الكتاب الثاني',
-    kind: 'علمي',
-  },
-  { title: 'فيديوهات الرياضيات الاساسية', image: '4-rm.png', booknum: 'كتاب الأدبي', kind: 'أدبي' },
-  {
-    title: ' فيديوهات حصص المراجعة المتخصصة 1',
-    image: 'subject2.png',
-    booknum: 'الكتاب الأول',
-    kind: 'حصص مراجعة',
-  },
-  {
-    title: ' فيديوهات حصص المراجعة المتخصصة 2',
-    image: 'subject2.png',
-    booknum: 'الكتاب الثاني',
-    kind: 'حصص مراجعة',
-  },
-  {
-    title: ' فيديوهات حصص المراجعة الاساسية',
-    image: 'subject2.png',
-    booknum: 'كتاب الأدبي',
-    kind: 'حصص مراجعة',
-  },
-];
+/** The groups of granted videos, top to bottom (the one catalogue's dashboard groups). */
+export const VIDEO_GROUPS: readonly VideoGroup[] = DASHBOARD_GROUPS;
 
 export const NO_ACCOUNT_DATA = 'تعذر تحميل بيانات الحساب';
 export const RETRY_LABEL = 'إعادة المحاولة';

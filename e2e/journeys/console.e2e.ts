@@ -1,0 +1,396 @@
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { before, describe, it } from 'node:test';
+
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+
+import { MP4_WARNING } from '../../service/src/mp4-check.ts';
+import { eventually, journeyFixture, newPhonePage, REPO, screenshot } from '../lib/harness.ts';
+
+const SAMPLE = join(REPO, 'service', 'media', 'videos', 'sample-1.mp4');
+const TEACHER = 'الأستاذ';
+const LAPTOP = { width: 1280, height: 800 };
+/** The name the uploaded video is given. */
+const NAME = 'درس التفاضل المرفوع';
+
+// ---- the console ----
+
+type ConsolePage = { context: BrowserContext; page: Page; problems: string[] };
+
+/** A fresh laptop-sized profile on the console; what the page throws or logs as an error is kept. */
+async function openConsole(
+  browser: Browser,
+  origin: string,
+  viewport = LAPTOP,
+): Promise<ConsolePage> {
+  const context = await browser.newContext({ viewport, locale: 'ar' });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (e) => problems.push(e.message));
+  // A refusal the page shows (401 before sign-in, 422 for a wrong file) is logged too: not a fault.
+  page.on(
+    'console',
+    (m) =>
+      m.type() === 'error' &&
+      !m.text().startsWith('Failed to load resource') &&
+      problems.push(m.text()),
+  );
+  page.on('dialog', (d) => {
+    problems.push(`a dialog opened: ${d.message()}`);
+    void d.dismiss();
+  });
+  await page.goto(`${origin}/admin`);
+  return { context, page, problems };
+}
+
+async function signIn(page: Page, password: string) {
+  const form = page.getByRole('form', { name: 'تسجيل الدخول' });
+  await form.getByLabel('اسم المستخدم').fill(TEACHER);
+  await form.getByLabel('كلمة المرور').fill(password);
+  await form.getByRole('button', { name: 'تسجيل الدخول' }).click();
+}
+
+async function signedIn(browser: Browser, origin: string, password: string) {
+  const c = await openConsole(browser, origin);
+  await signIn(c.page, password);
+  await tab(c.page, 'نظرة عامة').waitFor();
+  return c;
+}
+
+function tab(page: Page, name: string): Locator {
+  return page.getByRole('navigation', { name: 'الأقسام' }).getByRole('link', { name });
+}
+
+/** The students tab, searched for one student, then that student's page. */
+async function openStudent(page: Page, username: string) {
+  await tab(page, 'الطلاب').click();
+  await page.getByRole('searchbox', { name: 'بحث بالاسم أو رقم الهاتف' }).fill(username);
+  await page.getByRole('link', { name: username, exact: true }).click();
+  await page.getByRole('heading', { level: 1, name: username, exact: true }).waitFor();
+}
+
+// ---- the student app ----
+
+async function enterApp(page: Page, url: string) {
+  await page.goto(url);
+  await page.getByRole('button', { name: 'الدخول الى التطبيق مباشرة!' }).click();
+  await page.getByTestId('navbar.bar').last().getByRole('tab', { name: 'تسجيل الدخول' }).waitFor();
+}
+
+async function logIn(page: Page, username: string, phone: string) {
+  const top = page.getByTestId('login.screen').last();
+  await top.getByTestId('login_form.username.input').fill(username);
+  await top.getByTestId('login_form.phone.input').fill(phone);
+  await top.getByTestId('login_form.submit').click();
+}
+
+/** A new student registered and logged in through the app, in a profile (a device) of its own. */
+async function newStudent(browser: Browser, url: string, username: string, phone: string) {
+  const phoneApp = await newPhonePage(browser);
+  const { page } = phoneApp;
+  await enterApp(page, url);
+  await page.getByTestId('navbar.bar').last().getByRole('tab', { name: 'تسجيل الدخول' }).click();
+  await page.getByTestId('login.screen').last().getByRole('link', { name: 'تسجيل' }).click();
+  const register = page.getByTestId('register.screen').last();
+  await register.getByTestId('register_form.username.input').fill(username);
+  await register.getByTestId('register_form.phone.input').fill(phone);
+  await register.getByTestId('register_form.confirm_phone.input').fill(phone);
+  await register.getByTestId('register_form.submit').click();
+  await page.getByRole('button', { name: 'تم' }).click();
+  await logIn(page, username, phone);
+  await page.getByTestId('navbar.bar').last().getByRole('tab', { name: 'تسجيل الخروج' }).waitFor();
+  return phoneApp;
+}
+
+async function assertPlaying(video: Locator) {
+  await eventually(async () => {
+    const t = await video.evaluate((v: HTMLVideoElement) => (v.paused ? 0 : v.currentTime));
+    assert.ok(t > 0.2, `the video is not playing (at ${t} s)`);
+  }, 20_000);
+}
+
+/** The MP4 with its index (moov) moved after its data; the offsets inside are left as they are. */
+function indexAtEnd(file: Buffer): Buffer {
+  const boxes = new Map<string, Buffer>();
+  for (let pos = 0; pos < file.length; pos += file.readUInt32BE(pos))
+    boxes.set(
+      file.toString('latin1', pos + 4, pos + 8),
+      file.subarray(pos, pos + file.readUInt32BE(pos)),
+    );
+  return Buffer.concat(['ftyp', 'mdat', 'moov'].map((type) => boxes.get(type)!));
+}
+
+// ---- journeys ----
+
+describe("the teacher's console", () => {
+  const env = journeyFixture();
+  let password = '';
+
+  before(async () => {
+    const out = await env.service.admin('add-teacher', '--name', TEACHER);
+    const shown = /password \(shown only now\): (\S+)/.exec(out);
+    assert.ok(shown, out);
+    password = shown[1];
+  });
+
+  it('signs in (a wrong password refused in Arabic), shows the overview and signs out', async () => {
+    const { context, page, problems } = await openConsole(env.browser, env.service.origin);
+    await signIn(page, `${password}x`);
+    await page.getByRole('alert').waitFor();
+    assert.match(await page.getByRole('alert').innerText(), /[\u0600-\u06FF]/);
+
+    await signIn(page, password);
+    const stats = page.locator('.stats');
+    await stats.getByText('تعمل بشكل سليم').waitFor();
+    assert.equal(await stats.locator('dt', { hasText: 'الطلاب' }).count(), 1);
+    assert.ok(Number(await stats.locator('dd').nth(1).innerText()) > 0, 'the demo videos count');
+    await screenshot(page, 'console-overview');
+
+    await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+    await page.getByRole('form', { name: 'تسجيل الدخول' }).waitFor();
+    await page.reload();
+    await page.getByRole('form', { name: 'تسجيل الدخول' }).waitFor();
+    // The page keeps to its content policy: nothing refused, nothing thrown.
+    assert.deepEqual(
+      problems.filter((p) => !p.includes('401')),
+      [],
+    );
+    await context.close();
+  });
+
+  it('uploads the sample video with a progress bar; moved to the top, the app lists and plays it', async () => {
+    const { context, page, problems } = await signedIn(env.browser, env.service.origin, password);
+    await tab(page, 'الفيديوهات').click();
+    await page.getByRole('button', { name: 'رفع فيديو جديد' }).click();
+    const form = page.getByRole('form', { name: 'رفع فيديو' });
+    const group = form.getByLabel('الباب أو كتاب المراجعة');
+
+    // An MP4 whose index sits at its end is taken (here into a revision book), with the service's
+    // warning beside the bar.
+    await group.selectOption('حصص مراجعة|كتاب الأدبي');
+    await form.getByLabel('ملف الفيديو').setInputFiles({
+      name: 'late-index.mp4',
+      mimeType: 'video/mp4',
+      buffer: indexAtEnd(await readFile(SAMPLE)),
+    });
+    await form.getByLabel('عنوان الدرس').fill('التكامل');
+    await form.getByRole('button', { name: 'رفع', exact: true }).click();
+    await form.getByText('تم الرفع وأضيف الفيديو').waitFor();
+    assert.equal(await form.getByRole('status').innerText(), MP4_WARNING.indexAtEnd);
+
+    // A file that is no MP4 is refused, with the service's reason.
+    await group.selectOption('أدبي|التفاضل');
+    await form.getByLabel('ملف الفيديو').setInputFiles({
+      name: 'notes.mp4',
+      mimeType: 'video/mp4',
+      buffer: Buffer.from('these are lesson notes, not a video'),
+    });
+    await form.getByLabel('عنوان الدرس').fill('ملف خاطئ');
+    await form.getByRole('button', { name: 'رفع', exact: true }).click();
+    const refusal = form.getByRole('alert');
+    await refusal.waitFor();
+    assert.match(await refusal.innerText(), /[\u0600-\u06FF]/);
+    assert.equal(await page.getByText('notes', { exact: true }).count(), 0);
+
+    await form.getByLabel('ملف الفيديو').setInputFiles(SAMPLE);
+    await form.getByLabel('عنوان الدرس').fill('التفاضل من البداية');
+    await form.getByLabel('اسم الفيديو').fill(NAME);
+
+    // A slow line, so that the bar is seen on its way; paused part way, it goes on from there.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    const line = (uploadThroughput: number) =>
+      cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 20,
+        downloadThroughput: -1,
+        uploadThroughput,
+      });
+    const uploadRequests: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/admin/api/uploads'))
+        uploadRequests.push(r.method());
+    });
+    await line(48 * 1024);
+    await form.getByRole('button', { name: 'رفع', exact: true }).click();
+    const bar = form.getByRole('progressbar', { name: 'تقدم الرفع' });
+    const progress = () => bar.evaluate((p: HTMLProgressElement) => p.value / p.max);
+    await eventually(async () => {
+      const part = await progress();
+      assert.ok(part > 0.3 && part < 1, `part way: ${part}`);
+    });
+    await screenshot(page, 'console-uploading');
+    await form.getByRole('button', { name: 'إيقاف مؤقت' }).click();
+    const head = page.waitForResponse((r) => r.request().method() === 'HEAD');
+    await form.getByRole('button', { name: 'استئناف' }).click();
+    const kept = Number((await head).headers()['upload-offset']);
+    assert.ok(kept > 0, `the service kept what arrived before the pause: ${kept}`);
+    await form.getByText('تم الرفع وأضيف الفيديو').waitFor({ timeout: 30_000 });
+    await line(-1);
+    assert.equal(uploadRequests.filter((m) => m === 'POST').length, 1, uploadRequests.join(' '));
+    assert.equal(await bar.evaluate((p: HTMLProgressElement) => p.value === p.max), true);
+
+    // Filed last in its chapter. Dragged to the top it is the free lesson; the arrows move it
+    // down (the lesson before it is free again) and back up.
+    const list = page.getByRole('list', { name: 'فيديوهات باب التفاضل (الرياضيات الاساسية)' });
+    const items = list.getByRole('listitem');
+    const ours = items.filter({ hasText: NAME });
+    const freeOne = items.filter({ hasText: 'الدرس المجاني' });
+    await ours.waitFor();
+    assert.ok((await items.count()) > 1);
+    assert.match(await items.last().innerText(), new RegExp(NAME));
+    await ours.dragTo(items.first());
+    await eventually(async () => assert.match(await freeOne.innerText(), new RegExp(NAME)));
+    await ours.getByRole('button', { name: `تحريك ${NAME} للأسفل` }).click();
+    await eventually(async () => assert.match(await items.nth(1).innerText(), new RegExp(NAME)));
+    assert.doesNotMatch(await freeOne.innerText(), new RegExp(NAME));
+    await ours.getByRole('button', { name: `تحريك ${NAME} للأعلى` }).click();
+    await eventually(async () => assert.match(await freeOne.innerText(), new RegExp(NAME)));
+    await page.reload();
+    await eventually(async () => assert.match(await freeOne.innerText(), new RegExp(NAME)));
+    assert.equal(await freeOne.count(), 1);
+    await screenshot(page, 'console-videos');
+    assert.deepEqual(problems, []);
+
+    const app = await newPhonePage(env.browser);
+    await enterApp(app.page, env.web.url);
+    await app.page.getByRole('button', { name: 'الاساسية' }).click();
+    await app.page.getByRole('button', { name: 'فتح باب التفاضل' }).click();
+    const full = app.page.getByTestId('video_list.screen').last().getByTestId('video_card.full');
+    await full.getByText(NAME, { exact: true }).waitFor();
+    await full.getByRole('button', { name: 'مشاهدة' }).click();
+    await assertPlaying(app.page.locator('video').last());
+    await app.context.close();
+
+    // Edited, then deleted after its confirmation: the next lesson is free again.
+    await ours.getByRole('button', { name: 'تعديل' }).click();
+    const edit = page.getByRole('form', { name: `تعديل ${NAME}` });
+    await edit.getByLabel('السعر').fill('250');
+    await edit.getByLabel('التفاصيل').fill('شرح الاشتقاق من التعريف');
+    await edit.getByRole('button', { name: 'حفظ' }).click();
+    await ours.getByText('السعر 250', { exact: false }).waitFor();
+    await ours.getByText('شرح الاشتقاق من التعريف').waitFor();
+    await ours.getByRole('button', { name: 'حذف' }).click();
+    const confirm = page.getByRole('dialog', { name: 'حذف الفيديو' });
+    await confirm.getByText(`سيُحذف الفيديو «${NAME}»`, { exact: false }).waitFor();
+    await confirm.getByRole('button', { name: 'حذف نهائياً' }).click();
+    await ours.waitFor({ state: 'detached' });
+    await eventually(async () => assert.match(await freeOne.innerText(), /باب التفاضل - الحصة 1/));
+    assert.deepEqual(problems, []);
+    await context.close();
+  });
+
+  it('grants a group to a student registered in the app; resets the device for a new phone', async () => {
+    const username = 'هالة';
+    const phone = '249911117777';
+    const first = await newStudent(env.browser, env.web.url, username, phone);
+    const { context, page } = await signedIn(env.browser, env.service.origin, password);
+    await openStudent(page, username);
+    await page.getByText('مربوط بجهاز').first().waitFor();
+
+    const group = 'فيديوهات الرياضيات المتخصصة 1';
+    const row = page.getByRole('listitem').filter({ hasText: group });
+    await page.getByRole('button', { name: `منح ${group}` }).click();
+    await page.getByRole('button', { name: `سحب ${group}` }).waitFor();
+    const granted = Number(/ممنوح (\d+) من/.exec(await row.innerText())?.[1]);
+    assert.ok(granted > 0);
+
+    // The app's dashboard now opens the group's videos.
+    await first.page
+      .getByTestId('navbar.bar')
+      .last()
+      .getByRole('tab', { name: 'فيديوهاتي' })
+      .click();
+    await first.page.getByRole('button', { name: group, exact: true }).last().click();
+    const videos = first.page.getByTestId('user_videos.list').last();
+    await eventually(async () =>
+      assert.equal(await videos.getByRole('button', { name: 'مشاهدة' }).count(), granted),
+    );
+    await first.context.close();
+
+    // Another phone is refused until the teacher resets the device.
+    const second = await newPhonePage(env.browser);
+    await enterApp(second.page, env.web.url);
+    await second.page
+      .getByTestId('navbar.bar')
+      .last()
+      .getByRole('tab', { name: 'تسجيل الدخول' })
+      .click();
+    await logIn(second.page, username, phone);
+    await second.page.getByTestId('simple_alert').waitFor();
+    await second.page.getByRole('button', { name: 'تم' }).click();
+
+    await page.getByRole('button', { name: 'إعادة تعيين الجهاز' }).click();
+    const dialog = page.getByRole('dialog', { name: 'إعادة تعيين الجهاز' });
+    await dialog.getByText(/يربط الحساب بذلك الهاتف/).waitFor();
+    await screenshot(page, 'console-reset-device');
+    await dialog.getByRole('button', { name: 'إعادة التعيين' }).click();
+    await page.getByText('غير مربوط').first().waitFor();
+
+    await logIn(second.page, username, phone);
+    await second.page
+      .getByTestId('navbar.bar')
+      .last()
+      .getByRole('tab', { name: 'تسجيل الخروج' })
+      .waitFor();
+    await page.reload();
+    await page.getByText('مربوط بجهاز').first().waitFor();
+    await second.context.close();
+    await context.close();
+  });
+
+  it('an order placed in the app is marked delivered and is in the CSV export', async () => {
+    const username = 'عمر';
+    const phone = '249911118888';
+    const app = await newStudent(env.browser, env.web.url, username, phone);
+    await app.page.getByRole('button', { name: 'الاساسية' }).last().click();
+    const grid = app.page.getByTestId('chapter_grid.screen').last();
+    await grid.getByRole('button', { name: 'اطلب الكتاب', exact: true }).click();
+    await app.page
+      .getByTestId('order_dialog')
+      .getByRole('button', { name: 'طلب', exact: true })
+      .click();
+    await grid.getByText('تم طلب الكتاب بنجاح', { exact: true }).waitFor();
+    await app.context.close();
+
+    const { context, page } = await signedIn(env.browser, env.service.origin, password);
+    await tab(page, 'الطلاب').waitFor();
+    await tab(page, 'الطلبات').click();
+    const row = page.getByRole('row').filter({ hasText: username });
+    await row.getByText(phone).waitFor();
+    await row.getByText('كتاب الأدبي').waitFor();
+    await screenshot(page, 'console-orders');
+    await row.getByRole('button', { name: 'تم التسليم' }).click();
+    await row.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'مُسلَّمة' }).click();
+    await page.getByRole('row').filter({ hasText: username }).waitFor();
+
+    const download = page.waitForEvent('download');
+    await page.getByRole('link', { name: 'تصدير CSV' }).click();
+    const csv = await readFile((await (await download).path())!, 'utf8');
+    assert.ok(csv.startsWith('\uFEFF'), 'a byte-order mark for spreadsheet programs');
+    const line = csv.split('\r\n').find((l) => l.includes(username));
+    assert.ok(line, `the order is exported:\n${csv}`);
+    assert.ok(line.includes(phone) && line.includes('كتاب الأدبي'));
+    await context.close();
+  });
+
+  it('shows a student name holding markup as text, on a phone-sized window too', async () => {
+    const username = '<img src=x onerror="window.__hit=1"><b>ليلى</b>';
+    const app = await newStudent(env.browser, env.web.url, username, '249911119999');
+    await app.context.close();
+    const { context, page } = await openConsole(env.browser, env.service.origin, {
+      width: 360,
+      height: 690,
+    });
+    await signIn(page, password);
+    await openStudent(page, username);
+    assert.equal(await page.locator('main img, main b').count(), 0);
+    assert.equal(await page.evaluate(() => '__hit' in window), false, 'no markup ran');
+    await tab(page, 'الطلاب').click();
+    await page.getByRole('link', { name: username, exact: true }).waitFor();
+    await screenshot(page, 'console-students-phone');
+    await context.close();
+  });
+});

@@ -1,0 +1,447 @@
+import { copyFile, mkdir, rename, rm, stat } from 'node:fs/promises';
+import { join, resolve, sep } from 'node:path';
+import { catalogueGroups, REVISION_KIND, type CatalogueGroup } from './catalogue.ts';
+import { newPublicId, type DB } from './db.ts';
+import { checkMp4 } from './mp4-check.ts';
+import type { OrderRow, Store, UserRow, VideoRow } from './store.ts';
+
+/**
+ * The teacher's operations, shared by the command line and the console, so that one rule holds
+ * for both. A refusal carries the console's Arabic message and the command line's own words.
+ */
+export class OpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly msg: string,
+    readonly cli: string,
+  ) {
+    super(cli);
+  }
+}
+
+export const OP_MSG = {
+  noStudent: 'الطالب غير موجود',
+  noVideo: 'الفيديو غير موجود',
+  noOrder: 'الطلب غير موجود',
+  unknownKind: 'نوع الفيديوهات غير معروف',
+  unknownChapter: 'الفصل غير موجود في هذا النوع',
+  unknownRevisionBook: 'كتاب المراجعة غير معروف',
+  wrongBook: 'الفصل لا ينتمي إلى هذا الكتاب',
+  emptyGroup: 'لا توجد فيديوهات في هذه المجموعة',
+  badOrder: 'يجب أن تضم القائمة كل فيديوهات مجموعة واحدة، كل فيديو مرة واحدة',
+  badDevice: 'معرف الجهاز غير صالح',
+  noFile: 'الملف غير موجود',
+  fieldEmpty: 'من فضلك املأ جميع الحقول',
+} as const;
+
+export const MAX_TEXT = 200;
+export const MAX_DETAILS = 2000;
+const MAX_DEVICE_ID = 200;
+
+/**
+ * The device-id rule for a binding the teacher sets: the same bounds the login takes. One function,
+ * so that a stricter shared rule can take its place.
+ */
+export function deviceIdProblem(deviceId: string): string | undefined {
+  if (deviceId.trim() === '') return 'the device id is empty';
+  if (deviceId.length > MAX_DEVICE_ID) return `the device id is longer than ${MAX_DEVICE_ID}`;
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(deviceId)) return 'the device id holds control characters';
+  return undefined;
+}
+
+// ---- catalogue ----
+
+export interface GroupRef {
+  kind: string;
+  chapter?: string | undefined;
+  booknum?: string | undefined;
+}
+
+/** The catalogue group a new video is filed under; the command line's messages name the choices. */
+export function resolveGroup(ref: GroupRef): CatalogueGroup {
+  const all = catalogueGroups();
+  const groups = all.filter((g) => g.kind === ref.kind);
+  if (groups.length === 0) {
+    const kinds = [...new Set(all.map((g) => g.kind))];
+    throw new OpError(
+      400,
+      OP_MSG.unknownKind,
+      `unknown kind "${ref.kind}"; kinds: ${kinds.join(', ')}`,
+    );
+  }
+  if (ref.kind === REVISION_KIND) {
+    if (ref.booknum === undefined || ref.booknum.trim() === '')
+      throw new OpError(400, OP_MSG.unknownRevisionBook, '--booknum is required');
+    const group = groups.find((g) => g.booknum === ref.booknum);
+    if (!group)
+      throw new OpError(
+        400,
+        OP_MSG.unknownRevisionBook,
+        `unknown revision book "${ref.booknum}"; books: ${groups.map((g) => g.booknum).join(', ')}`,
+      );
+    return group;
+  }
+  if (ref.chapter === undefined || ref.chapter.trim() === '')
+    throw new OpError(400, OP_MSG.unknownChapter, '--chapter is required');
+  const group = groups.find((g) => g.chapter === ref.chapter);
+  if (!group)
+    throw new OpError(
+      400,
+      OP_MSG.unknownChapter,
+      `no chapter "${ref.chapter}" of kind "${ref.kind}"; chapters: ${groups.map((g) => g.chapter).join(', ')}`,
+    );
+  if (ref.booknum !== undefined && ref.booknum !== group.booknum) {
+    throw new OpError(
+      400,
+      OP_MSG.wrongBook,
+      `chapter "${ref.chapter}" belongs to book "${group.booknum}", not "${ref.booknum}"`,
+    );
+  }
+  return group;
+}
+
+/** The key of the group a video is in: its chapter, or its book for a revision video. */
+export function groupKeyOf(v: { kind: string; chapter: string; booknum: string }): string {
+  return v.kind === REVISION_KIND ? `${v.kind}|${v.booknum}` : `${v.kind}|${v.chapter}`;
+}
+
+export interface VideoFields {
+  subject: string;
+  subName: string;
+  details: string;
+  price: number;
+}
+
+/** Names the service gives the files it stores; only these are ever removed. */
+const OWN_MEDIA_FILE = /^videos\/[0-9a-f]{24}\.mp4$/;
+
+/**
+ * Files a checked MP4 as a new video: the file is copied (command line) or moved (a finished
+ * upload) into the media folder under a fresh name, then the row is written.
+ */
+export async function addVideoFile(
+  store: Store,
+  mediaDir: string,
+  source: string,
+  group: CatalogueGroup,
+  fields: VideoFields,
+  opts: { move: boolean; position?: number | undefined },
+): Promise<{ video: VideoRow; warnings: string[] }> {
+  const info = await stat(source).catch(() => undefined);
+  if (!info?.isFile()) throw new OpError(400, OP_MSG.noFile, `no such file: ${source}`);
+  const check = await checkMp4(source);
+  if (!check.ok)
+    throw new OpError(422, check.reason, `${source} is not a usable MP4 file: ${check.reason}`);
+  const mediaFile = `videos/${newPublicId()}.mp4`;
+  const target = join(mediaDir, mediaFile);
+  await mkdir(join(mediaDir, 'videos'), { recursive: true });
+  if (opts.move) {
+    try {
+      await rename(source, target);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+      await copyFile(source, target);
+      await rm(source, { force: true });
+    }
+  } else {
+    await copyFile(source, target);
+  }
+  try {
+    const video = store.addVideo({
+      subject: fields.subject,
+      kind: group.kind,
+      booknum: group.booknum,
+      chapter: group.chapter,
+      subName: fields.subName,
+      price: fields.price,
+      details: fields.details,
+      mediaFile,
+      ...(opts.position !== undefined ? { position: opts.position } : {}),
+    });
+    return { video, warnings: check.warnings };
+  } catch (err) {
+    await rm(target, { force: true });
+    throw err;
+  }
+}
+
+export function videoByIdOrFail(store: Store, id: string): VideoRow {
+  const v = store.videoByPublicId(id);
+  if (!v) throw new OpError(404, OP_MSG.noVideo, `no video "${id}" (see list-videos)`);
+  return v;
+}
+
+export function allVideos(db: DB): VideoRow[] {
+  return db
+    .prepare('SELECT * FROM videos ORDER BY kind, booknum, chapter, position, id')
+    .all() as VideoRow[];
+}
+
+/** The videos of one group in the order the app shows them. */
+export function groupVideos(
+  store: Store,
+  v: { kind: string; chapter: string; booknum: string },
+): VideoRow[] {
+  return v.kind === REVISION_KIND
+    ? store.bookVideos(v.kind, v.booknum)
+    : store.chapterVideos(v.kind, v.chapter);
+}
+
+export function editVideo(store: Store, id: string, changes: Partial<VideoFields>): VideoRow {
+  const v = videoByIdOrFail(store, id);
+  const next = {
+    subject: changes.subject ?? v.subject,
+    sub_name: changes.subName ?? v.sub_name,
+    details: changes.details ?? v.details,
+    price: changes.price ?? v.price,
+  };
+  store.db
+    .prepare('UPDATE videos SET subject = ?, sub_name = ?, details = ?, price = ? WHERE id = ?')
+    .run(next.subject, next.sub_name, next.details, next.price, v.id);
+  store.noteVideoWrite();
+  return videoByIdOrFail(store, id);
+}
+
+/** Puts one whole group in the given order; the first becomes its free lesson. */
+export function reorderVideos(store: Store, ids: string[]): VideoRow[] {
+  const first = ids[0] === undefined ? undefined : store.videoByPublicId(ids[0]);
+  if (!first)
+    throw new OpError(
+      ids.length === 0 ? 400 : 404,
+      ids.length === 0 ? OP_MSG.badOrder : OP_MSG.noVideo,
+      'no such video',
+    );
+  const current = groupVideos(store, first);
+  const byId = new Map(current.map((v) => [v.public_id, v]));
+  if (
+    ids.length !== current.length ||
+    new Set(ids).size !== ids.length ||
+    !ids.every((i) => byId.has(i))
+  ) {
+    throw new OpError(
+      400,
+      OP_MSG.badOrder,
+      'the list must hold every video of one group, once each',
+    );
+  }
+  const set = store.db.prepare('UPDATE videos SET position = ? WHERE id = ?');
+  store.db.transaction(() => {
+    ids.forEach((id, i) => set.run(i + 1, byId.get(id)!.id));
+  })();
+  store.noteVideoWrite();
+  return groupVideos(store, first);
+}
+
+/** Deletes a video and its grants; its file goes when no other video refers to it. */
+export async function deleteVideo(
+  store: Store,
+  mediaDir: string,
+  id: string,
+): Promise<{ fileRemoved: boolean }> {
+  const v = videoByIdOrFail(store, id);
+  const stillUsed = store.db.transaction(() => {
+    store.db.prepare('DELETE FROM videos WHERE id = ?').run(v.id);
+    return (
+      store.db.prepare('SELECT 1 FROM videos WHERE media_file = ? LIMIT 1').get(v.media_file) !==
+      undefined
+    );
+  })();
+  store.noteVideoWrite();
+  // Files the service did not store itself (the demo's samples, say) are left where they are.
+  if (stillUsed || !OWN_MEDIA_FILE.test(v.media_file)) return { fileRemoved: false };
+  const root = resolve(mediaDir);
+  const path = resolve(root, v.media_file);
+  if (!path.startsWith(root + sep)) return { fileRemoved: false };
+  await rm(path, { force: true });
+  return { fileRemoved: true };
+}
+
+/** Bytes of the files the catalogue refers to, each file once; missing files count nothing. */
+export async function mediaBytes(db: DB, mediaDir: string): Promise<number> {
+  const files = db.prepare('SELECT DISTINCT media_file AS f FROM videos').all() as Array<{
+    f: string;
+  }>;
+  const sizes = await Promise.all(
+    files.map((r) =>
+      stat(join(mediaDir, r.f)).then(
+        (s) => s.size,
+        () => 0,
+      ),
+    ),
+  );
+  return sizes.reduce((a, b) => a + b, 0);
+}
+
+// ---- students ----
+
+export interface StudentRow extends UserRow {
+  last_login_at: number | null;
+}
+
+export function studentOrFail(store: Store, ref: string, byName: boolean): StudentRow {
+  const user = byName ? store.findUser(ref) : store.userByPublicId(ref);
+  if (!user)
+    throw new OpError(
+      404,
+      OP_MSG.noStudent,
+      `no user "${ref}" (give a user name or id; see list-users)`,
+    );
+  return user as StudentRow;
+}
+
+function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** Students, newest registration first; `q` matches part of the name or of the phone. */
+export function listStudents(
+  db: DB,
+  opts: { q?: string | undefined; offset?: number; limit?: number; newestFirst?: boolean } = {},
+): { students: Array<StudentRow & { granted: number }>; total: number } {
+  const q = (opts.q ?? '').normalize('NFC').trim();
+  const digits = q.replace(/[\u0660-\u0669\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) & 0xf));
+  const where = q === '' ? '' : `WHERE u.username LIKE ? ESCAPE '\\' OR u.phone LIKE ? ESCAPE '\\'`;
+  const params = q === '' ? [] : [likePattern(q), likePattern(digits)];
+  const order = opts.newestFirst === false ? 'u.id' : 'u.created_at DESC, u.id DESC';
+  const total = (
+    db.prepare(`SELECT COUNT(*) AS n FROM users u ${where}`).get(...params) as { n: number }
+  ).n;
+  const students = db
+    .prepare(
+      `SELECT u.*, (SELECT COUNT(*) FROM grants g WHERE g.user_id = u.id) AS granted
+       FROM users u ${where} ORDER BY ${order} LIMIT ? OFFSET ?`,
+    )
+    .all(...params, opts.limit ?? -1, opts.offset ?? 0) as Array<StudentRow & { granted: number }>;
+  return { students, total };
+}
+
+export type GrantTarget = { video: string } | { booknum: string; kind: string };
+
+/** The videos a grant or revoke names: one video, or every video of a book and kind. */
+export function targetVideos(store: Store, target: GrantTarget): VideoRow[] {
+  if ('video' in target) return [videoByIdOrFail(store, target.video)];
+  const videos = store.bookVideos(target.kind, target.booknum);
+  if (videos.length === 0)
+    throw new OpError(
+      404,
+      OP_MSG.emptyGroup,
+      `no videos filed under book "${target.booknum}" and kind "${target.kind}"`,
+    );
+  return videos;
+}
+
+export function setGrant(
+  store: Store,
+  userId: number,
+  target: GrantTarget,
+  grant: boolean,
+): number {
+  const ids = targetVideos(store, target).map((v) => v.id);
+  return grant ? store.grant(userId, ids) : store.revoke(userId, ids);
+}
+
+/** Clears (null) or sets the bound device; either way the student's sessions end. */
+export function resetDevice(store: Store, userId: number, deviceId: string | null): void {
+  if (deviceId !== null) {
+    const problem = deviceIdProblem(deviceId);
+    if (problem) throw new OpError(400, OP_MSG.badDevice, problem);
+  }
+  store.setDevice(userId, deviceId);
+}
+
+export function endStudentSessions(db: DB, userId: number): number {
+  return db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId).changes;
+}
+
+// ---- orders ----
+
+export type OrderStatus = 'new' | 'delivered' | 'all';
+
+export interface OrderListRow extends OrderRow {
+  delivered_at: number | null;
+  user_public_id: string;
+  username: string;
+  phone: string;
+}
+
+export function listOrders(db: DB, status: OrderStatus, newestFirst = true): OrderListRow[] {
+  const where =
+    status === 'new'
+      ? 'WHERE o.delivered_at IS NULL'
+      : status === 'delivered'
+        ? 'WHERE o.delivered_at IS NOT NULL'
+        : '';
+  return db
+    .prepare(
+      `SELECT o.*, u.public_id AS user_public_id, u.username, u.phone
+       FROM orders o JOIN users u ON u.id = o.user_id ${where}
+       ORDER BY o.id ${newestFirst ? 'DESC' : 'ASC'}`,
+    )
+    .all() as OrderListRow[];
+}
+
+export function setDelivered(db: DB, orderId: string, delivered: boolean): OrderListRow {
+  const info = db
+    .prepare(
+      `UPDATE orders SET delivered_at = CASE WHEN ? THEN COALESCE(delivered_at, ?) ELSE NULL END
+       WHERE public_id = ?`,
+    )
+    .run(delivered ? 1 : 0, Date.now(), orderId);
+  if (info.changes === 0) throw new OpError(404, OP_MSG.noOrder, `no order "${orderId}"`);
+  return db
+    .prepare(
+      `SELECT o.*, u.public_id AS user_public_id, u.username, u.phone
+       FROM orders o JOIN users u ON u.id = o.user_id WHERE o.public_id = ?`,
+    )
+    .get(orderId) as OrderListRow;
+}
+
+export function orderTitle(o: {
+  item: string;
+  kind: string | null;
+  booknum: string | null;
+}): string {
+  if (o.item === 'special-book') return 'كتابي المتخصصة 1 - 2';
+  return o.kind === REVISION_KIND ? `${o.booknum ?? ''} (${REVISION_KIND})` : (o.booknum ?? '');
+}
+
+/** A spreadsheet runs a cell that starts like a formula; a leading quote keeps it text. */
+function csvCell(value: string | number): string {
+  let s = String(value);
+  if (/^[=+\-@\t\r]/.test(s)) s = `'${s}`;
+  return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
+}
+
+function csvTime(ms: number | null): string {
+  return ms === null ? '' : new Date(ms).toISOString().replace('T', ' ').slice(0, 16);
+}
+
+/** UTF-8 with a byte-order mark and CRLF lines, so spreadsheet programs show the Arabic. */
+export function ordersCsv(rows: OrderListRow[]): string {
+  const header = [
+    'رقم الطلب',
+    'اسم الطالب',
+    'رقم الهاتف',
+    'الكتاب',
+    'السعر',
+    'تاريخ الطلب',
+    'الحالة',
+    'تاريخ التسليم',
+  ];
+  const lines = rows.map((o) =>
+    [
+      o.public_id,
+      o.username,
+      o.phone,
+      orderTitle(o),
+      o.price,
+      csvTime(o.created_at),
+      o.delivered_at === null ? 'جديد' : 'تم التسليم',
+      csvTime(o.delivered_at),
+    ]
+      .map(csvCell)
+      .join(','),
+  );
+  return '\ufeff' + [header.map(csvCell).join(','), ...lines].join('\r\n') + '\r\n';
+}

@@ -1,0 +1,164 @@
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import type { DB } from './db.ts';
+import { hashToken, newToken, TOKEN_PATTERN } from './store.ts';
+
+/** Teacher accounts and their console sessions; apart from the students' in every table. */
+
+export interface TeacherRow {
+  id: number;
+  name: string;
+  password_hash: string;
+  created_at: number;
+}
+
+/** A session ends after this long without a request. */
+export const TEACHER_IDLE_MS = 12 * 3600 * 1000;
+/** The last-use time is written at most this often, not on every request. */
+const TOUCH_EVERY_MS = 60 * 1000;
+
+// 2^15 × 8 × 128 bytes = 32 MiB per hash: memory-hard, a few tens of ms.
+const SCRYPT = { N: 1 << 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } as const;
+const KEY_BYTES = 32;
+export const MIN_PASSWORD_LENGTH = 10;
+export const MAX_PASSWORD_LENGTH = 200;
+export const MAX_TEACHER_NAME = 50;
+
+function scryptAsync(password: string, salt: Buffer, opts: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password.normalize('NFC'), salt, KEY_BYTES, opts, (err, key) =>
+      err ? reject(err) : resolve(key),
+    ),
+  );
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scryptAsync(password, salt, SCRYPT);
+  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64url')}$${key.toString('base64url')}`;
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [alg, n, r, p, salt, key] = stored.split('$');
+  if (alg !== 'scrypt' || !n || !r || !p || salt === undefined || key === undefined) return false;
+  const expected = Buffer.from(key, 'base64url');
+  const got = await scryptAsync(password, Buffer.from(salt, 'base64url'), {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+    maxmem: SCRYPT.maxmem,
+  });
+  return got.length === expected.length && timingSafeEqual(got, expected);
+}
+
+/** Worked through for an unknown name, so that a wrong name takes as long as a wrong password. */
+let dummyHash: Promise<string> | undefined;
+
+/** 18 random bytes as 24 URL-safe characters: printed once, never stored in the clear. */
+export function generatePassword(): string {
+  return randomBytes(18).toString('base64url');
+}
+
+export function normaliseTeacherName(name: string): string {
+  return name.normalize('NFC').trim();
+}
+
+/** Why a name or password cannot be used, or undefined when it can. */
+export function teacherNameProblem(name: string): string | undefined {
+  if (name === '') return 'the name is empty';
+  if ([...name].length > MAX_TEACHER_NAME) return `the name is longer than ${MAX_TEACHER_NAME}`;
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(name)) return 'the name holds control characters';
+  return undefined;
+}
+
+export function passwordProblem(password: string): string | undefined {
+  if (password.length < MIN_PASSWORD_LENGTH)
+    return `the password must have at least ${MIN_PASSWORD_LENGTH} characters`;
+  if (password.length > MAX_PASSWORD_LENGTH)
+    return `the password must have at most ${MAX_PASSWORD_LENGTH} characters`;
+  return undefined;
+}
+
+export class TeacherStore {
+  private readonly s;
+
+  constructor(readonly db: DB) {
+    this.s = {
+      byName: db.prepare<[string], TeacherRow>('SELECT * FROM teachers WHERE name = ?'),
+      insert: db.prepare('INSERT INTO teachers(name, password_hash, created_at) VALUES (?, ?, ?)'),
+      setPassword: db.prepare('UPDATE teachers SET password_hash = ? WHERE id = ?'),
+      insertSession: db.prepare(
+        'INSERT INTO teacher_sessions(token_hash, teacher_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+      ),
+      session: db.prepare<
+        [Buffer],
+        { sid: number; last_used_at: number; id: number; name: string }
+      >(
+        `SELECT s.id AS sid, s.last_used_at, t.id, t.name FROM teacher_sessions s
+         JOIN teachers t ON t.id = s.teacher_id WHERE s.token_hash = ?`,
+      ),
+      touch: db.prepare('UPDATE teacher_sessions SET last_used_at = ? WHERE id = ?'),
+      deleteSession: db.prepare('DELETE FROM teacher_sessions WHERE token_hash = ?'),
+      deleteSessionById: db.prepare('DELETE FROM teacher_sessions WHERE id = ?'),
+      deleteTeacherSessions: db.prepare('DELETE FROM teacher_sessions WHERE teacher_id = ?'),
+      deleteIdle: db.prepare('DELETE FROM teacher_sessions WHERE last_used_at <= ?'),
+    };
+  }
+
+  byName(name: string): TeacherRow | undefined {
+    return this.s.byName.get(normaliseTeacherName(name));
+  }
+
+  /** Adds a teacher, or sets a new password for one (which ends her sessions). */
+  async setTeacher(name: string, password: string): Promise<'added' | 'updated'> {
+    const hash = await hashPassword(password);
+    const n = normaliseTeacherName(name);
+    return this.db.transaction(() => {
+      const existing = this.s.byName.get(n);
+      if (existing) {
+        this.s.setPassword.run(hash, existing.id);
+        this.s.deleteTeacherSessions.run(existing.id);
+        return 'updated' as const;
+      }
+      this.s.insert.run(n, hash, Date.now());
+      return 'added' as const;
+    })();
+  }
+
+  /** The teacher whose name and password these are, or undefined. */
+  async check(name: string, password: string): Promise<TeacherRow | undefined> {
+    const teacher = this.byName(name);
+    if (!teacher) {
+      dummyHash ??= hashPassword('not a password of anyone');
+      await verifyPassword(password, await dummyHash);
+      return undefined;
+    }
+    return (await verifyPassword(password, teacher.password_hash)) ? teacher : undefined;
+  }
+
+  startSession(teacherId: number): string {
+    const token = newToken();
+    const now = Date.now();
+    this.s.deleteIdle.run(now - TEACHER_IDLE_MS);
+    this.s.insertSession.run(hashToken(token), teacherId, now, now);
+    return token;
+  }
+
+  /** The teacher of a live session; a session idle for too long is ended here. */
+  sessionTeacher(token: string): { id: number; name: string } | undefined {
+    if (!TOKEN_PATTERN.test(token)) return undefined;
+    const row = this.s.session.get(hashToken(token));
+    if (!row) return undefined;
+    const now = Date.now();
+    if (now - row.last_used_at >= TEACHER_IDLE_MS) {
+      this.s.deleteSessionById.run(row.sid);
+      return undefined;
+    }
+    if (now - row.last_used_at >= TOUCH_EVERY_MS) this.s.touch.run(now, row.sid);
+    return { id: row.id, name: row.name };
+  }
+
+  endSession(token: string): void {
+    if (TOKEN_PATTERN.test(token)) this.s.deleteSession.run(hashToken(token));
+  }
+}
