@@ -1,5 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { chmod, cp, mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
@@ -69,9 +69,22 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((r) => child.once('exit', () => r()));
 }
 
+/**
+ * A fresh data dir holding a copy of the service's media, so videos filed during a journey (the
+ * console's uploads) never land in the repository's own media folder.
+ */
+async function freshDataDir(prefix: string): Promise<{ dataDir: string; mediaDir: string }> {
+  const dataDir = await mkdtemp(join(tmpdir(), prefix));
+  // Beside the data dir, not in it: the front's nginx workers read the media as another user.
+  const mediaDir = await mkdtemp(join(tmpdir(), `${prefix}media-`));
+  await chmod(mediaDir, 0o755);
+  await cp(join(SERVICE_DIR, 'media'), mediaDir, { recursive: true });
+  return { dataDir, mediaDir };
+}
+
 /** Starts the platform service on a free port with an empty data dir. */
 export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'tarvel-e2e-'));
+  const { dataDir, mediaDir } = await freshDataDir('tarvel-e2e-');
   const logs: string[] = [];
   let port = '0';
   let child: ChildProcess;
@@ -80,6 +93,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     NODE_ENV: 'development',
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
+    MEDIA_DIR: mediaDir,
     ...env,
   };
   const launch = async () => {
@@ -125,7 +139,7 @@ export type RunningFront = RunningService & {
  */
 export async function startFront(env: Record<string, string> = {}): Promise<RunningFront> {
   if (!FRONT_PORT) throw new Error('E2E_FRONT_PORT is not set: run the journeys with npm run e2e');
-  const dataDir = await mkdtemp(join(tmpdir(), 'tarvel-front-e2e-'));
+  const { dataDir, mediaDir } = await freshDataDir('tarvel-front-e2e-');
   const logs: string[] = [];
   let child: ChildProcess;
   const launch = () =>
@@ -135,6 +149,7 @@ export async function startFront(env: Record<string, string> = {}): Promise<Runn
         env: {
           ...process.env,
           DATA_DIR: dataDir,
+          MEDIA_DIR: mediaDir,
           WEB_BUILD_DIR: FRONT_WEB_BUILD,
           FRONT_HOST: '127.0.0.1',
           FRONT_PORT,
@@ -167,7 +182,12 @@ export async function startFront(env: Record<string, string> = {}): Promise<Runn
     child.kill('SIGTERM');
     await exited(child);
   };
-  const service = cliRunner({ ...process.env, NODE_ENV: 'development', DATA_DIR: dataDir });
+  const service = cliRunner({
+    ...process.env,
+    NODE_ENV: 'development',
+    DATA_DIR: dataDir,
+    MEDIA_DIR: mediaDir,
+  });
   return {
     origin,
     dataDir,
