@@ -1,9 +1,10 @@
+import { existsSync } from 'node:fs';
 import { copyFile, mkdir, open, rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { catalogueGroups, REVISION_KIND } from './catalogue.ts';
 import { loadSettings, SettingsError } from './config.ts';
-import { newPublicId, openDatabase } from './db.ts';
-import { Store, type UserRow, type VideoRow } from './store.ts';
+import { dbPath, newPublicId, openDatabase } from './db.ts';
+import { deviceIdProblem, printable, Store, type UserRow, type VideoRow } from './store.ts';
 
 /** The teacher's command line: `npm run admin -- <command> [--option value ...]`. */
 
@@ -20,6 +21,7 @@ commands:
                 without --device the next good login binds the student's new phone
   list-users
   list-orders
+  init          create an empty database in DATA_DIR (every other command needs one)
   help
 
 settings: DATA_DIR (the database folder), MEDIA_DIR (where video files are kept)`;
@@ -52,6 +54,7 @@ const COMMAND_OPTIONS: Record<string, string[]> = {
   'reset-device': ['user', 'device'],
   'list-users': [],
   'list-orders': [],
+  init: [],
   help: [],
 };
 
@@ -129,8 +132,13 @@ async function looksLikeMp4(path: string): Promise<boolean> {
   }
 }
 
+/** Fields of a printed line: a stored name may hold any character, the terminal must not act on it. */
+function line(fields: Array<string | number>): string {
+  return fields.map((f) => printable(String(f))).join('\t');
+}
+
 function videoLine(v: VideoRow): string {
-  return [
+  return line([
     v.public_id,
     v.kind,
     v.booknum,
@@ -138,7 +146,7 @@ function videoLine(v: VideoRow): string {
     `#${v.position}`,
     v.sub_name,
     `price=${v.price}`,
-  ].join('\t');
+  ]);
 }
 
 async function addVideo(
@@ -209,9 +217,19 @@ async function addVideo(
   }
 }
 
+/** Escapes what a line's text brings in, keeping its own tabs and line breaks. */
+function safeLine(text: string): string {
+  return text
+    .split('\n')
+    .map((l) => l.split('\t').map(printable).join('\t'))
+    .join('\n');
+}
+
 export async function runCli(argv: string[], io: CliIO = {}): Promise<number> {
-  const out = io.out ?? ((l: string) => console.log(l));
-  const err = io.err ?? ((l: string) => console.error(l));
+  const rawOut = io.out ?? ((l: string) => console.log(l));
+  const rawErr = io.err ?? ((l: string) => console.error(l));
+  const out = (l: string) => rawOut(safeLine(l));
+  const err = (l: string) => rawErr(safeLine(l));
   let parsed;
   try {
     parsed = parseArgs(argv);
@@ -248,10 +266,20 @@ export async function runCli(argv: string[], io: CliIO = {}): Promise<number> {
     }
     throw e;
   }
+  // A mistyped DATA_DIR must not become a new, empty database that commands report success into.
+  if (command !== 'init' && !existsSync(dbPath(settings.dataDir))) {
+    err(
+      `error: no database at ${dbPath(settings.dataDir)} (check DATA_DIR; "init" creates a new one)`,
+    );
+    return 2;
+  }
   const db = openDatabase(settings.dataDir);
   const store = new Store(db);
   try {
     switch (command) {
+      case 'init':
+        out(`database ready at ${dbPath(settings.dataDir)}`);
+        break;
       case 'add-video':
         await addVideo(store, settings.mediaDir, options, base, out);
         break;
@@ -286,6 +314,16 @@ export async function runCli(argv: string[], io: CliIO = {}): Promise<number> {
       case 'reset-device': {
         const user = findUser(store, need(options, 'user'));
         const device = options.get('device');
+        const problem = device === undefined ? undefined : deviceIdProblem(device);
+        if (problem !== undefined) {
+          throw new UsageError(
+            problem === 'missing'
+              ? '--device must not be blank (leave it out to let the next login bind the device)'
+              : problem === 'tooLong'
+                ? '--device is longer than a login accepts'
+                : '--device holds control or format characters, which a login never sends',
+          );
+        }
         store.setDevice(user.id, device ?? null);
         out(
           device === undefined
@@ -303,13 +341,13 @@ export async function runCli(argv: string[], io: CliIO = {}): Promise<number> {
           .all() as Array<UserRow & { granted: number }>;
         for (const u of rows) {
           out(
-            [
+            line([
               u.public_id,
               u.username,
               u.phone,
               u.device_id === null ? 'device:unbound' : 'device:bound',
               `granted=${u.granted}`,
-            ].join('\t'),
+            ]),
           );
         }
         out(`${rows.length} user(s)`);
@@ -334,14 +372,14 @@ export async function runCli(argv: string[], io: CliIO = {}): Promise<number> {
         for (const o of rows) {
           const what = o.item === 'special-book' ? 'special-book' : `${o.kind} / ${o.booknum}`;
           out(
-            [
+            line([
               o.public_id,
               new Date(o.created_at).toISOString(),
               o.username,
               o.phone,
               what,
               `price=${o.price}`,
-            ].join('\t'),
+            ]),
           );
         }
         out(`${rows.length} order(s)`);

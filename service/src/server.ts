@@ -1,12 +1,14 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import { BlockList, isIPv4, isIPv6, type Socket } from 'node:net';
 import { resolve } from 'node:path';
-import { devLinkSecret, parseSecret, serviceDir, type NodeEnv } from './config.ts';
-import { isSqliteUnavailable, openDatabase, type DB } from './db.ts';
+import { devLinkSecret, parseSecret, serviceDir, type NodeEnv, type TrustProxy } from './config.ts';
+import { dbPath, isSqliteUnavailable, openDatabase, setMeta, type DB } from './db.ts';
 import { seedDemo } from './demo.ts';
-import { HttpError, isJsonContentType, MSG, pathOf, sendJson } from './http.ts';
-import { FailureLimiter } from './limiter.ts';
+import { HttpError, isJsonContentType, JSON_TYPE, MSG, pathOf, sendJson } from './http.ts';
+import { clientKey, FailureLimiter, StreamSlots } from './limiter.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import type { RouteContext } from './routes/context.ts';
 import { orderRoutes } from './routes/orders.ts';
@@ -27,13 +29,23 @@ export interface ServerOptions {
   nodeEnv?: NodeEnv;
   /** Fill an empty database with the demo content; defaults to true outside production. */
   seedDemo?: boolean;
-  trustProxy?: boolean;
+  /** Peers whose X-Forwarded-For is believed; true is read as one hop, never as every hop. */
+  trustProxy?: TrustProxy | boolean;
   /** Where the structured log lines go; standard output when not given. */
   logStream?: { write(line: string): unknown };
   logLevel?: string;
+  /** How long a write waits for another connection's lock before 503 (ms, default 100). */
   busyTimeoutMs?: number;
-  /** Failed logins allowed per phone and per address within the window. */
-  loginLimit?: { perPhone: number; perAddress: number; windowMs: number };
+  /** Failed logins allowed per account and per client address within the window. */
+  loginLimit?: { perAccount: number; perAddress: number; windowMs: number };
+  /** A session unused this long has ended (default 90 days). */
+  sessionIdleMs?: number;
+  /** Streams (videos and printed material) open at once per client address (default 8). */
+  streamsPerClient?: number;
+  /** A stream whose socket takes no bytes for this long is ended (default 60 s). */
+  streamIdleMs?: number;
+  /** New orders per student within 24 hours (default 10). */
+  ordersPerDay?: number;
   /** Requests per address and window for everything but the stream; false turns it off. */
   rateLimit?: { max: number; timeWindowMs: number } | false;
 }
@@ -55,7 +67,87 @@ export interface RunningServer extends BuiltServer {
   close(): Promise<void>;
 }
 
+/** The service cannot work as set up: the message says why, in one line. */
+export class StartError extends Error {}
+
 const BODY_LIMIT = 64 * 1024;
+
+function describe(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  const message = err instanceof Error ? err.message : String(err);
+  return typeof code === 'string' && !message.includes(code) ? `${code}: ${message}` : message;
+}
+
+/**
+ * Opens, migrates and seeds the database, and proves it takes writes, so that a read-only file
+ * or a full disk stops the start rather than turning every later write into an error.
+ */
+function openForService(opts: ServerOptions, seed: boolean, log: string[]): DB {
+  let db: DB | undefined;
+  try {
+    // Waiting on the lock is fine at start (nothing is served yet), not afterwards.
+    db = openDatabase(opts.dataDir, {
+      busyTimeoutMs: 5000,
+      onTightened: (path, mode) =>
+        log.push(`${path} was open to other users (mode ${mode.toString(8)}); made private`),
+    });
+    if (seed) seedDemo(db);
+    const probe = db;
+    probe.transaction(() => setMeta(probe, 'last_start', new Date().toISOString())).immediate();
+    db.pragma('busy_timeout = 0');
+    return db;
+  } catch (err) {
+    db?.close();
+    throw new StartError(`cannot use the database ${dbPath(opts.dataDir)}: ${describe(err)}`);
+  }
+}
+
+/** Where a proxy counted by hops may be: on this machine or the private network in front. */
+const NEAR_PEERS = new BlockList();
+NEAR_PEERS.addSubnet('127.0.0.0', 8, 'ipv4');
+NEAR_PEERS.addSubnet('10.0.0.0', 8, 'ipv4');
+NEAR_PEERS.addSubnet('172.16.0.0', 12, 'ipv4');
+NEAR_PEERS.addSubnet('192.168.0.0', 16, 'ipv4');
+NEAR_PEERS.addSubnet('169.254.0.0', 16, 'ipv4');
+NEAR_PEERS.addAddress('::1', 'ipv6');
+NEAR_PEERS.addSubnet('fc00::', 7, 'ipv6');
+NEAR_PEERS.addSubnet('fe80::', 10, 'ipv6');
+
+function isNearPeer(addr: string): boolean {
+  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(addr)?.[1];
+  if (v4 !== undefined || isIPv4(addr)) return NEAR_PEERS.check(v4 ?? addr, 'ipv4');
+  return isIPv6(addr) && NEAR_PEERS.check(addr, 'ipv6');
+}
+
+/**
+ * Fastify's own reading of a hop count trusts nothing; ours trusts the nearest `n` hops, the
+ * first of them only when it is a near peer (a client that reaches the service directly from
+ * outside cannot pass its own X-Forwarded-For entries off as a proxy's).
+ */
+function proxyTrust(tp: TrustProxy): false | string[] | ((addr: string, hop: number) => boolean) {
+  if (typeof tp !== 'number') return tp;
+  if (tp === 0) return false;
+  return (addr, hop) => hop < tp && (hop > 0 || isNearPeer(addr));
+}
+
+/** Refusals of the HTTP parser (bad request line, headers too large, ...) in the service's form. */
+function clientErrorHandler(err: Error & { code?: string }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, msg] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, MSG.badRequest]
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, MSG.headersTooLarge]
+        : [400, MSG.badRequest];
+  const body = JSON.stringify({ msg });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: ${JSON_TYPE}\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
 const LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 
 function resolveSecret(opts: ServerOptions, nodeEnv: NodeEnv): Buffer {
@@ -70,20 +162,31 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   const nodeEnv = opts.nodeEnv ?? 'development';
   const production = nodeEnv === 'production';
   const linkSecret = resolveSecret(opts, nodeEnv);
-  const db = openDatabase(opts.dataDir, { busyTimeoutMs: opts.busyTimeoutMs });
-  if (opts.seedDemo ?? !production) seedDemo(db);
-  const store = new Store(db);
-  const loginLimit = opts.loginLimit ?? { perPhone: 10, perAddress: 100, windowMs: 15 * 60 * 1000 };
+  const startLog: string[] = [];
+  const db = openForService(opts, opts.seedDemo ?? !production, startLog);
+  const store = new Store(db, { sessionIdleMs: opts.sessionIdleMs });
+  // The address limit is for one machine trying many accounts; a school or a carrier puts many
+  // students behind one address, so it is set high.
+  const loginLimit = opts.loginLimit ?? {
+    perAccount: 10,
+    perAddress: 500,
+    windowMs: 15 * 60 * 1000,
+  };
   const ctx: RouteContext = {
     store,
     linkSecret,
     linkTtlSeconds: opts.linkTtlSeconds ?? 6 * 3600,
     mediaDir: resolve(opts.mediaDir ?? resolve(serviceDir, 'media')),
     loginFailures: {
-      perPhone: new FailureLimiter(loginLimit.perPhone, loginLimit.windowMs),
+      perAccount: new FailureLimiter(loginLimit.perAccount, loginLimit.windowMs),
       perAddress: new FailureLimiter(loginLimit.perAddress, loginLimit.windowMs),
     },
+    streamSlots: new StreamSlots(opts.streamsPerClient ?? 8),
+    streamIdleMs: opts.streamIdleMs ?? 60_000,
+    ordersPerDay: opts.ordersPerDay ?? 10,
+    writeWaitMs: opts.busyTimeoutMs ?? 100,
   };
+  const trustProxy = proxyTrust(opts.trustProxy === true ? 1 : (opts.trustProxy ?? false));
 
   const app = Fastify({
     logger: {
@@ -107,7 +210,12 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     // One line per answered request comes from the onResponse hook below, with the path only.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
-    trustProxy: opts.trustProxy ?? false,
+    trustProxy,
+    clientErrorHandler,
+    frameworkErrors: (error, _req, reply) => {
+      if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') sendJson(reply, 414, { msg: MSG.urlTooLong });
+      else sendJson(reply, 400, { msg: MSG.badRequest });
+    },
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     requestTimeout: 30_000,
@@ -146,7 +254,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     await app.register(rateLimit, {
       max: rl.max,
       timeWindow: rl.timeWindowMs,
-      keyGenerator: (req) => req.ip,
+      keyGenerator: (req) => clientKey(req.ip),
       errorResponseBuilder: () => new HttpError(429, MSG.tooManyRequests),
     });
   }
@@ -209,6 +317,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   });
 
   app.setNotFoundHandler((_req, reply) => sendJson(reply, 404, { msg: MSG.notFound }));
+  for (const line of startLog) app.log.warn(line);
 
   accountRoutes(app, ctx);
   videoRoutes(app, ctx);

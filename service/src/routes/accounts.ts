@@ -1,17 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import { field, HttpError, MSG, objectBody, sendJson, type JsonBody } from '../http.ts';
-import type { UserRow } from '../store.ts';
 import {
-  authenticate,
-  jsonBody,
+  deviceIdProblem,
   normaliseDigits,
   normaliseUsername,
-  type RouteContext,
-} from './context.ts';
+  Store,
+  TakenError,
+  usernameProblem,
+  type UserRow,
+  type ValueProblem,
+} from '../store.ts';
+import { authenticate, clientOf, jsonBody, write, type RouteContext } from './context.ts';
 
 const PHONE = /^[0-9]{6,15}$/;
-const MAX_USERNAME = 50;
-const MAX_DEVICE_ID = 200;
 
 /** Phones are kept as typed digits; the app reads them back as a JSON integer (15 digits fit exactly). */
 function phoneNumber(user: UserRow): number {
@@ -22,6 +23,12 @@ function nonEmpty(body: JsonBody, key: string): string {
   const v = field(body, key);
   if (v === undefined || v.trim() === '') throw new HttpError(400, MSG.missingFields);
   return v;
+}
+
+function refuseProblem(problem: ValueProblem | undefined, unsafeMsg: string): void {
+  if (problem === 'missing') throw new HttpError(400, MSG.missingFields);
+  if (problem === 'tooLong') throw new HttpError(400, MSG.fieldTooLong);
+  if (problem === 'unsafe') throw new HttpError(400, unsafeMsg);
 }
 
 function isUniqueViolation(err: unknown): boolean {
@@ -37,22 +44,17 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const phone = normaliseDigits(nonEmpty(body, 'phoneNum'));
     const confirm = normaliseDigits(nonEmpty(body, 'confirmPhon'));
     const deviceId = nonEmpty(body, 'deviceId');
-    if ([...username].length > MAX_USERNAME || deviceId.length > MAX_DEVICE_ID) {
-      throw new HttpError(400, MSG.fieldTooLong);
-    }
+    refuseProblem(usernameProblem(username), MSG.usernameChars);
+    refuseProblem(deviceIdProblem(deviceId), MSG.deviceInvalid);
     if (!PHONE.test(phone)) throw new HttpError(400, MSG.phoneDigits);
     if (phone !== confirm) throw new HttpError(400, MSG.phoneMismatch);
 
     let user: UserRow;
     try {
-      user = store.db
-        .transaction(() => {
-          if (store.userByUsername(username)) throw new HttpError(409, MSG.usernameTaken);
-          if (store.userByPhone(phone)) throw new HttpError(409, MSG.phoneTaken);
-          return store.createUser(username, phone, deviceId);
-        })
-        .immediate();
+      user = await write(ctx, () => store.registerUser(username, phone, deviceId));
     } catch (err) {
+      if (err instanceof TakenError)
+        throw new HttpError(409, err.what === 'phone' ? MSG.phoneTaken : MSG.usernameTaken);
       // Another writer (the teacher's command line) may have taken the name in between.
       if (isUniqueViolation(err)) throw new HttpError(409, MSG.usernameTaken);
       throw err;
@@ -72,34 +74,38 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const username = normaliseUsername(nonEmpty(body, 'username'));
     const phone = normaliseDigits(nonEmpty(body, 'phoneNum'));
     const deviceId = nonEmpty(body, 'deviceId');
-    // Bounded before the phone becomes a key of the in-memory failure counts.
-    if (
-      phone.length > 32 ||
-      [...username].length > MAX_USERNAME ||
-      deviceId.length > MAX_DEVICE_ID
-    ) {
-      throw new HttpError(400, MSG.fieldTooLong);
-    }
-    const { perPhone, perAddress } = ctx.loginFailures;
-    const address = req.ip;
+    if (phone.length > 32) throw new HttpError(400, MSG.fieldTooLong);
+    refuseProblem(usernameProblem(username) === 'tooLong' ? 'tooLong' : undefined, MSG.badBody);
+    refuseProblem(deviceIdProblem(deviceId), MSG.deviceInvalid);
 
-    const wait = Math.max(perPhone.retryAfter(phone), perAddress.retryAfter(address));
+    const { perAccount, perAddress } = ctx.loginFailures;
+    const address = clientOf(req);
+    const user = store.userForLogin(username);
+    // Failures count against the account they name (by its stored key), never against a phone
+    // or a name typed by someone else. An address over its (high) limit, a school's or a
+    // carrier's shared one, still lets in an account with no failures of its own.
+    const accountKey = user ? `u${user.id}` : undefined;
+    const accountWait = accountKey === undefined ? 0 : perAccount.retryAfter(accountKey);
+    const accountClean = accountKey !== undefined && perAccount.count(accountKey) === 0;
+    const addressWait = accountClean ? 0 : perAddress.retryAfter(address);
+    const wait = Math.max(accountWait, addressWait);
     if (wait > 0) throw new HttpError(429, MSG.tooManyLogins, { 'Retry-After': String(wait) });
 
-    const user = store.userByUsername(username);
     // One answer for an unknown name, a wrong phone and another device: none tells which part was wrong.
     const matches =
       user !== undefined &&
-      user.phone === phone &&
+      Store.phoneMatches(user, phone) &&
       (user.device_id === null || user.device_id === deviceId);
     if (!matches) {
-      perPhone.fail(phone);
+      if (accountKey !== undefined) perAccount.fail(accountKey);
       perAddress.fail(address);
       throw new HttpError(401, MSG.loginFailed);
     }
-    perPhone.reset(phone);
     // An account whose device the teacher reset is bound to the device of its next good login.
-    const token = store.createSession(user.id, user.device_id === null ? deviceId : undefined);
+    const token = await write(ctx, () =>
+      store.createSession(user.id, user.device_id === null ? deviceId : undefined),
+    );
+    perAccount.reset(accountKey!);
     return sendJson(reply, 200, {
       token,
       user: {
@@ -120,5 +126,13 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
       phoneNum: phoneNumber(user),
       role: user.role,
     });
+  });
+
+  // Ends the session of the token sent; a token unknown or already ended gets the same answer,
+  // so the app's logout can call it without caring whether it was still live.
+  app.post('/users/auth/logout', async (req, reply) => {
+    const token = req.headers['x-auth-token'];
+    if (typeof token === 'string') await write(ctx, () => store.endSession(token));
+    return sendJson(reply, 200, { msg: MSG.loggedOut });
   });
 }

@@ -1,14 +1,53 @@
 import type { FastifyRequest } from 'fastify';
-import { HttpError, MSG } from '../http.ts';
-import type { FailureLimiter } from '../limiter.ts';
+import type { ServerResponse } from 'node:http';
+import { retryBusy } from '../db.ts';
+import type { WriteResult } from '../file-send.ts';
+import { HttpError, MSG, pathOf } from '../http.ts';
+import { clientKey, type FailureLimiter, type StreamSlots } from '../limiter.ts';
 import type { Store, UserRow } from '../store.ts';
+
+export { normaliseDigits, normaliseUsername } from '../names.ts';
 
 export interface RouteContext {
   store: Store;
   linkSecret: Buffer;
   linkTtlSeconds: number;
   mediaDir: string;
-  loginFailures: { perPhone: FailureLimiter; perAddress: FailureLimiter };
+  loginFailures: { perAccount: FailureLimiter; perAddress: FailureLimiter };
+  streamSlots: StreamSlots;
+  streamIdleMs: number;
+  ordersPerDay: number;
+  /** How long a write waits for another connection's lock before the answer is 503. */
+  writeWaitMs: number;
+}
+
+/** A write to the database, waiting off the event loop while another process holds the lock. */
+export function write<T>(ctx: RouteContext, fn: () => T): Promise<T> {
+  return retryBusy(fn, ctx.writeWaitMs);
+}
+
+/** The client a request counts against: the address the trusted proxy saw, IPv6 by /64. */
+export function clientOf(req: FastifyRequest): string {
+  return clientKey(req.ip);
+}
+
+/**
+ * Takes one of the client's stream slots for the life of the response, or refuses with 429.
+ * Released when the response closes, however it ends.
+ */
+export function holdStreamSlot(ctx: RouteContext, req: FastifyRequest, res: ServerResponse): void {
+  const key = clientOf(req);
+  if (!ctx.streamSlots.take(key))
+    throw new HttpError(429, MSG.tooManyStreams, { 'Retry-After': '10' });
+  res.once('close', () => ctx.streamSlots.release(key));
+}
+
+/** One line for a stream that did not end by sending all its bytes. */
+export function logStreamEnd(req: FastifyRequest, result: WriteResult | Error): void {
+  const path = pathOf(req.url);
+  if (result instanceof Error) req.log.warn({ path, err: result }, 'stream failed');
+  else if (result.reason !== 'complete')
+    req.log.info({ path, sent: result.sent, reason: result.reason }, 'stream ended');
 }
 
 /** Route option: the body must be JSON (checked before it is read). */
@@ -31,13 +70,4 @@ export function authenticate(ctx: RouteContext, req: FastifyRequest): UserRow {
 /** A body "userId" must name the token's own user. */
 export function requireSelf(user: UserRow, userId: string): void {
   if (userId !== user.public_id) throw new HttpError(403, MSG.forbidden);
-}
-
-/** Eastern Arabic and Persian digits typed on an Arabic keyboard count as the same digits. */
-export function normaliseDigits(text: string): string {
-  return text.replace(/[\u0660-\u0669\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) & 0xf));
-}
-
-export function normaliseUsername(text: string): string {
-  return text.normalize('NFC').trim();
 }
