@@ -20,12 +20,12 @@ import { after, before, describe, it } from 'node:test';
 import { serviceDir } from '../src/config.ts';
 import { dbPath } from '../src/db.ts';
 import { startServer, StartError } from '../src/server.ts';
-import { JSON_TYPE, linkPath, startTestServer, type TestServer } from './helpers.ts';
+import { JSON_TYPE, linkPath, startTestServer, type Reply, type TestServer } from './helpers.ts';
 
 const ARABIC = /[\u0600-\u06FF]/;
 const tempDir = () => mkdtempSync(join(tmpdir(), 'tarvel-fault-'));
 
-function assertRefusal(r: { status: number; headers: Headers; json: any }, status: number) {
+function assertRefusal(r: Pick<Reply, 'status' | 'headers' | 'json'>, status: number) {
   assert.equal(r.status, status);
   assert.equal(r.headers.get('content-type'), JSON_TYPE);
   assert.match(r.json.msg, ARABIC);
@@ -167,7 +167,7 @@ describe('a small file system', { skip: canMount ? false : 'needs root to mount 
     try {
       const student = await t.newStudent();
       const filler = fill(join(dataDir, '..'));
-      const refused: Array<{ status: number; headers: Headers; json: any }> = [];
+      const refused: Reply[] = [];
       for (let i = 0; i < 200 && refused.length === 0; i++) {
         const r = await t.post(
           '/v1/orders/order-book',

@@ -92,24 +92,29 @@ ${list}
     return reply.code(200).headers(PAGE_HEADERS).send(html);
   });
 
-  app.get<{ Params: { file: string } }>('/subjects-pdf/:file', async (req, reply) => {
-    const name = req.params.file;
-    // Served only under a name the listing itself shows.
-    const items = PDF_NAME.test(name) ? await listPdfs(pdfDir) : [];
-    if (!items.some((i) => i.file === name)) return sendJson(reply, 404, { msg: MSG.notFound });
-    const sent = await replyWithFile(req, reply, {
-      path: join(pdfDir, name),
-      type: 'application/pdf',
-      headers: {
-        'Content-Disposition': `inline; filename="${name}"`,
-        'Cache-Control': 'public, max-age=3600',
-      },
-      pool,
-      idleMs: ctx.streamIdleMs,
-      beforeBody: () => holdStreamSlot(ctx, req, reply.raw),
-      onEnd: (result) => logStreamEnd(req, result),
-    });
-    if (!sent) return sendJson(reply, 404, { msg: MSG.notFound });
-    return reply;
+  // HEAD is declared, not derived: a derived HEAD would announce an empty body.
+  app.route<{ Params: { file: string } }>({
+    method: ['GET', 'HEAD'],
+    url: '/subjects-pdf/:file',
+    handler: async (req, reply) => {
+      const name = req.params.file;
+      // Served only under a name the listing itself shows.
+      const items = PDF_NAME.test(name) ? await listPdfs(pdfDir) : [];
+      if (!items.some((i) => i.file === name)) return sendJson(reply, 404, { msg: MSG.notFound });
+      const sent = await replyWithFile(req, reply, {
+        path: join(pdfDir, name),
+        type: 'application/pdf',
+        headers: {
+          'Content-Disposition': `inline; filename="${name}"`,
+          'Cache-Control': 'public, max-age=3600',
+        },
+        pool,
+        idleMs: ctx.streamIdleMs,
+        beforeBody: () => holdStreamSlot(ctx, req, reply.raw),
+        onEnd: (result) => logStreamEnd(req, result),
+      });
+      if (!sent) return sendJson(reply, 404, { msg: MSG.notFound });
+      return reply;
+    },
   });
 }
