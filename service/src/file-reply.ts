@@ -10,8 +10,6 @@ export interface FileReplyOptions {
   headers: Record<string, string>;
   pool: BufferPool;
   idleMs: number;
-  /** Called just before the body is written (a stream slot is taken there); may throw a refusal. */
-  beforeBody?: () => void;
   onEnd: (result: WriteResult | Error) => void;
 }
 
@@ -70,7 +68,6 @@ export async function replyWithFile(
       reply.send('');
       return true;
     }
-    o.beforeBody?.();
     reply.hijack();
     const res = reply.raw;
     for (const [name, value] of Object.entries(reply.getHeaders())) {

@@ -101,6 +101,7 @@ ${list}
       // Served only under a name the listing itself shows.
       const items = PDF_NAME.test(name) ? await listPdfs(pdfDir) : [];
       if (!items.some((i) => i.file === name)) return sendJson(reply, 404, { msg: MSG.notFound });
+      holdStreamSlot(ctx, req, reply.raw);
       const sent = await replyWithFile(req, reply, {
         path: join(pdfDir, name),
         type: 'application/pdf',
@@ -110,7 +111,6 @@ ${list}
         },
         pool,
         idleMs: ctx.streamIdleMs,
-        beforeBody: () => holdStreamSlot(ctx, req, reply.raw),
         onEnd: (result) => logStreamEnd(req, result),
       });
       if (!sent) return sendJson(reply, 404, { msg: MSG.notFound });

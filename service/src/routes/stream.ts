@@ -63,6 +63,8 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
       // A link outlives a revoked grant only until this check.
       if (!mayWatch(video, check.claims.userId, check.claims.expiresAt))
         throw new HttpError(403, MSG.linkInvalid);
+      // Before any header is set, so a refusal carries none of the file's.
+      holdStreamSlot(ctx, req, reply.raw);
 
       const dir = await mediaRoot().catch(() => undefined);
       const path = dir === undefined ? undefined : await mediaPath(dir, video.media_file);
@@ -106,7 +108,6 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
         if (length === 0) return reply.send('');
         // Written here rather than through a Readable stream, so that read buffers are reused.
         // The onResponse log line still follows the response's end.
-        holdStreamSlot(ctx, req, reply.raw);
         reply.hijack();
         const res = reply.raw;
         for (const [name, value] of Object.entries(reply.getHeaders())) {
