@@ -31,6 +31,8 @@ const server = await startServer({
   // Left at the service's default (info, one line per request) unless a diagnosis asks otherwise.
   ...(env.BENCH_LOG_LEVEL ? { logLevel: env.BENCH_LOG_LEVEL } : {}),
   rateLimit: { max: 1_000_000_000, timeWindowMs: 60_000 },
+  // Likewise the cap on streams open at once per address: all load comes from one.
+  streamsPerClient: 1_000_000,
 });
 process.stdout.write(`listening ${server.url}\n`);
 
