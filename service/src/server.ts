@@ -10,7 +10,7 @@ import { seedDemo } from './demo.ts';
 import { HttpError, isJsonContentType, JSON_TYPE, MSG, pathOf, sendJson } from './http.ts';
 import { clientKey, FailureLimiter, StreamSlots } from './limiter.ts';
 import { accountRoutes } from './routes/accounts.ts';
-import type { RouteContext } from './routes/context.ts';
+import { authHook, type RouteContext } from './routes/context.ts';
 import { orderRoutes } from './routes/orders.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { streamRoutes } from './routes/stream.ts';
@@ -271,6 +271,9 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     }
     done();
   });
+
+  app.decorateRequest('user', null);
+  app.addHook('preValidation', authHook(ctx));
 
   app.addHook('onResponse', (req, reply, done) => {
     req.log.info(

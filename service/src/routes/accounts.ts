@@ -10,7 +10,7 @@ import {
   type UserRow,
   type ValueProblem,
 } from '../store.ts';
-import { authenticate, clientOf, jsonBody, write, type RouteContext } from './context.ts';
+import { clientOf, jsonBody, signedIn, userOf, write, type RouteContext } from './context.ts';
 
 const PHONE = /^[0-9]{6,15}$/;
 
@@ -118,8 +118,8 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
     });
   });
 
-  app.get('/users/auth/get-user', async (req, reply) => {
-    const user = authenticate(ctx, req);
+  app.get('/users/auth/get-user', signedIn, async (req, reply) => {
+    const user = userOf(req);
     return sendJson(reply, 200, {
       _id: user.public_id,
       username: user.username,

@@ -53,9 +53,20 @@ export function logStreamEnd(req: FastifyRequest, result: WriteResult | Error): 
 /** Route option: the body must be JSON (checked before it is read). */
 export const jsonBody = { config: { jsonBody: true } } as const;
 
+/** Route option: the "x-auth-token" header must name a live session; its user is `req.user`. */
+export const signedIn = { config: { auth: true } } as const;
+
+/** Both: a JSON body from a signed-in user. */
+export const signedInJson = { config: { jsonBody: true, auth: true } } as const;
+
 declare module 'fastify' {
   interface FastifyContextConfig {
     jsonBody?: boolean;
+    auth?: boolean;
+  }
+  interface FastifyRequest {
+    /** Set for routes with the `auth` option, before the handler runs. */
+    user: UserRow | null;
   }
 }
 
@@ -65,6 +76,28 @@ export function authenticate(ctx: RouteContext, req: FastifyRequest): UserRow {
   const user = typeof token === 'string' ? ctx.store.userByToken(token) : undefined;
   if (!user) throw new HttpError(401, MSG.unauthorized);
   return user;
+}
+
+/**
+ * Sets `req.user` on routes with the `auth` option. Runs after the body is parsed (a body that
+ * is not JSON is refused first, as it always was) and before the body is looked at.
+ */
+export function authHook(ctx: RouteContext) {
+  return (req: FastifyRequest, _reply: unknown, done: (err?: Error) => void) => {
+    if (!req.routeOptions.config.auth) return done();
+    try {
+      req.user = authenticate(ctx, req);
+      done();
+    } catch (err) {
+      done(err as Error);
+    }
+  };
+}
+
+/** The signed-in user of a route with the `auth` option. */
+export function userOf(req: FastifyRequest): UserRow {
+  if (!req.user) throw new HttpError(401, MSG.unauthorized);
+  return req.user;
 }
 
 /** A body "userId" must name the token's own user. */

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { BOOK_PRICE, isOrderable, SPECIAL_BOOK_PRICE } from '../catalogue.ts';
 import { HttpError, MSG, objectBody, requireString, sendJson } from '../http.ts';
 import type { OrderRow } from '../store.ts';
-import { authenticate, jsonBody, requireSelf, write, type RouteContext } from './context.ts';
+import { requireSelf, signedInJson, userOf, write, type RouteContext } from './context.ts';
 
 // The body's "price" is what the app shows; the order is stored with the service's own price.
 
@@ -25,8 +25,8 @@ export function orderRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return outcome.orderId;
   };
 
-  app.post('/v1/orders/order-book', jsonBody, async (req, reply) => {
-    const user = authenticate(ctx, req);
+  app.post('/v1/orders/order-book', signedInJson, async (req, reply) => {
+    const user = userOf(req);
     const body = objectBody(req);
     const kind = requireString(body, 'kind');
     const booknum = requireString(body, 'booknum');
@@ -38,8 +38,8 @@ export function orderRoutes(app: FastifyInstance, ctx: RouteContext): void {
   });
 
   // The double slash is the path the app sends; it is served as written.
-  app.post('/v1/orders//special-book', jsonBody, async (req, reply) => {
-    const user = authenticate(ctx, req);
+  app.post('/v1/orders//special-book', signedInJson, async (req, reply) => {
+    const user = userOf(req);
     const body = objectBody(req);
     const userId = requireString(body, 'userId');
     requireSelf(user, userId);

@@ -11,7 +11,7 @@ import {
 import { ANONYMOUS, signLink } from '../links.ts';
 import { ListCache } from '../list-cache.ts';
 import type { VideoRow } from '../store.ts';
-import { authenticate, jsonBody, requireSelf, type RouteContext } from './context.ts';
+import { jsonBody, requireSelf, signedInJson, userOf, type RouteContext } from './context.ts';
 
 /** A video record in the key order the app writes it; "users" never lists other students. */
 export function videoRecord(v: VideoRow, link: string) {
@@ -119,8 +119,8 @@ export function videoRoutes(app: FastifyInstance, ctx: RouteContext): void {
     );
   });
 
-  app.post('/v1/vedios/app/user-dashboard', jsonBody, async (req, reply) => {
-    const user = authenticate(ctx, req);
+  app.post('/v1/vedios/app/user-dashboard', signedInJson, async (req, reply) => {
+    const user = userOf(req);
     const body = objectBody(req);
     const userId = requireString(body, 'userId');
     const booknum = requireString(body, 'booknum');
