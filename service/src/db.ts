@@ -203,7 +203,11 @@ export function isSqliteUnavailable(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return (
     typeof code === 'string' &&
-    (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED') || code === 'SQLITE_FULL')
+    (code.startsWith('SQLITE_BUSY') ||
+      code.startsWith('SQLITE_LOCKED') ||
+      code === 'SQLITE_FULL' ||
+      // The file system turned read-only under a running service: an operator's fault, not ours.
+      code.startsWith('SQLITE_READONLY'))
   );
 }
 
