@@ -1,13 +1,11 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
-import { STATUS_CODES } from 'node:http';
-import { BlockList, isIPv4, isIPv6, type Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { devLinkSecret, parseSecret, serviceDir, type NodeEnv, type TrustProxy } from './config.ts';
-import { dbPath, isSqliteUnavailable, openDatabase, setMeta, type DB } from './db.ts';
-import { seedDemo } from './demo.ts';
-import { HttpError, isJsonContentType, JSON_TYPE, MSG, pathOf, sendJson } from './http.ts';
+import { isSqliteUnavailable, type DB } from './db.ts';
+import { clientErrorHandler, openForService, proxyTrust } from './edges.ts';
+import { HttpError, isJsonContentType, MSG, pathOf, sendJson } from './http.ts';
 import { clientKey, FailureLimiter, StreamSlots } from './limiter.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { authHook, type RouteContext } from './routes/context.ts';
@@ -16,6 +14,8 @@ import { pageRoutes } from './routes/pages.ts';
 import { streamRoutes } from './routes/stream.ts';
 import { videoRoutes } from './routes/videos.ts';
 import { Store } from './store.ts';
+
+export { StartError } from './edges.ts';
 
 export interface ServerOptions {
   dataDir: string;
@@ -67,87 +67,7 @@ export interface RunningServer extends BuiltServer {
   close(): Promise<void>;
 }
 
-/** The service cannot work as set up: the message says why, in one line. */
-export class StartError extends Error {}
-
 const BODY_LIMIT = 64 * 1024;
-
-function describe(err: unknown): string {
-  const code = (err as { code?: unknown } | null)?.code;
-  const message = err instanceof Error ? err.message : String(err);
-  return typeof code === 'string' && !message.includes(code) ? `${code}: ${message}` : message;
-}
-
-/**
- * Opens, migrates and seeds the database, and proves it takes writes, so that a read-only file
- * or a full disk stops the start rather than turning every later write into an error.
- */
-function openForService(opts: ServerOptions, seed: boolean, log: string[]): DB {
-  let db: DB | undefined;
-  try {
-    // Waiting on the lock is fine at start (nothing is served yet), not afterwards.
-    db = openDatabase(opts.dataDir, {
-      busyTimeoutMs: 5000,
-      onTightened: (path, mode) =>
-        log.push(`${path} was open to other users (mode ${mode.toString(8)}); made private`),
-    });
-    if (seed) seedDemo(db);
-    const probe = db;
-    probe.transaction(() => setMeta(probe, 'last_start', new Date().toISOString())).immediate();
-    db.pragma('busy_timeout = 0');
-    return db;
-  } catch (err) {
-    db?.close();
-    throw new StartError(`cannot use the database ${dbPath(opts.dataDir)}: ${describe(err)}`);
-  }
-}
-
-/** Where a proxy counted by hops may be: on this machine or the private network in front. */
-const NEAR_PEERS = new BlockList();
-NEAR_PEERS.addSubnet('127.0.0.0', 8, 'ipv4');
-NEAR_PEERS.addSubnet('10.0.0.0', 8, 'ipv4');
-NEAR_PEERS.addSubnet('172.16.0.0', 12, 'ipv4');
-NEAR_PEERS.addSubnet('192.168.0.0', 16, 'ipv4');
-NEAR_PEERS.addSubnet('169.254.0.0', 16, 'ipv4');
-NEAR_PEERS.addAddress('::1', 'ipv6');
-NEAR_PEERS.addSubnet('fc00::', 7, 'ipv6');
-NEAR_PEERS.addSubnet('fe80::', 10, 'ipv6');
-
-function isNearPeer(addr: string): boolean {
-  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(addr)?.[1];
-  if (v4 !== undefined || isIPv4(addr)) return NEAR_PEERS.check(v4 ?? addr, 'ipv4');
-  return isIPv6(addr) && NEAR_PEERS.check(addr, 'ipv6');
-}
-
-/**
- * Fastify's own reading of a hop count trusts nothing; ours trusts the nearest `n` hops, the
- * first of them only when it is a near peer (a client that reaches the service directly from
- * outside cannot pass its own X-Forwarded-For entries off as a proxy's).
- */
-function proxyTrust(tp: TrustProxy): false | string[] | ((addr: string, hop: number) => boolean) {
-  if (typeof tp !== 'number') return tp;
-  if (tp === 0) return false;
-  return (addr, hop) => hop < tp && (hop > 0 || isNearPeer(addr));
-}
-
-/** Refusals of the HTTP parser (bad request line, headers too large, ...) in the service's form. */
-function clientErrorHandler(err: Error & { code?: string }, socket: Socket): void {
-  if (err.code === 'ECONNRESET' || socket.destroyed) return;
-  const [status, msg] =
-    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-      ? [408, MSG.badRequest]
-      : err.code === 'HPE_HEADER_OVERFLOW'
-        ? [431, MSG.headersTooLarge]
-        : [400, MSG.badRequest];
-  const body = JSON.stringify({ msg });
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: ${JSON_TYPE}\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-    );
-  }
-  socket.destroy();
-}
 const LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 
 function resolveSecret(opts: ServerOptions, nodeEnv: NodeEnv): Buffer {
@@ -163,7 +83,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   const production = nodeEnv === 'production';
   const linkSecret = resolveSecret(opts, nodeEnv);
   const startLog: string[] = [];
-  const db = openForService(opts, opts.seedDemo ?? !production, startLog);
+  const db = openForService(opts.dataDir, opts.seedDemo ?? !production, startLog);
   const store = new Store(db, { sessionIdleMs: opts.sessionIdleMs });
   // The address limit is for one machine trying many accounts; a school or a carrier puts many
   // students behind one address, so it is set high.
