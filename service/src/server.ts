@@ -8,6 +8,7 @@ import { clientErrorHandler, openForService, proxyTrust } from './edges.ts';
 import { HttpError, isJsonContentType, MSG, pathOf, sendJson } from './http.ts';
 import { clientKey, FailureLimiter, StreamSlots } from './limiter.ts';
 import { accountRoutes } from './routes/accounts.ts';
+import { bodyMessage } from './routes/bodies.ts';
 import { authHook, type RouteContext } from './routes/context.ts';
 import { orderRoutes } from './routes/orders.ts';
 import { pageRoutes } from './routes/pages.ts';
@@ -68,6 +69,14 @@ export interface RunningServer extends BuiltServer {
 }
 
 const BODY_LIMIT = 64 * 1024;
+
+const ajvLogger = {
+  log: () => undefined,
+  warn: (...args: unknown[]) => {
+    if (!String(args[0]).includes('option unicode')) console.warn(...args);
+  },
+  error: (...args: unknown[]) => console.error(...args),
+};
 const LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 
 function resolveSecret(opts: ServerOptions, nodeEnv: NodeEnv): Buffer {
@@ -130,6 +139,9 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     // One line per answered request comes from the onResponse hook below, with the path only.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
+    // Bodies are checked as sent: a number is not a phone text, and lengths count UTF-16 units
+    // as the rest of the service does (Ajv calls that option deprecated, and says so once).
+    ajv: { customOptions: { coerceTypes: false, unicode: false, logger: ajvLogger } },
     trustProxy,
     clientErrorHandler,
     frameworkErrors: (error, _req, reply) => {
@@ -231,7 +243,8 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
       // Parser messages can quote the body; only the code is kept.
       req.log.info({ code }, 'bad request');
       return sendJson(reply, 400, {
-        msg: code === 'FST_ERR_VALIDATION' ? MSG.badBody : MSG.invalidJson,
+        msg:
+          code === 'FST_ERR_VALIDATION' ? bodyMessage(req, error as FastifyError) : MSG.invalidJson,
       });
     }
     if (status >= 400 && status < 500) return sendJson(reply, status, { msg: MSG.badBody });

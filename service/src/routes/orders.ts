@@ -1,8 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { BOOK_PRICE, isOrderable, SPECIAL_BOOK_PRICE } from '../catalogue.ts';
-import { HttpError, MSG, objectBody, requireString, sendJson } from '../http.ts';
+import { HttpError, MSG, sendJson } from '../http.ts';
 import type { OrderRow } from '../store.ts';
-import { requireSelf, signedInJson, userOf, write, type RouteContext } from './context.ts';
+import { lookup, withBody } from './bodies.ts';
+import { requireSelf, userOf, write, type RouteContext } from './context.ts';
+
+const bookBody = withBody([lookup('kind'), lookup('booknum'), lookup('userId')], { auth: true });
+const specialBody = withBody([lookup('userId')], { auth: true });
 
 // The body's "price" is what the app shows; the order is stored with the service's own price.
 
@@ -25,25 +29,28 @@ export function orderRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return outcome.orderId;
   };
 
-  app.post('/v1/orders/order-book', signedInJson, async (req, reply) => {
-    const user = userOf(req);
-    const body = objectBody(req);
-    const kind = requireString(body, 'kind');
-    const booknum = requireString(body, 'booknum');
-    const userId = requireString(body, 'userId');
-    requireSelf(user, userId);
-    if (!isOrderable(kind, booknum)) throw new HttpError(400, MSG.bookUnknown);
-    const orderId = await place(user.id, 'book', kind, booknum, BOOK_PRICE);
-    return sendJson(reply, 200, { msg: MSG.orderOk, orderId });
-  });
+  app.post<{ Body: { kind: string; booknum: string; userId: string } }>(
+    '/v1/orders/order-book',
+    bookBody,
+    async (req, reply) => {
+      const user = userOf(req);
+      const { kind, booknum, userId } = req.body;
+      requireSelf(user, userId);
+      if (!isOrderable(kind, booknum)) throw new HttpError(400, MSG.bookUnknown);
+      const orderId = await place(user.id, 'book', kind, booknum, BOOK_PRICE);
+      return sendJson(reply, 200, { msg: MSG.orderOk, orderId });
+    },
+  );
 
   // The double slash is the path the app sends; it is served as written.
-  app.post('/v1/orders//special-book', signedInJson, async (req, reply) => {
-    const user = userOf(req);
-    const body = objectBody(req);
-    const userId = requireString(body, 'userId');
-    requireSelf(user, userId);
-    const orderId = await place(user.id, 'special-book', null, null, SPECIAL_BOOK_PRICE);
-    return sendJson(reply, 200, { msg: MSG.orderOk, orderId });
-  });
+  app.post<{ Body: { userId: string } }>(
+    '/v1/orders//special-book',
+    specialBody,
+    async (req, reply) => {
+      const user = userOf(req);
+      requireSelf(user, req.body.userId);
+      const orderId = await place(user.id, 'special-book', null, null, SPECIAL_BOOK_PRICE);
+      return sendJson(reply, 200, { msg: MSG.orderOk, orderId });
+    },
+  );
 }
