@@ -260,6 +260,22 @@ describe('sessions end', () => {
       assert.match(r.json.msg, ARABIC);
     }
     for (const r of await Promise.all(perUser(t, s))) assert.equal(r.status, 401);
+    // Whatever body a client sends along, the session named in the header ends.
+    for (const [contentType, body] of [
+      [JSON_TYPE, ''],
+      [JSON_TYPE, '{}'],
+      ['text/plain', 'bye'],
+    ] as const) {
+      const fresh = await login(t, s.username, s.phone, s.deviceId);
+      const r = await t.request('/users/auth/logout', {
+        method: 'POST',
+        headers: { 'x-auth-token': fresh.json.token, 'content-type': contentType },
+        body,
+      });
+      assert.equal(r.status, 200, contentType + body);
+      const after = await t.get('/users/auth/get-user', { 'x-auth-token': fresh.json.token });
+      assert.equal(after.status, 401);
+    }
     const still = await t.get('/users/auth/get-user', { 'x-auth-token': other.json.token });
     assert.equal(still.status, 200);
   });

@@ -142,9 +142,17 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
   // Ends the session of the token sent; a token unknown or already ended gets the same answer,
   // so the app's logout can call it without caring whether it was still live.
-  app.post('/users/auth/logout', async (req, reply) => {
-    const token = req.headers['x-auth-token'];
-    if (typeof token === 'string') await write(ctx, () => store.endSession(token));
-    return sendJson(reply, 200, { msg: MSG.loggedOut });
+  // Its body, if any, is never read: whatever a client sends with it (no body, an empty one
+  // labelled JSON, "{}") must not keep the session alive.
+  void app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) =>
+      done(null, undefined),
+    );
+    scope.post('/users/auth/logout', async (req, reply) => {
+      const token = req.headers['x-auth-token'];
+      if (typeof token === 'string') await write(ctx, () => store.endSession(token));
+      return sendJson(reply, 200, { msg: MSG.loggedOut });
+    });
   });
 }
