@@ -33,6 +33,8 @@ const server = await startServer({
   rateLimit: { max: 1_000_000_000, timeWindowMs: 60_000 },
   // Behind the bench's front: nginx sends the checked streams.
   ...(env.STREAM_SENDER === 'nginx' ? { streamSender: 'nginx' as const, trustProxy: true } : {}),
+  // Likewise the cap on streams open at once per address: all load comes from one.
+  streamsPerClient: 1_000_000,
 });
 process.stdout.write(`listening ${server.url}\n`);
 

@@ -3,6 +3,7 @@ import { join, resolve, sep } from 'node:path';
 import { catalogueGroups, REVISION_KIND, type CatalogueGroup } from './catalogue.ts';
 import { newPublicId, type DB } from './db.ts';
 import { checkMp4 } from './mp4-check.ts';
+import { deviceIdProblem as deviceIdRule } from './names.ts';
 import type { OrderRow, Store, UserRow, VideoRow } from './store.ts';
 
 /**
@@ -36,18 +37,22 @@ export const OP_MSG = {
 
 export const MAX_TEXT = 200;
 export const MAX_DETAILS = 2000;
-const MAX_DEVICE_ID = 200;
 
 /**
  * The device-id rule for a binding the teacher sets: the same bounds the login takes. One function,
  * so that a stricter shared rule can take its place.
  */
 export function deviceIdProblem(deviceId: string): string | undefined {
-  if (deviceId.trim() === '') return 'the device id is empty';
-  if (deviceId.length > MAX_DEVICE_ID) return `the device id is longer than ${MAX_DEVICE_ID}`;
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(deviceId)) return 'the device id holds control characters';
-  return undefined;
+  switch (deviceIdRule(deviceId)) {
+    case 'missing':
+      return 'the device id is empty';
+    case 'tooLong':
+      return 'the device id is longer than a login accepts';
+    case 'unsafe':
+      return 'the device id holds control or format characters, which a login never sends';
+    default:
+      return undefined;
+  }
 }
 
 // ---- catalogue ----

@@ -1,7 +1,9 @@
+import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs as parseArgv } from 'node:util';
 import {
   addVideoFile,
+  deviceIdProblem,
   allVideos,
   listOrders,
   listStudents,
@@ -14,8 +16,8 @@ import {
 } from './admin-store.ts';
 import { REVISION_KIND } from './catalogue.ts';
 import { loadSettings, SettingsError } from './config.ts';
-import { openDatabase } from './db.ts';
-import { Store, type VideoRow } from './store.ts';
+import { dbPath, openDatabase } from './db.ts';
+import { printable, Store, type VideoRow } from './store.ts';
 import {
   generatePassword,
   normaliseTeacherName,
@@ -42,6 +44,7 @@ commands:
   add-teacher   --name <name> [--password-stdin]
                 prints a new password once; with --password-stdin the password is read from
                 standard input. An existing teacher gets the new password and is signed out.
+  init          create an empty database in DATA_DIR (every other command needs one)
   help
 
 settings: DATA_DIR (the database folder), MEDIA_DIR (where video files are kept)`;
@@ -77,6 +80,7 @@ const COMMAND_OPTIONS: Record<string, string[]> = {
   'list-users': [],
   'list-orders': [],
   'add-teacher': ['name'],
+  init: [],
   help: [],
 };
 
@@ -156,8 +160,13 @@ function grantTarget(options: Options): GrantTarget {
   return { booknum, kind };
 }
 
+/** Fields of a printed line: a stored name may hold any character, the terminal must not act on it. */
+function line(fields: Array<string | number>): string {
+  return fields.map((f) => printable(String(f))).join('\t');
+}
+
 function videoLine(v: VideoRow): string {
-  return [
+  return line([
     v.public_id,
     v.kind,
     v.booknum,
@@ -165,7 +174,7 @@ function videoLine(v: VideoRow): string {
     `#${v.position}`,
     v.sub_name,
     `price=${v.price}`,
-  ].join('\t');
+  ]);
 }
 
 async function addVideo(
@@ -229,9 +238,19 @@ async function addTeacher(
   if (!fromStdin) out(`password (shown only now): ${password}`);
 }
 
+/** Escapes what a line's text brings in, keeping its own tabs and line breaks. */
+function safeLine(text: string): string {
+  return text
+    .split('\n')
+    .map((l) => l.split('\t').map(printable).join('\t'))
+    .join('\n');
+}
+
 export async function runCli(argv: string[], io: CliIO = {}): Promise<number> {
-  const out = io.out ?? ((l: string) => console.log(l));
-  const err = io.err ?? ((l: string) => console.error(l));
+  const rawOut = io.out ?? ((l: string) => console.log(l));
+  const rawErr = io.err ?? ((l: string) => console.error(l));
+  const out = (l: string) => rawOut(safeLine(l));
+  const err = (l: string) => rawErr(safeLine(l));
   let parsed;
   try {
     parsed = parseArgs(argv);
@@ -268,10 +287,20 @@ export async function runCli(argv: string[], io: CliIO = {}): Promise<number> {
     }
     throw e;
   }
+  // A mistyped DATA_DIR must not become a new, empty database that commands report success into.
+  if (command !== 'init' && !existsSync(dbPath(settings.dataDir))) {
+    err(
+      `error: no database at ${dbPath(settings.dataDir)} (check DATA_DIR; "init" creates a new one)`,
+    );
+    return 2;
+  }
   const db = openDatabase(settings.dataDir);
   const store = new Store(db);
   try {
     switch (command) {
+      case 'init':
+        out(`database ready at ${dbPath(settings.dataDir)}`);
+        break;
       case 'add-video':
         await addVideo(store, settings.mediaDir, options, base, out);
         break;
@@ -302,6 +331,9 @@ export async function runCli(argv: string[], io: CliIO = {}): Promise<number> {
       case 'reset-device': {
         const user = studentOrFail(store, need(options, 'user'), true);
         const device = options.get('device');
+        const problem = device === undefined ? undefined : deviceIdProblem(device);
+        // The shared rule's words, naming the option (a blank id would lock the student out).
+        if (problem !== undefined) throw new UsageError(`--device: ${problem}`);
         resetDevice(store, user.id, device ?? null);
         out(
           device === undefined
@@ -314,13 +346,13 @@ export async function runCli(argv: string[], io: CliIO = {}): Promise<number> {
         const { students } = listStudents(db, { newestFirst: false });
         for (const u of students) {
           out(
-            [
+            line([
               u.public_id,
               u.username,
               u.phone,
               u.device_id === null ? 'device:unbound' : 'device:bound',
               `granted=${u.granted}`,
-            ].join('\t'),
+            ]),
           );
         }
         out(`${students.length} user(s)`);
@@ -331,7 +363,7 @@ export async function runCli(argv: string[], io: CliIO = {}): Promise<number> {
         for (const o of rows) {
           const what = o.item === 'special-book' ? 'special-book' : `${o.kind} / ${o.booknum}`;
           out(
-            [
+            line([
               o.public_id,
               new Date(o.created_at).toISOString(),
               o.username,
@@ -339,7 +371,7 @@ export async function runCli(argv: string[], io: CliIO = {}): Promise<number> {
               what,
               `price=${o.price}`,
               o.delivered_at === null ? 'new' : 'delivered',
-            ].join('\t'),
+            ]),
           );
         }
         out(`${rows.length} order(s)`);

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { StreamSender } from './stream-accel.ts';
@@ -22,7 +23,11 @@ export interface Settings {
   linkSecret: Buffer;
   nodeEnv: NodeEnv;
   seedDemo: boolean;
-  trustProxy: boolean;
+  trustProxy: TrustProxy;
+  sessionIdleDays: number;
+  streamsPerClient: number;
+  streamIdleSeconds: number;
+  ordersPerDay: number;
   /** Who sends a checked stream's bytes: the service, or nginx in front of it. */
   streamSender: StreamSender;
   console: ConsoleSettings;
@@ -36,6 +41,12 @@ export interface ConsoleSettings {
   uploadMaxBytes: number;
   uploadAbandonMs: number;
 }
+
+/**
+ * Which peers may say whose request it is (X-Forwarded-For): none (false), the given number of
+ * hops nearest the service, or the listed proxy addresses (IPs or CIDR ranges).
+ */
+export type TrustProxy = false | number | string[];
 
 export class SettingsError extends Error {}
 
@@ -64,22 +75,83 @@ function parseBool(name: string, raw: string | undefined, fallback: boolean): bo
   throw new SettingsError(`${name} must be true or false, got "${raw}"`);
 }
 
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * "true" is read as one hop (the one proxy in front of the service), never as every hop: trusting
+ * every hop lets a client-written X-Forwarded-For entry choose the address that limits count.
+ */
+export function parseTrustProxy(raw: string | undefined): TrustProxy {
+  const v = (raw ?? '').trim();
+  if (v === '' || /^(0|false|no)$/i.test(v)) return false;
+  if (/^(true|yes)$/i.test(v)) return 1;
+  if (/^\d+$/.test(v)) {
+    const n = Number(v);
+    if (n > 10) throw new SettingsError(`TRUST_PROXY must be at most 10 hops, got ${n}`);
+    return n;
+  }
+  const list = v
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  for (const entry of list) {
+    const [addr = '', prefix, ...rest] = entry.split('/');
+    const family = isIP(addr);
+    const prefixOk =
+      prefix === undefined ||
+      (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32));
+    if (!PROXY_NAMES.has(entry) && (family === 0 || !prefixOk || rest.length > 0)) {
+      throw new SettingsError(
+        `TRUST_PROXY must be false, a number of hops or a comma list of proxy addresses, got "${entry}"`,
+      );
+    }
+  }
+  return list;
+}
+
 /**
  * The development secret is made once and kept beside the database, so links survive a restart.
- * It is never used in production, where LINK_SECRET must be given.
+ * It is never used in production, where LINK_SECRET must be given. A secret file that exists is
+ * never replaced, even when it cannot be used: that would silently break every link handed out.
  */
 export function devLinkSecret(dataDir: string): Buffer {
   const file = join(dataDir, 'link-secret');
-  try {
-    const text = readFileSync(file, 'utf8').trim();
-    const buf = Buffer.from(text, 'base64url');
-    if (buf.length >= MIN_SECRET_BYTES) return buf;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-  }
-  mkdirSync(dataDir, { recursive: true });
+  const read = (): Buffer | undefined => {
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return undefined;
+      throw new SettingsError(`cannot read the link secret ${file} (${code ?? String(err)})`);
+    }
+    const buf = Buffer.from(text.trim(), 'base64url');
+    if (buf.length < MIN_SECRET_BYTES) {
+      throw new SettingsError(
+        `the link secret ${file} is shorter than ${MIN_SECRET_BYTES} bytes; restore it, or remove it to make a new one (every link handed out stops working)`,
+      );
+    }
+    return buf;
+  };
+  const found = read();
+  if (found) return found;
   const secret = randomBytes(32);
-  writeFileSync(file, secret.toString('base64url') + '\n', { mode: 0o600 });
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    // Written whole under another name, then linked in place: a second instance starting at the
+    // same moment finds either no secret or a complete one, and keeps the first one's.
+    const tmp = `${file}.${process.pid}.tmp`;
+    writeFileSync(tmp, secret.toString('base64url') + '\n', { mode: 0o600 });
+    try {
+      linkSync(tmp, file);
+    } finally {
+      rmSync(tmp, { force: true });
+    }
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return read() ?? secret;
+    throw new SettingsError(`cannot write the link secret ${file} (${code ?? String(err)})`);
+  }
   return secret;
 }
 
@@ -125,7 +197,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     linkSecret,
     nodeEnv,
     seedDemo: parseBool('SEED_DEMO', env.SEED_DEMO, !production),
-    trustProxy: parseBool('TRUST_PROXY', env.TRUST_PROXY, false),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    sessionIdleDays: parseIntSetting('SESSION_IDLE_DAYS', env.SESSION_IDLE_DAYS, 90, 1, 3650),
+    streamsPerClient: parseIntSetting('STREAMS_PER_CLIENT', env.STREAMS_PER_CLIENT, 8, 1, 1000),
+    streamIdleSeconds: parseIntSetting('STREAM_IDLE_SECONDS', env.STREAM_IDLE_SECONDS, 60, 1, 3600),
+    ordersPerDay: parseIntSetting('ORDERS_PER_DAY', env.ORDERS_PER_DAY, 10, 1, 10_000),
     streamSender: parseStreamSender(env.STREAM_SENDER),
     console: loadConsoleSettings(env, production),
   };

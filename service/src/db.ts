@@ -1,17 +1,23 @@
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { phoneKey, usernameKey } from './names.ts';
 
 export type DB = Database.Database;
 
 export interface OpenOptions {
   /** How long a writer waits for another connection's lock before SQLITE_BUSY (ms). */
   busyTimeoutMs?: number;
+  /** Called once per data file or folder found open to other users and tightened. */
+  onTightened?: (path: string, oldMode: number) => void;
 }
 
+/** SQL, or a step that needs the service's own rules (run inside the migration's transaction). */
+type Migration = string | ((db: DB) => void);
+
 /** Each entry moves the schema one version up; never edit a released entry, append a new one. */
-const migrations: string[] = [
+const migrations: Migration[] = [
   `
   CREATE TABLE users (
     id          INTEGER PRIMARY KEY,
@@ -84,6 +90,31 @@ const migrations: string[] = [
   ALTER TABLE sessions_v2 RENAME TO sessions;
   CREATE INDEX sessions_user ON sessions(user_id, id);
   `,
+  // Look-alike names and phone forms are compared by key; sessions end after a time of no use;
+  // links signed before a device reset stop working.
+  (db) => {
+    db.exec(`
+      ALTER TABLE users ADD COLUMN username_key TEXT;
+      ALTER TABLE users ADD COLUMN phone_key TEXT;
+      ALTER TABLE users ADD COLUMN links_after INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX orders_user_time ON orders(user_id, created_at);
+    `);
+    // Their last use is not known: sessions live now start a full idle lifetime.
+    db.prepare('UPDATE sessions SET last_used_at = ?').run(Date.now());
+    const set = db.prepare('UPDATE users SET username_key = ?, phone_key = ? WHERE id = ?');
+    const rows = db.prepare('SELECT id, username, phone FROM users').all() as Array<{
+      id: number;
+      username: string;
+      phone: string;
+    }>;
+    for (const r of rows) set.run(usernameKey(r.username), phoneKey(r.phone), r.id);
+    // Not unique: accounts made before the keys existed may share one and keep logging in.
+    db.exec(`
+      CREATE INDEX users_username_key ON users(username_key);
+      CREATE INDEX users_phone_key ON users(phone_key);
+    `);
+  },
   // The teacher's console: teacher accounts and their sessions (apart from the students'), the
   // delivery of an order, and each student's last good login (kept by a trigger, so that every
   // way a session starts records it).
@@ -120,20 +151,66 @@ export function dbPath(dataDir: string): string {
 
 /** Brings the schema up to `target` (the latest by default; tests build older versions with it). */
 export function migrate(db: DB, target = migrations.length): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > migrations.length) {
-    throw new Error(`database schema ${current} is newer than this service (${migrations.length})`);
-  }
-  for (let v = current; v < target; v++) {
-    db.transaction(() => {
-      db.exec(migrations[v]!);
-      db.pragma(`user_version = ${v + 1}`);
-    }).immediate();
+  const version = () => db.pragma('user_version', { simple: true }) as number;
+  const check = (current: number) => {
+    if (current > migrations.length) {
+      throw new Error(
+        `database schema ${current} is newer than this service (${migrations.length})`,
+      );
+    }
+  };
+  check(version());
+  for (;;) {
+    // The version is read again under the write lock: another process starting on the same
+    // folder may have run this step in between.
+    const done = db
+      .transaction(() => {
+        const v = version();
+        check(v);
+        if (v >= target) return true;
+        const step = migrations[v]!;
+        if (typeof step === 'string') db.exec(step);
+        else step(db);
+        db.pragma(`user_version = ${v + 1}`);
+        return false;
+      })
+      .immediate();
+    if (done) return;
   }
 }
 
+const PRIVATE_DIR = 0o700;
+const PRIVATE_FILE = 0o600;
+
+/**
+ * The database holds every student's name, phone and device: the folder and its files are the
+ * service user's alone. Wider modes found at start are tightened.
+ */
+export function tightenDataDir(dataDir: string, onTightened?: OpenOptions['onTightened']): void {
+  const tighten = (path: string, mode: number) => {
+    let st;
+    try {
+      st = statSync(path);
+    } catch {
+      return;
+    }
+    const old = st.mode & 0o777;
+    if ((old & ~mode) === 0) return;
+    chmodSync(path, old & mode);
+    onTightened?.(path, old);
+  };
+  tighten(dataDir, PRIVATE_DIR);
+  const db = dbPath(dataDir);
+  for (const f of [db, `${db}-wal`, `${db}-shm`, join(dataDir, 'link-secret')])
+    tighten(f, PRIVATE_FILE);
+}
+
 export function openDatabase(dataDir: string, options: OpenOptions = {}): DB {
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR });
+  // Made here first so that SQLite, which gives its -wal and -shm files the database's mode,
+  // never creates a file others can read.
+  closeSync(openSync(dbPath(dataDir), 'a', PRIVATE_FILE));
+  tightenDataDir(dataDir, options.onTightened);
   const db = new Database(dbPath(dataDir), { timeout: options.busyTimeoutMs ?? 5000 });
   db.pragma('journal_mode = WAL');
   // FULL: a commit is on disk before the reply that acknowledges it is sent.
@@ -152,7 +229,11 @@ export function isSqliteUnavailable(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return (
     typeof code === 'string' &&
-    (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED') || code === 'SQLITE_FULL')
+    (code.startsWith('SQLITE_BUSY') ||
+      code.startsWith('SQLITE_LOCKED') ||
+      code === 'SQLITE_FULL' ||
+      // The file system turned read-only under a running service: an operator's fault, not ours.
+      code.startsWith('SQLITE_READONLY'))
   );
 }
 
@@ -166,4 +247,28 @@ export function setMeta(db: DB, key: string, value: string): void {
   db.prepare(
     'INSERT INTO meta(key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
   ).run(key, value);
+}
+
+export function isSqliteBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return (
+    typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'))
+  );
+}
+
+/**
+ * Runs a write, trying again while another connection holds the lock, for at most `waitMs`.
+ * The waiting is done between tries, off the event loop (the connection's own busy wait would
+ * block every other request), so reads and streams go on while a write waits.
+ */
+export async function retryBusy<T>(fn: () => T, waitMs: number): Promise<T> {
+  const deadline = performance.now() + waitMs;
+  for (let delay = 2; ; delay = Math.min(delay * 2, 20)) {
+    try {
+      return fn();
+    } catch (err) {
+      if (!isSqliteBusy(err) || performance.now() + delay > deadline) throw err;
+    }
+    await new Promise((resolve) => setTimeout(resolve, delay));
+  }
 }

@@ -2,7 +2,10 @@ import { catalogueGroups } from './catalogue.ts';
 import { getMeta, setMeta, type DB } from './db.ts';
 import { Store } from './store.ts';
 
-/** The demo student, bound to a known device so that browser journeys and the demo can log in. */
+/**
+ * The demo student is seeded unbound: the first correct login binds its device, as after a
+ * teacher's device reset. Journeys and the demo log in with this device id.
+ */
 export const DEMO_USERNAME = 'tarvel_demo';
 export const DEMO_PHONE = '201000000001';
 export const DEMO_DEVICE_ID = 'demo-device-0001';
@@ -28,45 +31,47 @@ export function demoVideoCount(groupIndex: number): number {
 
 /**
  * Fills an empty database with the demo content, once: the flag in meta keeps a teacher's later
- * deletions from being undone on the next start.
+ * deletions from being undone on the next start. One write transaction, flag checked inside it,
+ * so two instances starting on one empty folder seed it exactly once.
  */
 export function seedDemo(db: DB): boolean {
   if (getMeta(db, 'demo_seeded') !== undefined) return false;
   const store = new Store(db);
-  const hasContent = db
-    .prepare('SELECT (SELECT COUNT(*) FROM videos) + (SELECT COUNT(*) FROM users) AS n')
-    .get() as {
-    n: number;
-  };
-  db.transaction(() => {
-    if (hasContent.n === 0) {
-      let fileIndex = 0;
-      catalogueGroups().forEach((g, gi) => {
-        const count = demoVideoCount(gi);
-        for (let i = 0; i < count; i++) {
-          const free = i === 0;
-          store.addVideo({
-            subject: `الحصة ${ordinals[i]}: ${g.title}`,
-            kind: g.kind,
-            booknum: g.booknum,
-            chapter: g.chapter,
-            subName: `${g.title} - الحصة ${i + 1}`,
-            price: free ? 0 : 150,
-            details: free
-              ? `حصة مجانية من ${g.title}: شرح الفكرة الأساسية مع أمثلة محلولة.`
-              : `الحصة ${ordinals[i]} من ${g.title}: تمارين وتدريبات على مستوى الامتحان.`,
-            mediaFile: DEMO_MEDIA_FILES[fileIndex++ % DEMO_MEDIA_FILES.length]!,
-            position: i + 1,
-          });
+  return db
+    .transaction(() => {
+      if (getMeta(db, 'demo_seeded') !== undefined) return false;
+      const hasContent = db
+        .prepare('SELECT (SELECT COUNT(*) FROM videos) + (SELECT COUNT(*) FROM users) AS n')
+        .get() as { n: number };
+      if (hasContent.n === 0) {
+        let fileIndex = 0;
+        catalogueGroups().forEach((g, gi) => {
+          const count = demoVideoCount(gi);
+          for (let i = 0; i < count; i++) {
+            const free = i === 0;
+            store.addVideo({
+              subject: `الحصة ${ordinals[i]}: ${g.title}`,
+              kind: g.kind,
+              booknum: g.booknum,
+              chapter: g.chapter,
+              subName: `${g.title} - الحصة ${i + 1}`,
+              price: free ? 0 : 150,
+              details: free
+                ? `حصة مجانية من ${g.title}: شرح الفكرة الأساسية مع أمثلة محلولة.`
+                : `الحصة ${ordinals[i]} من ${g.title}: تمارين وتدريبات على مستوى الامتحان.`,
+              mediaFile: DEMO_MEDIA_FILES[fileIndex++ % DEMO_MEDIA_FILES.length]!,
+              position: i + 1,
+            });
+          }
+        });
+        const student = store.createUser(DEMO_USERNAME, DEMO_PHONE, null);
+        for (const g of DEMO_GRANTED_GROUPS) {
+          const ids = store.bookVideos(g.kind, g.booknum).map((v) => v.id);
+          store.grant(student.id, ids);
         }
-      });
-      const student = store.createUser(DEMO_USERNAME, DEMO_PHONE, DEMO_DEVICE_ID);
-      for (const g of DEMO_GRANTED_GROUPS) {
-        const ids = store.bookVideos(g.kind, g.booknum).map((v) => v.id);
-        store.grant(student.id, ids);
       }
-    }
-    setMeta(db, 'demo_seeded', new Date().toISOString());
-  })();
-  return hasContent.n === 0;
+      setMeta(db, 'demo_seeded', new Date().toISOString());
+      return hasContent.n === 0;
+    })
+    .immediate();
 }

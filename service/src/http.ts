@@ -27,6 +27,14 @@ export const MSG = {
   linkInvalid: 'رابط الفيديو غير صالح أو انتهت صلاحيته',
   videoMissing: 'الفيديو غير متوفر حاليا',
   rangeUnsatisfiable: 'نطاق البايتات المطلوب غير متاح',
+  usernameChars: 'اسم المستخدم يحتوي على رموز غير مسموح بها، استخدم الحروف والأرقام فقط',
+  deviceInvalid: 'معرف الجهاز غير صالح',
+  loggedOut: 'تم تسجيل الخروج',
+  tooManyStreams: 'عدد كبير من الفيديوهات المفتوحة في نفس الوقت، أغلق بعضها وحاول مرة أخرى',
+  tooManyOrders: 'لقد تجاوزت الحد اليومي لعدد الطلبات، حاول مرة أخرى غدا',
+  badRequest: 'تعذر فهم الطلب',
+  urlTooLong: 'عنوان الطلب أطول من المسموح به',
+  headersTooLarge: 'ترويسات الطلب أكبر من المسموح به',
 } as const;
 
 /** A refusal with its status, its Arabic "msg" and any headers it needs (Retry-After, ...). */

@@ -1,5 +1,5 @@
 import { loadSettings, SettingsError } from './config.ts';
-import { startServer } from './server.ts';
+import { startServer, StartError } from './server.ts';
 
 async function main(): Promise<void> {
   let settings;
@@ -13,6 +13,10 @@ async function main(): Promise<void> {
     throw err;
   }
   const server = await startServer({
+    sessionIdleMs: settings.sessionIdleDays * 24 * 3600 * 1000,
+    streamsPerClient: settings.streamsPerClient,
+    streamIdleMs: settings.streamIdleSeconds * 1000,
+    ordersPerDay: settings.ordersPerDay,
     port: settings.port,
     host: settings.host,
     dataDir: settings.dataDir,
@@ -57,6 +61,10 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err);
+  // One line that says what is wrong, not a stack trace.
+  const known = err instanceof StartError || err instanceof SettingsError;
+  const text = err instanceof Error ? err.message : String(err);
+  console.error(`tarvel-service: cannot start: ${text.split('\n')[0]}`);
+  if (!known && err instanceof Error && err.stack) console.error(err.stack.split('\n')[1]?.trim());
   process.exit(1);
 });

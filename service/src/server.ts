@@ -2,20 +2,23 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { resolve } from 'node:path';
-import { devLinkSecret, parseSecret, serviceDir, type NodeEnv } from './config.ts';
+import { devLinkSecret, parseSecret, serviceDir, type NodeEnv, type TrustProxy } from './config.ts';
 import { registerConsole, type ConsoleOptions } from './console.ts';
-import { isSqliteUnavailable, openDatabase, type DB } from './db.ts';
-import { seedDemo } from './demo.ts';
+import { isSqliteUnavailable, type DB } from './db.ts';
+import { clientErrorHandler, openForService, proxyTrust } from './edges.ts';
 import { HttpError, isJsonContentType, MSG, pathOf, sendJson } from './http.ts';
-import { FailureLimiter } from './limiter.ts';
+import { clientKey, FailureLimiter, StreamSlots } from './limiter.ts';
 import { accountRoutes } from './routes/accounts.ts';
-import type { RouteContext } from './routes/context.ts';
+import { bodyMessage } from './routes/bodies.ts';
+import { authHook, type RouteContext } from './routes/context.ts';
 import { orderRoutes } from './routes/orders.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { streamRoutes } from './routes/stream.ts';
 import { videoRoutes } from './routes/videos.ts';
 import { Store } from './store.ts';
 import type { StreamSender } from './stream-accel.ts';
+
+export { StartError } from './edges.ts';
 
 export interface ServerOptions {
   dataDir: string;
@@ -29,15 +32,25 @@ export interface ServerOptions {
   nodeEnv?: NodeEnv;
   /** Fill an empty database with the demo content; defaults to true outside production. */
   seedDemo?: boolean;
-  trustProxy?: boolean;
+  /** Peers whose X-Forwarded-For is believed; true is read as one hop, never as every hop. */
+  trustProxy?: TrustProxy | boolean;
   /** Who sends a checked stream's bytes; the service itself unless told nginx does. */
   streamSender?: StreamSender;
   /** Where the structured log lines go; standard output when not given. */
   logStream?: { write(line: string): unknown };
   logLevel?: string;
+  /** How long a write waits for another connection's lock before 503 (ms, default 100). */
   busyTimeoutMs?: number;
-  /** Failed logins allowed per phone and per address within the window. */
-  loginLimit?: { perPhone: number; perAddress: number; windowMs: number };
+  /** Failed logins allowed per account and per client address within the window. */
+  loginLimit?: { perAccount: number; perAddress: number; windowMs: number };
+  /** A session unused this long has ended (default 90 days). */
+  sessionIdleMs?: number;
+  /** Streams (videos and printed material) open at once per client address (default 8). */
+  streamsPerClient?: number;
+  /** A stream whose socket takes no bytes for this long is ended (default 60 s). */
+  streamIdleMs?: number;
+  /** New orders per student within 24 hours (default 10). */
+  ordersPerDay?: number;
   /** Requests per address and window for everything but the stream; false turns it off. */
   rateLimit?: { max: number; timeWindowMs: number } | false;
   /** The teacher's console at /admin; false leaves it out. */
@@ -62,6 +75,14 @@ export interface RunningServer extends BuiltServer {
 }
 
 const BODY_LIMIT = 64 * 1024;
+
+const ajvLogger = {
+  log: () => undefined,
+  warn: (...args: unknown[]) => {
+    if (!String(args[0]).includes('option unicode')) console.warn(...args);
+  },
+  error: (...args: unknown[]) => console.error(...args),
+};
 const LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 
 function resolveSecret(opts: ServerOptions, nodeEnv: NodeEnv): Buffer {
@@ -76,10 +97,16 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   const nodeEnv = opts.nodeEnv ?? 'development';
   const production = nodeEnv === 'production';
   const linkSecret = resolveSecret(opts, nodeEnv);
-  const db = openDatabase(opts.dataDir, { busyTimeoutMs: opts.busyTimeoutMs });
-  if (opts.seedDemo ?? !production) seedDemo(db);
-  const store = new Store(db);
-  const loginLimit = opts.loginLimit ?? { perPhone: 10, perAddress: 100, windowMs: 15 * 60 * 1000 };
+  const startLog: string[] = [];
+  const db = openForService(opts.dataDir, opts.seedDemo ?? !production, startLog);
+  const store = new Store(db, { sessionIdleMs: opts.sessionIdleMs });
+  // The address limit is for one machine trying many accounts; a school or a carrier puts many
+  // students behind one address, so it is set high.
+  const loginLimit = opts.loginLimit ?? {
+    perAccount: 10,
+    perAddress: 500,
+    windowMs: 15 * 60 * 1000,
+  };
   const ctx: RouteContext = {
     store,
     linkSecret,
@@ -87,10 +114,15 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     mediaDir: resolve(opts.mediaDir ?? resolve(serviceDir, 'media')),
     streamSender: opts.streamSender ?? 'service',
     loginFailures: {
-      perPhone: new FailureLimiter(loginLimit.perPhone, loginLimit.windowMs),
+      perAccount: new FailureLimiter(loginLimit.perAccount, loginLimit.windowMs),
       perAddress: new FailureLimiter(loginLimit.perAddress, loginLimit.windowMs),
     },
+    streamSlots: new StreamSlots(opts.streamsPerClient ?? 8),
+    streamIdleMs: opts.streamIdleMs ?? 60_000,
+    ordersPerDay: opts.ordersPerDay ?? 10,
+    writeWaitMs: opts.busyTimeoutMs ?? 100,
   };
+  const trustProxy = proxyTrust(opts.trustProxy === true ? 1 : (opts.trustProxy ?? false));
 
   const app = Fastify({
     logger: {
@@ -114,7 +146,15 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     // One line per answered request comes from the onResponse hook below, with the path only.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
-    trustProxy: opts.trustProxy ?? false,
+    // Bodies are checked as sent: a number is not a phone text, and lengths count UTF-16 units
+    // as the rest of the service does (Ajv calls that option deprecated, and says so once).
+    ajv: { customOptions: { coerceTypes: false, unicode: false, logger: ajvLogger } },
+    trustProxy,
+    clientErrorHandler,
+    frameworkErrors: (error, _req, reply) => {
+      if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') sendJson(reply, 414, { msg: MSG.urlTooLong });
+      else sendJson(reply, 400, { msg: MSG.badRequest });
+    },
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     requestTimeout: 30_000,
@@ -153,7 +193,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     await app.register(rateLimit, {
       max: rl.max,
       timeWindow: rl.timeWindowMs,
-      keyGenerator: (req) => req.ip,
+      keyGenerator: (req) => clientKey(req.ip),
       errorResponseBuilder: () => new HttpError(429, MSG.tooManyRequests),
     });
   }
@@ -170,6 +210,9 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     }
     done();
   });
+
+  app.decorateRequest('user', null);
+  app.addHook('preValidation', authHook(ctx));
 
   app.addHook('onResponse', (req, reply, done) => {
     req.log.info(
@@ -207,7 +250,8 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
       // Parser messages can quote the body; only the code is kept.
       req.log.info({ code }, 'bad request');
       return sendJson(reply, 400, {
-        msg: code === 'FST_ERR_VALIDATION' ? MSG.badBody : MSG.invalidJson,
+        msg:
+          code === 'FST_ERR_VALIDATION' ? bodyMessage(req, error as FastifyError) : MSG.invalidJson,
       });
     }
     if (status >= 400 && status < 500) return sendJson(reply, status, { msg: MSG.badBody });
@@ -216,6 +260,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   });
 
   app.setNotFoundHandler((_req, reply) => sendJson(reply, 404, { msg: MSG.notFound }));
+  for (const line of startLog) app.log.warn(line);
 
   accountRoutes(app, ctx);
   videoRoutes(app, ctx);

@@ -1,6 +1,20 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { REVISION_KIND } from '@tarvel/catalogue';
 import { newPublicId, type DB } from './db.ts';
+import { phoneKey, usernameKey } from './names.ts';
+
+export {
+  deviceIdProblem,
+  MAX_DEVICE_ID,
+  MAX_USERNAME,
+  normaliseDigits,
+  normaliseUsername,
+  phoneKey,
+  printable,
+  usernameKey,
+  usernameProblem,
+  type ValueProblem,
+} from './names.ts';
 
 export interface UserRow {
   id: number;
@@ -10,6 +24,10 @@ export interface UserRow {
   device_id: string | null;
   role: string;
   created_at: number;
+  username_key: string | null;
+  phone_key: string | null;
+  /** Unix seconds: paid links signed before this (a device reset) no longer play. */
+  links_after: number;
 }
 
 export interface VideoRow {
@@ -67,26 +85,61 @@ export function newToken(): string {
 
 export const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
+export const DEFAULT_SESSION_IDLE_MS = 90 * 24 * 3600 * 1000;
+
+/** A session's last use is written at most this often: a read stays a read. */
+const TOUCH_EVERY_MS = 3600 * 1000;
+
+export interface StoreOptions {
+  /** A session not used for this long has ended. */
+  sessionIdleMs?: number;
+}
+
+/** Registration refused because the name (by its key) or the phone (by its number) is taken. */
+export class TakenError extends Error {
+  constructor(readonly what: 'username' | 'phone') {
+    super(`${what} taken`);
+  }
+}
+
+export type OrderOutcome =
+  { kind: 'new'; orderId: string } | { kind: 'repeat'; orderId: string } | { kind: 'limit' };
+
+const DAY_MS = 24 * 3600 * 1000;
+
 export class Store {
   readonly db: DB;
   private readonly s;
   private videoWrites = 0;
+  readonly sessionIdleMs: number;
 
-  constructor(db: DB) {
+  constructor(db: DB, options: StoreOptions = {}) {
     this.db = db;
+    this.sessionIdleMs = options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS;
     this.s = {
       userByPublicId: db.prepare<[string], UserRow>('SELECT * FROM users WHERE public_id = ?'),
       userByUsername: db.prepare<[string], UserRow>('SELECT * FROM users WHERE username = ?'),
       userByPhone: db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?'),
+      usersByKey: db.prepare<[string], UserRow>(
+        'SELECT * FROM users WHERE username_key = ? ORDER BY id LIMIT 2',
+      ),
+      userByPhoneKey: db.prepare<[string], UserRow>(
+        'SELECT * FROM users WHERE phone_key = ? LIMIT 1',
+      ),
       insertUser: db.prepare(
-        'INSERT INTO users(public_id, username, phone, device_id, role, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        `INSERT INTO users(public_id, username, phone, device_id, role, created_at, username_key, phone_key)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       bindDevice: db.prepare('UPDATE users SET device_id = ? WHERE id = ?'),
-      userByToken: db.prepare<[Buffer], UserRow>(
-        'SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
+      resetLinks: db.prepare('UPDATE users SET links_after = ? WHERE id = ?'),
+      sessionByToken: db.prepare<[Buffer], UserRow & { session_id: number; last_used_at: number }>(
+        `SELECT u.*, s.id AS session_id, s.last_used_at FROM sessions s JOIN users u ON u.id = s.user_id
+         WHERE s.token_hash = ?`,
       ),
+      touchSession: db.prepare('UPDATE sessions SET last_used_at = ? WHERE id = ?'),
+      deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       insertSession: db.prepare(
-        'INSERT INTO sessions(token_hash, user_id, created_at) VALUES (?, ?, ?)',
+        'INSERT INTO sessions(token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
       ),
       trimSessions: db.prepare(
         `DELETE FROM sessions WHERE user_id = ? AND id NOT IN (
@@ -120,6 +173,14 @@ export class Store {
       insertOrder: db.prepare(
         'INSERT INTO orders(public_id, user_id, item, kind, booknum, price, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       ),
+      // An order is open until the teacher marks it delivered.
+      openOrder: db.prepare<[number, string, string | null, string | null], { public_id: string }>(
+        `SELECT public_id FROM orders WHERE user_id = ? AND item = ? AND kind IS ? AND booknum IS ?
+         AND delivered_at IS NULL ORDER BY id DESC LIMIT 1`,
+      ),
+      ordersSince: db.prepare<[number, number], { n: number }>(
+        'SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND created_at > ?',
+      ),
     };
   }
 
@@ -152,9 +213,37 @@ export class Store {
     return this.userByPublicId(ref) ?? this.userByUsername(ref);
   }
 
-  createUser(username: string, phone: string, deviceId: string, role = 'student'): UserRow {
+  /**
+   * The account a login names: its exact stored name, else the one account whose key matches
+   * (so "Tarvel_Demo" finds "tarvel_demo"). Two older accounts sharing a key are found only by
+   * their exact names.
+   */
+  userForLogin(username: string): UserRow | undefined {
+    const exact = this.userByUsername(username);
+    if (exact) return exact;
+    const byKey = this.s.usersByKey.all(usernameKey(username));
+    return byKey.length === 1 ? byKey[0] : undefined;
+  }
+
+  /** Whether a login's phone text is a form of the account's stored phone. */
+  static phoneMatches(user: UserRow, phone: string): boolean {
+    return phoneKey(user.phone) === phoneKey(phone);
+  }
+
+  /** `device` null: unbound, the first good login binds its device. */
+  createUser(username: string, phone: string, deviceId: string | null, role = 'student'): UserRow {
     const publicId = newPublicId();
-    const info = this.s.insertUser.run(publicId, username, phone, deviceId, role, Date.now());
+    const now = Date.now();
+    const info = this.s.insertUser.run(
+      publicId,
+      username,
+      phone,
+      deviceId,
+      role,
+      now,
+      usernameKey(username),
+      phoneKey(phone),
+    );
     return {
       id: Number(info.lastInsertRowid),
       public_id: publicId,
@@ -162,33 +251,73 @@ export class Store {
       phone,
       device_id: deviceId,
       role,
-      created_at: Date.now(),
+      created_at: now,
+      username_key: usernameKey(username),
+      phone_key: phoneKey(phone),
+      links_after: 0,
     };
   }
 
-  /** Binds the account to a device; null unbinds it so that the next good login binds the new one. */
+  /**
+   * A student's own registration: refused with TakenError when the name's key or the phone's
+   * number is already held. One write transaction, so two registrations cannot both pass the check.
+   */
+  registerUser(username: string, phone: string, deviceId: string): UserRow {
+    return this.db
+      .transaction(() => {
+        if (this.userByUsername(username) || this.s.usersByKey.get(usernameKey(username)))
+          throw new TakenError('username');
+        if (this.userByPhone(phone) || this.s.userByPhoneKey.get(phoneKey(phone)))
+          throw new TakenError('phone');
+        return this.createUser(username, phone, deviceId);
+      })
+      .immediate();
+  }
+
+  /**
+   * Binds the account to a device; null unbinds it so that the next good login binds the new one.
+   * Either way the old phone is logged out and its paid links stop playing.
+   */
   setDevice(userId: number, deviceId: string | null): void {
     this.db.transaction(() => {
       this.s.bindDevice.run(deviceId, userId);
-      // A new phone must log in again: tokens of the old one stop working.
       this.s.deleteSessions.run(userId);
+      this.s.resetLinks.run(Math.floor(Date.now() / 1000), userId);
     })();
   }
 
   /** Starts a session and returns the clear token; only its hash is stored. */
   createSession(userId: number, bindDevice?: string): string {
     const token = newToken();
+    const now = Date.now();
     this.db.transaction(() => {
       if (bindDevice !== undefined) this.s.bindDevice.run(bindDevice, userId);
-      this.s.insertSession.run(hashToken(token), userId, Date.now());
+      this.s.insertSession.run(hashToken(token), userId, now, now);
       this.s.trimSessions.run(userId, userId, MAX_SESSIONS_PER_USER);
     })();
     return token;
   }
 
+  /** The user of a live session; a session unused for the idle lifetime has ended. */
   userByToken(token: string): UserRow | undefined {
     if (!TOKEN_PATTERN.test(token)) return undefined;
-    return this.s.userByToken.get(hashToken(token));
+    const row = this.s.sessionByToken.get(hashToken(token));
+    if (!row) return undefined;
+    const now = Date.now();
+    if (now - row.last_used_at > this.sessionIdleMs) return undefined;
+    if (now - row.last_used_at > TOUCH_EVERY_MS) {
+      try {
+        this.s.touchSession.run(now, row.session_id);
+      } catch {
+        // Best effort: a locked or full database must not refuse a read; the next use tries again.
+      }
+    }
+    return row;
+  }
+
+  /** Ends the session of a token; an unknown or ended one is no error. */
+  endSession(token: string): void {
+    if (TOKEN_PATTERN.test(token)) this.s.deleteSession.run(hashToken(token));
   }
 
   chapterVideos(kind: string, chapter: string): VideoRow[] {
@@ -285,6 +414,29 @@ export class Store {
     const publicId = newPublicId();
     this.s.insertOrder.run(publicId, userId, item, kind, booknum, price, Date.now());
     return publicId;
+  }
+
+  /**
+   * A student's order: the same book again while its order is open gives that order back and
+   * stores nothing; more than `perDay` new orders within 24 hours are refused.
+   */
+  placeOrder(
+    userId: number,
+    item: OrderRow['item'],
+    kind: string | null,
+    booknum: string | null,
+    price: number,
+    perDay: number,
+  ): OrderOutcome {
+    return this.db
+      .transaction((): OrderOutcome => {
+        const open = this.s.openOrder.get(userId, item, kind, booknum);
+        if (open) return { kind: 'repeat', orderId: open.public_id };
+        if (this.s.ordersSince.get(userId, Date.now() - DAY_MS)!.n >= perDay)
+          return { kind: 'limit' };
+        return { kind: 'new', orderId: this.createOrder(userId, item, kind, booknum, price) };
+      })
+      .immediate();
   }
 }
 

@@ -283,7 +283,7 @@ describe('failed-login limits (mock timers)', () => {
   it('failures are limited per address too, across phones', async (ctx) => {
     ctx.mock.timers.enable({ apis: ['Date'], now: Date.now() });
     const limited = await startTestServer({
-      loginLimit: { perPhone: 10, perAddress: 20, windowMs: 15 * 60 * 1000 },
+      loginLimit: { perAccount: 10, perAddress: 20, windowMs: 15 * 60 * 1000 },
     });
     try {
       for (let i = 0; i < 20; i++) {

@@ -8,7 +8,7 @@ let t: TestServer;
 before(async () => {
   // Limits high enough that the fuzz reaches good logins too; the limits have their own tests.
   t = await startTestServer({
-    loginLimit: { perPhone: 1_000_000, perAddress: 1_000_000, windowMs: 60_000 },
+    loginLimit: { perAccount: 1_000_000, perAddress: 1_000_000, windowMs: 60_000 },
   });
 });
 after(() => t.stop());

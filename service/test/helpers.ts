@@ -76,6 +76,8 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
     nodeEnv: 'test',
     seedDemo: true,
     rateLimit: false,
+    // Tests of the per-client stream cap set it; others open many streams from one address.
+    streamsPerClient: 1000,
     logStream: { write: (line: string) => logs.push(line) },
     ...opts,
   });

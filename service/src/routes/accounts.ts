@@ -1,27 +1,43 @@
 import type { FastifyInstance } from 'fastify';
-import { field, HttpError, MSG, objectBody, sendJson, type JsonBody } from '../http.ts';
-import type { UserRow } from '../store.ts';
+import { HttpError, MSG, sendJson } from '../http.ts';
 import {
-  authenticate,
-  jsonBody,
+  deviceIdProblem,
   normaliseDigits,
   normaliseUsername,
-  type RouteContext,
-} from './context.ts';
+  Store,
+  TakenError,
+  usernameProblem,
+  type UserRow,
+  type ValueProblem,
+} from '../store.ts';
+import { filled, withBody } from './bodies.ts';
+import { clientOf, signedIn, userOf, write, type RouteContext } from './context.ts';
+
+const registerBody = withBody([
+  filled('username'),
+  filled('phoneNum'),
+  filled('confirmPhon'),
+  filled('deviceId'),
+]);
+// A phone longer than this is refused before it becomes a key of the in-memory failure counts.
+const loginBody = withBody([
+  filled('username'),
+  filled('phoneNum'),
+  filled('deviceId'),
+  { name: 'phoneNum', maxLength: 32, missing: MSG.missingFields, tooLong: MSG.fieldTooLong },
+]);
 
 const PHONE = /^[0-9]{6,15}$/;
-const MAX_USERNAME = 50;
-const MAX_DEVICE_ID = 200;
 
 /** Phones are kept as typed digits; the app reads them back as a JSON integer (15 digits fit exactly). */
 function phoneNumber(user: UserRow): number {
   return Number(user.phone);
 }
 
-function nonEmpty(body: JsonBody, key: string): string {
-  const v = field(body, key);
-  if (v === undefined || v.trim() === '') throw new HttpError(400, MSG.missingFields);
-  return v;
+function refuseProblem(problem: ValueProblem | undefined, unsafeMsg: string): void {
+  if (problem === 'missing') throw new HttpError(400, MSG.missingFields);
+  if (problem === 'tooLong') throw new HttpError(400, MSG.fieldTooLong);
+  if (problem === 'unsafe') throw new HttpError(400, unsafeMsg);
 }
 
 function isUniqueViolation(err: unknown): boolean {
@@ -31,28 +47,24 @@ function isUniqueViolation(err: unknown): boolean {
 export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { store } = ctx;
 
-  app.post('/users/register/app', jsonBody, async (req, reply) => {
-    const body = objectBody(req);
-    const username = normaliseUsername(nonEmpty(body, 'username'));
-    const phone = normaliseDigits(nonEmpty(body, 'phoneNum'));
-    const confirm = normaliseDigits(nonEmpty(body, 'confirmPhon'));
-    const deviceId = nonEmpty(body, 'deviceId');
-    if ([...username].length > MAX_USERNAME || deviceId.length > MAX_DEVICE_ID) {
-      throw new HttpError(400, MSG.fieldTooLong);
-    }
+  app.post<{
+    Body: { username: string; phoneNum: string; confirmPhon: string; deviceId: string };
+  }>('/users/register/app', registerBody, async (req, reply) => {
+    const username = normaliseUsername(req.body.username);
+    const phone = normaliseDigits(req.body.phoneNum);
+    const confirm = normaliseDigits(req.body.confirmPhon);
+    const { deviceId } = req.body;
+    refuseProblem(usernameProblem(username), MSG.usernameChars);
+    refuseProblem(deviceIdProblem(deviceId), MSG.deviceInvalid);
     if (!PHONE.test(phone)) throw new HttpError(400, MSG.phoneDigits);
     if (phone !== confirm) throw new HttpError(400, MSG.phoneMismatch);
 
     let user: UserRow;
     try {
-      user = store.db
-        .transaction(() => {
-          if (store.userByUsername(username)) throw new HttpError(409, MSG.usernameTaken);
-          if (store.userByPhone(phone)) throw new HttpError(409, MSG.phoneTaken);
-          return store.createUser(username, phone, deviceId);
-        })
-        .immediate();
+      user = await write(ctx, () => store.registerUser(username, phone, deviceId));
     } catch (err) {
+      if (err instanceof TakenError)
+        throw new HttpError(409, err.what === 'phone' ? MSG.phoneTaken : MSG.usernameTaken);
       // Another writer (the teacher's command line) may have taken the name in between.
       if (isUniqueViolation(err)) throw new HttpError(409, MSG.usernameTaken);
       throw err;
@@ -67,58 +79,80 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
     });
   });
 
-  app.post('/users/auth/app', jsonBody, async (req, reply) => {
-    const body = objectBody(req);
-    const username = normaliseUsername(nonEmpty(body, 'username'));
-    const phone = normaliseDigits(nonEmpty(body, 'phoneNum'));
-    const deviceId = nonEmpty(body, 'deviceId');
-    // Bounded before the phone becomes a key of the in-memory failure counts.
-    if (
-      phone.length > 32 ||
-      [...username].length > MAX_USERNAME ||
-      deviceId.length > MAX_DEVICE_ID
-    ) {
-      throw new HttpError(400, MSG.fieldTooLong);
-    }
-    const { perPhone, perAddress } = ctx.loginFailures;
-    const address = req.ip;
+  app.post<{ Body: { username: string; phoneNum: string; deviceId: string } }>(
+    '/users/auth/app',
+    loginBody,
+    async (req, reply) => {
+      const username = normaliseUsername(req.body.username);
+      const phone = normaliseDigits(req.body.phoneNum);
+      const { deviceId } = req.body;
+      refuseProblem(usernameProblem(username) === 'tooLong' ? 'tooLong' : undefined, MSG.badBody);
+      refuseProblem(deviceIdProblem(deviceId), MSG.deviceInvalid);
 
-    const wait = Math.max(perPhone.retryAfter(phone), perAddress.retryAfter(address));
-    if (wait > 0) throw new HttpError(429, MSG.tooManyLogins, { 'Retry-After': String(wait) });
+      const { perAccount, perAddress } = ctx.loginFailures;
+      const address = clientOf(req);
+      const user = store.userForLogin(username);
+      // Failures count against the account they name (by its stored key), never against a phone
+      // or a name typed by someone else. An address over its (high) limit, a school's or a
+      // carrier's shared one, still lets in an account with no failures of its own.
+      const accountKey = user ? `u${user.id}` : undefined;
+      const accountWait = accountKey === undefined ? 0 : perAccount.retryAfter(accountKey);
+      const accountClean = accountKey !== undefined && perAccount.count(accountKey) === 0;
+      const addressWait = accountClean ? 0 : perAddress.retryAfter(address);
+      const wait = Math.max(accountWait, addressWait);
+      if (wait > 0) throw new HttpError(429, MSG.tooManyLogins, { 'Retry-After': String(wait) });
 
-    const user = store.userByUsername(username);
-    // One answer for an unknown name, a wrong phone and another device: none tells which part was wrong.
-    const matches =
-      user !== undefined &&
-      user.phone === phone &&
-      (user.device_id === null || user.device_id === deviceId);
-    if (!matches) {
-      perPhone.fail(phone);
-      perAddress.fail(address);
-      throw new HttpError(401, MSG.loginFailed);
-    }
-    perPhone.reset(phone);
-    // An account whose device the teacher reset is bound to the device of its next good login.
-    const token = store.createSession(user.id, user.device_id === null ? deviceId : undefined);
-    return sendJson(reply, 200, {
-      token,
-      user: {
-        id: user.public_id,
-        phoneNum: phoneNumber(user),
-        username: user.username,
-        role: user.role,
-        videosId: store.grantedVideoIds(user.id),
-      },
-    });
-  });
+      // One answer for an unknown name, a wrong phone and another device: none tells which part was wrong.
+      const matches =
+        user !== undefined &&
+        Store.phoneMatches(user, phone) &&
+        (user.device_id === null || user.device_id === deviceId);
+      if (!matches) {
+        if (accountKey !== undefined) perAccount.fail(accountKey);
+        perAddress.fail(address);
+        throw new HttpError(401, MSG.loginFailed);
+      }
+      // An account whose device the teacher reset is bound to the device of its next good login.
+      const token = await write(ctx, () =>
+        store.createSession(user.id, user.device_id === null ? deviceId : undefined),
+      );
+      perAccount.reset(accountKey!);
+      return sendJson(reply, 200, {
+        token,
+        user: {
+          id: user.public_id,
+          phoneNum: phoneNumber(user),
+          username: user.username,
+          role: user.role,
+          videosId: store.grantedVideoIds(user.id),
+        },
+      });
+    },
+  );
 
-  app.get('/users/auth/get-user', async (req, reply) => {
-    const user = authenticate(ctx, req);
+  app.get('/users/auth/get-user', signedIn, async (req, reply) => {
+    const user = userOf(req);
     return sendJson(reply, 200, {
       _id: user.public_id,
       username: user.username,
       phoneNum: phoneNumber(user),
       role: user.role,
+    });
+  });
+
+  // Ends the session of the token sent; a token unknown or already ended gets the same answer,
+  // so the app's logout can call it without caring whether it was still live.
+  // Its body, if any, is never read: whatever a client sends with it (no body, an empty one
+  // labelled JSON, "{}") must not keep the session alive.
+  void app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) =>
+      done(null, undefined),
+    );
+    scope.post('/users/auth/logout', async (req, reply) => {
+      const token = req.headers['x-auth-token'];
+      if (typeof token === 'string') await write(ctx, () => store.endSession(token));
+      return sendJson(reply, 200, { msg: MSG.loggedOut });
     });
   });
 }

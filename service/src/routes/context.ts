@@ -1,8 +1,13 @@
 import type { FastifyRequest } from 'fastify';
-import { HttpError, MSG } from '../http.ts';
-import type { FailureLimiter } from '../limiter.ts';
+import type { ServerResponse } from 'node:http';
+import { retryBusy } from '../db.ts';
+import type { WriteResult } from '../file-send.ts';
+import { HttpError, MSG, pathOf } from '../http.ts';
+import { clientKey, type FailureLimiter, type StreamSlots } from '../limiter.ts';
 import type { StreamSender } from '../stream-accel.ts';
 import type { Store, UserRow } from '../store.ts';
+
+export { normaliseDigits, normaliseUsername } from '../names.ts';
 
 export interface RouteContext {
   store: Store;
@@ -11,15 +16,60 @@ export interface RouteContext {
   mediaDir: string;
   /** Who sends a checked stream's bytes. */
   streamSender: StreamSender;
-  loginFailures: { perPhone: FailureLimiter; perAddress: FailureLimiter };
+  loginFailures: { perAccount: FailureLimiter; perAddress: FailureLimiter };
+  streamSlots: StreamSlots;
+  streamIdleMs: number;
+  ordersPerDay: number;
+  /** How long a write waits for another connection's lock before the answer is 503. */
+  writeWaitMs: number;
+}
+
+/** A write to the database, waiting off the event loop while another process holds the lock. */
+export function write<T>(ctx: RouteContext, fn: () => T): Promise<T> {
+  return retryBusy(fn, ctx.writeWaitMs);
+}
+
+/** The client a request counts against: the address the trusted proxy saw, IPv6 by /64. */
+export function clientOf(req: FastifyRequest): string {
+  return clientKey(req.ip);
+}
+
+/**
+ * Takes one of the client's stream slots for the life of the response, or refuses with 429.
+ * Released when the response closes, however it ends.
+ */
+export function holdStreamSlot(ctx: RouteContext, req: FastifyRequest, res: ServerResponse): void {
+  const key = clientOf(req);
+  if (!ctx.streamSlots.take(key))
+    throw new HttpError(429, MSG.tooManyStreams, { 'Retry-After': '10' });
+  res.once('close', () => ctx.streamSlots.release(key));
+}
+
+/** One line for a stream that did not end by sending all its bytes. */
+export function logStreamEnd(req: FastifyRequest, result: WriteResult | Error): void {
+  const path = pathOf(req.url);
+  if (result instanceof Error) req.log.warn({ path, err: result }, 'stream failed');
+  else if (result.reason !== 'complete')
+    req.log.info({ path, sent: result.sent, reason: result.reason }, 'stream ended');
 }
 
 /** Route option: the body must be JSON (checked before it is read). */
 export const jsonBody = { config: { jsonBody: true } } as const;
 
+/** Route option: the "x-auth-token" header must name a live session; its user is `req.user`. */
+export const signedIn = { config: { auth: true } } as const;
+
+/** Both: a JSON body from a signed-in user. */
+export const signedInJson = { config: { jsonBody: true, auth: true } } as const;
+
 declare module 'fastify' {
   interface FastifyContextConfig {
     jsonBody?: boolean;
+    auth?: boolean;
+  }
+  interface FastifyRequest {
+    /** Set for routes with the `auth` option, before the handler runs. */
+    user: UserRow | null;
   }
 }
 
@@ -31,16 +81,29 @@ export function authenticate(ctx: RouteContext, req: FastifyRequest): UserRow {
   return user;
 }
 
+/**
+ * Sets `req.user` on routes with the `auth` option. Runs after the body is parsed (a body that
+ * is not JSON is refused first, as it always was) and before the body is looked at.
+ */
+export function authHook(ctx: RouteContext) {
+  return (req: FastifyRequest, _reply: unknown, done: (err?: Error) => void) => {
+    if (!req.routeOptions.config.auth) return done();
+    try {
+      req.user = authenticate(ctx, req);
+      done();
+    } catch (err) {
+      done(err as Error);
+    }
+  };
+}
+
+/** The signed-in user of a route with the `auth` option. */
+export function userOf(req: FastifyRequest): UserRow {
+  if (!req.user) throw new HttpError(401, MSG.unauthorized);
+  return req.user;
+}
+
 /** A body "userId" must name the token's own user. */
 export function requireSelf(user: UserRow, userId: string): void {
   if (userId !== user.public_id) throw new HttpError(403, MSG.forbidden);
-}
-
-/** Eastern Arabic and Persian digits typed on an Arabic keyboard count as the same digits. */
-export function normaliseDigits(text: string): string {
-  return text.replace(/[\u0660-\u0669\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) & 0xf));
-}
-
-export function normaliseUsername(text: string): string {
-  return text.normalize('NFC').trim();
 }

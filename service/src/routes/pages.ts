@@ -2,8 +2,13 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { replyWithFile } from '../file-reply.ts';
+import { BufferPool } from '../file-send.ts';
 import { MSG, sendJson } from '../http.ts';
-import type { RouteContext } from './context.ts';
+import { holdStreamSlot, logStreamEnd, type RouteContext } from './context.ts';
+
+/** PDF viewers read in small ranges; a client that stops reading holds at most two of these. */
+const PDF_CHUNK_BYTES = 256 * 1024;
 
 /** Names a printed-material file may have: no separators, no leading dot, ".pdf" at the end. */
 const PDF_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,100}\.pdf$/;
@@ -55,6 +60,7 @@ async function listPdfs(dir: string): Promise<Array<{ file: string; title: strin
 
 export function pageRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const pdfDir = join(ctx.mediaDir, 'pdf');
+  const pool = new BufferPool(PDF_CHUNK_BYTES, 16);
 
   app.get('/subjects-pdf', async (_req, reply) => {
     const items = await listPdfs(pdfDir);
@@ -86,20 +92,29 @@ ${list}
     return reply.code(200).headers(PAGE_HEADERS).send(html);
   });
 
-  app.get<{ Params: { file: string } }>('/subjects-pdf/:file', async (req, reply) => {
-    const name = req.params.file;
-    // Served only under a name the listing itself shows.
-    const items = PDF_NAME.test(name) ? await listPdfs(pdfDir) : [];
-    if (!items.some((i) => i.file === name)) return sendJson(reply, 404, { msg: MSG.notFound });
-    const data = await readFile(join(pdfDir, name));
-    return reply
-      .code(200)
-      .headers({
-        'Content-Type': 'application/pdf',
-        'X-Content-Type-Options': 'nosniff',
-        'Content-Disposition': `inline; filename="${name}"`,
-        'Cache-Control': 'public, max-age=3600',
-      })
-      .send(data);
+  // HEAD is declared, not derived: a derived HEAD would announce an empty body.
+  app.route<{ Params: { file: string } }>({
+    method: ['GET', 'HEAD'],
+    url: '/subjects-pdf/:file',
+    handler: async (req, reply) => {
+      const name = req.params.file;
+      // Served only under a name the listing itself shows.
+      const items = PDF_NAME.test(name) ? await listPdfs(pdfDir) : [];
+      if (!items.some((i) => i.file === name)) return sendJson(reply, 404, { msg: MSG.notFound });
+      holdStreamSlot(ctx, req, reply.raw);
+      const sent = await replyWithFile(req, reply, {
+        path: join(pdfDir, name),
+        type: 'application/pdf',
+        headers: {
+          'Content-Disposition': `inline; filename="${name}"`,
+          'Cache-Control': 'public, max-age=3600',
+        },
+        pool,
+        idleMs: ctx.streamIdleMs,
+        onEnd: (result) => logStreamEnd(req, result),
+      });
+      if (!sent) return sendJson(reply, 404, { msg: MSG.notFound });
+      return reply;
+    },
   });
 }

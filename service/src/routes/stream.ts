@@ -7,7 +7,7 @@ import { ANONYMOUS, verifyLink } from '../links.ts';
 import { decideRange, ifRangeAllows } from '../range.ts';
 import { mediaEtag, sendThroughAccel } from '../stream-accel.ts';
 import type { VideoRow } from '../store.ts';
-import type { RouteContext } from './context.ts';
+import { holdStreamSlot, logStreamEnd, type RouteContext } from './context.ts';
 
 /**
  * Bytes per read and per socket write. A 1 MiB range (what players and the download ask for) is
@@ -42,11 +42,13 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
   let root: string | undefined;
   const mediaRoot = async () => (root ??= await realpath(ctx.mediaDir));
 
-  const mayWatch = (video: VideoRow, userId: string): boolean => {
+  const mayWatch = (video: VideoRow, userId: string, expiresAt: number): boolean => {
     if (store.isFreeLesson(video)) return true;
     if (userId === ANONYMOUS) return false;
     const user = store.userByPublicId(userId);
-    return user !== undefined && store.hasGrant(user.id, video.id);
+    // A link signed before the teacher reset the student's device belongs to the old phone.
+    const signedAt = expiresAt - ctx.linkTtlSeconds;
+    return user !== undefined && signedAt >= user.links_after && store.hasGrant(user.id, video.id);
   };
 
   app.route<{ Querystring: { link?: unknown } }>({
@@ -60,7 +62,10 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const video = store.videoByPublicId(check.claims.videoId);
       if (!video) return refuse(reply, 404, MSG.videoMissing);
       // A link outlives a revoked grant only until this check.
-      if (!mayWatch(video, check.claims.userId)) throw new HttpError(403, MSG.linkInvalid);
+      if (!mayWatch(video, check.claims.userId, check.claims.expiresAt))
+        throw new HttpError(403, MSG.linkInvalid);
+      // Before any header is set, so a refusal carries none of the file's.
+      holdStreamSlot(ctx, req, reply.raw);
 
       const dir = await mediaRoot().catch(() => undefined);
       const path = dir === undefined ? undefined : await mediaPath(dir, video.media_file);
@@ -112,11 +117,14 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
         }
         res.writeHead(reply.statusCode);
         handed = true;
-        writeFileRange(res, handle, start, length, pool)
-          .catch((err: unknown) => {
-            req.log.warn({ err }, 'media read failed');
-            res.destroy();
-          })
+        writeFileRange(res, handle, start, length, pool, ctx.streamIdleMs)
+          .then(
+            (result) => logStreamEnd(req, result),
+            (err: unknown) => {
+              res.destroy();
+              logStreamEnd(req, err instanceof Error ? err : new Error(String(err)));
+            },
+          )
           .finally(() => handle.close())
           .catch(() => undefined);
         return reply;

@@ -90,6 +90,14 @@ function arabicFor(status: number): string {
 }
 
 /**
+ * The library's store makes its folder again from its constructor without waiting, and throws from
+ * the callback when that fails (a data dir removed while a start is refused): an uncaught fault
+ * outside any request. The folder is made, and awaited, before the store is built.
+ */
+class UploadStore extends FileStore {}
+Object.defineProperty(UploadStore.prototype, 'checkOrCreateDirectory', { value: () => undefined });
+
+/**
  * The resumable upload endpoint (tus 1.0 through @tus/server): partial files wait in the data
  * dir; the request that completes one checks it and files it as a video, or removes it.
  */
@@ -99,7 +107,7 @@ export async function uploadRoutes(
   settings: UploadSettings,
 ): Promise<{ sweep(): Promise<number> }> {
   await mkdir(settings.dir, { recursive: true });
-  const datastore = new FileStore({
+  const datastore = new UploadStore({
     directory: settings.dir,
     expirationPeriodInMilliseconds: settings.abandonMs,
   });

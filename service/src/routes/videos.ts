@@ -1,17 +1,17 @@
 import type { FastifyInstance } from 'fastify';
-import {
-  field,
-  HttpError,
-  MSG,
-  objectBody,
-  requireString,
-  sendJson,
-  sendJsonBytes,
-} from '../http.ts';
+import { sendJson, sendJsonBytes } from '../http.ts';
 import { ANONYMOUS, signLink } from '../links.ts';
 import { ListCache } from '../list-cache.ts';
 import type { VideoRow } from '../store.ts';
-import { authenticate, jsonBody, requireSelf, type RouteContext } from './context.ts';
+import { lookup, withBody } from './bodies.ts';
+import { requireSelf, userOf, type RouteContext } from './context.ts';
+
+const TYPE = { ...lookup('type'), optional: true, maxLength: undefined };
+const chapterBody = withBody([lookup('kind'), lookup('chapter'), TYPE]);
+const revisionBody = withBody([lookup('kind'), lookup('booknum'), TYPE]);
+const dashboardBody = withBody([lookup('userId'), lookup('booknum'), lookup('kind')], {
+  auth: true,
+});
 
 /** A video record in the key order the app writes it; "users" never lists other students. */
 export function videoRecord(v: VideoRow, link: string) {
@@ -87,48 +87,45 @@ export function videoRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return body;
   };
 
-  const optionalType = (body: Record<string, unknown>) => {
-    if (Object.hasOwn(body, 'type') && field(body, 'type') === undefined)
-      throw new HttpError(400, MSG.badBody);
-    return field(body, 'type');
-  };
+  app.post<{ Body: { kind: string; chapter: string; type?: string } }>(
+    '/v1/vedios',
+    chapterBody,
+    async (req, reply) => {
+      const { kind, chapter, type } = req.body;
+      const key = JSON.stringify(['chapter', kind, chapter, type ?? null]);
+      return sendJsonBytes(
+        reply,
+        200,
+        publicReply(key, () => store.chapterVideos(kind, chapter), type),
+      );
+    },
+  );
 
-  app.post('/v1/vedios', jsonBody, async (req, reply) => {
-    const body = objectBody(req);
-    const kind = requireString(body, 'kind');
-    const chapter = requireString(body, 'chapter');
-    const type = optionalType(body);
-    const key = JSON.stringify(['chapter', kind, chapter, type ?? null]);
-    return sendJsonBytes(
-      reply,
-      200,
-      publicReply(key, () => store.chapterVideos(kind, chapter), type),
-    );
-  });
+  app.post<{ Body: { kind: string; booknum: string; type?: string } }>(
+    '/v1/vedios/revision',
+    revisionBody,
+    async (req, reply) => {
+      const { kind, booknum, type } = req.body;
+      const key = JSON.stringify(['book', kind, booknum, type ?? null]);
+      return sendJsonBytes(
+        reply,
+        200,
+        publicReply(key, () => store.bookVideos(kind, booknum), type),
+      );
+    },
+  );
 
-  app.post('/v1/vedios/revision', jsonBody, async (req, reply) => {
-    const body = objectBody(req);
-    const kind = requireString(body, 'kind');
-    const booknum = requireString(body, 'booknum');
-    const type = optionalType(body);
-    const key = JSON.stringify(['book', kind, booknum, type ?? null]);
-    return sendJsonBytes(
-      reply,
-      200,
-      publicReply(key, () => store.bookVideos(kind, booknum), type),
-    );
-  });
-
-  app.post('/v1/vedios/app/user-dashboard', jsonBody, async (req, reply) => {
-    const user = authenticate(ctx, req);
-    const body = objectBody(req);
-    const userId = requireString(body, 'userId');
-    const booknum = requireString(body, 'booknum');
-    const kind = requireString(body, 'kind');
-    requireSelf(user, userId);
-    const rows = store.grantedVideos(user.id, booknum, kind);
-    return sendJson(reply, 200, {
-      videos: rows.map((v) => videoRecord(v, link(v, user.public_id))),
-    });
-  });
+  app.post<{ Body: { userId: string; booknum: string; kind: string } }>(
+    '/v1/vedios/app/user-dashboard',
+    dashboardBody,
+    async (req, reply) => {
+      const user = userOf(req);
+      const { userId, booknum, kind } = req.body;
+      requireSelf(user, userId);
+      const rows = store.grantedVideos(user.id, booknum, kind);
+      return sendJson(reply, 200, {
+        videos: rows.map((v) => videoRecord(v, link(v, user.public_id))),
+      });
+    },
+  );
 }
