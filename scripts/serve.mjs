@@ -53,7 +53,17 @@ export function frontSettings(e = env) {
     mediaDir: resolve(e.MEDIA_DIR || join(REPO, 'service', 'media')),
     webRoot: e.WEB_BUILD_DIR ? resolve(e.WEB_BUILD_DIR) : undefined,
     workers: e.NGINX_WORKERS || 'auto',
+    streamsPerClient: wholeSetting(e, 'STREAMS_PER_CLIENT', 8),
+    streamIdleSeconds: wholeSetting(e, 'STREAM_IDLE_SECONDS', 60),
   };
+}
+
+/** A whole number of at least 1 from the environment, the same setting the service reads. */
+function wholeSetting(e, name, fallback) {
+  const raw = (e[name] ?? '').trim();
+  if (raw === '') return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < 1) fail(`${name} must be a whole number of at least 1`);
+  return Number(raw);
 }
 
 /** A self-signed pair for the front's host, made once under the data folder. */
@@ -306,6 +316,8 @@ async function main() {
     user: user?.spec,
     workers: s.workers,
     features,
+    streamsPerClient: s.streamsPerClient,
+    streamIdleSeconds: s.streamIdleSeconds,
   });
   const confFile = join(frontDir, 'nginx.conf');
   writeFileSync(confFile, conf);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 
-import { FRONT_WEB_BUILD, REPO, startFront, WEB_BUILD, type RunningFront } from '../lib/harness.ts';
+import { FRONT_WEB_BUILD, startFront, WEB_BUILD, type RunningFront } from '../lib/harness.ts';
 
 // The production front (`npm run serve`): nginx over HTTPS in front of the service.
 
@@ -55,9 +55,11 @@ function call(
   });
 }
 
+// The student app's page (the console's page has a root element too, but no Expo bundle).
 const isAppPage = (r: Reply) =>
   String(r.headers['content-type']).startsWith('text/html') &&
-  r.body.toString().includes('<div id="root"></div>');
+  r.body.toString().includes('<div id="root"></div>') &&
+  r.body.toString().includes('/_expo/static/');
 
 function jsFiles(build: string): string[] {
   const dir = join(build, '_expo', 'static', 'js', 'web');
@@ -103,9 +105,10 @@ describe('routing table', () => {
     ['POST', '/v1/orders//special-book', '{}', 'service', 401],
     ['GET', '/v1/vedios/app-stream?link=nope', undefined, 'service', 403],
     ['GET', '/subjects-pdf', undefined, 'service', 200],
-    ['GET', '/admin', undefined, 'service', 404],
-    ['GET', '/admin/api/videos', undefined, 'service', 404],
-    ['POST', '/admin/api/uploads', '{}', 'service', 404],
+    // The teacher's console: its page, its API (signed out) and its uploads (no Origin: refused).
+    ['GET', '/admin', undefined, 'service', 200],
+    ['GET', '/admin/api/session', undefined, 'service', 401],
+    ['POST', '/admin/api/uploads', '{}', 'service', 403],
     ['GET', '/_accel/media/videos/sample-1.mp4', undefined, 'nobody', 404],
     ['GET', '/%5Faccel/media/videos/sample-1.mp4', undefined, 'nobody', 404],
     ['HEAD', '/_accel/whole/videos/sample-1.mp4', undefined, 'nobody', 404],
@@ -197,7 +200,7 @@ describe('stream through nginx', () => {
     stream = `/v1/vedios/app-stream?link=${link}`;
     // Demo videos are the service's sample files, named by size in no way: found by bytes.
     const full = await call(stream);
-    const dir = join(REPO, 'service', 'media', 'videos');
+    const dir = join(front.mediaDir, 'videos');
     const name = readdirSync(dir).find((n) => readFileSync(join(dir, n)).equals(full.body));
     assert.ok(name, 'the stream is one of the media files');
     file = full.body;

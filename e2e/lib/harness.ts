@@ -28,6 +28,8 @@ const TSX = join(REPO, 'node_modules', 'tsx', 'dist', 'loader.mjs');
 export type RunningService = {
   origin: string;
   dataDir: string;
+  /** This service's own copy of the media folder. */
+  mediaDir: string;
   /** Asks the service to stop (SIGTERM) and waits for it to exit. */
   stop(): Promise<void>;
   /** Kills the service at once (SIGKILL). */
@@ -110,6 +112,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   return {
     origin,
     dataDir,
+    mediaDir,
     async stop() {
       child.kill('SIGTERM');
       await exited(child);
@@ -191,6 +194,7 @@ export async function startFront(env: Record<string, string> = {}): Promise<Runn
   return {
     origin,
     dataDir,
+    mediaDir,
     ca: await readFile(join(dataDir, 'front', 'tls', 'cert.pem')),
     stop,
     // nginx and the service go together; a hard kill of the front would leave nginx behind.

@@ -10,6 +10,9 @@ import { spawnSync } from 'node:child_process';
 export const ACCEL_MEDIA_PREFIX = '/_accel/media/';
 export const ACCEL_WHOLE_PREFIX = '/_accel/whole/';
 
+/** The service's own refusal of one stream too many (service/src/http.ts). */
+const TOO_MANY_STREAMS = 'عدد كبير من الفيديوهات المفتوحة في نفس الوقت، أغلق بعضها وحاول مرة أخرى';
+
 /** Every path the service answers; everything else is the web build. */
 export const SERVICE_LOCATIONS = [
   'location /users/',
@@ -52,7 +55,9 @@ const withSlash = (dir) => (dir.endsWith('/') ? dir : `${dir}/`);
  * opts: host, port, cert, key, webRoot, mediaRoot (a real path), upstream ("127.0.0.1:PORT"),
  * runDir (pid, logs), tempDir (request bodies, proxied replies: writable by the workers),
  * user (worker user, when started as root), workers ("auto" or a count), features
- * (nginxFeatures), extraServer / extraHttp (more directives for the server / http block).
+ * (nginxFeatures), streamsPerClient / streamIdleSeconds (the service's own stream limits, which
+ * nginx keeps for the streams it sends), extraServer / extraHttp (more directives for the server
+ * / http block).
  */
 export function frontConf(opts) {
   const {
@@ -68,6 +73,8 @@ export function frontConf(opts) {
     user,
     workers = 'auto',
     features,
+    streamsPerClient = 8,
+    streamIdleSeconds = 60,
     extraServer = '',
     extraHttp = '',
   } = opts;
@@ -75,6 +82,13 @@ export function frontConf(opts) {
   const h2On = features.http2 && features.http2Directive ? '    http2 on;\n' : '';
   const nosniff = 'add_header X-Content-Type-Options "nosniff" always;';
   const proxied = `proxy_pass http://tarvel_service;`;
+  // As when the service sends a stream itself: at most so many open per client address (the next
+  // gets 429 with Retry-After and an Arabic "msg"), and one whose client takes no bytes for the
+  // idle time is ended.
+  const streamLimits = `limit_conn tarvel_streams ${Number(streamsPerClient)};
+      limit_conn_status 429;
+      error_page 429 = @tarvel_streams_busy;
+      send_timeout ${Number(streamIdleSeconds)}s;`;
   return `# Written by scripts/serve.mjs at each start; edits are overwritten.
 ${user ? `user ${user};` : ''}
 worker_processes ${workers};
@@ -138,6 +152,8 @@ http {
   gzip_vary on;
   gzip_types application/json application/javascript text/css image/svg+xml;
 
+  limit_conn_zone $binary_remote_addr zone=tarvel_streams:10m;
+
   upstream tarvel_service {
     server ${upstream};
     keepalive 64;
@@ -187,6 +203,7 @@ ${SERVICE_LOCATIONS.map((l) => `    ${l} { ${proxied} }`).join('\n')}
       alias ${q(withSlash(mediaRoot))};
       max_ranges 1;
       gzip off;
+      ${streamLimits}
       ${nosniff}
     }
     location ^~ ${ACCEL_WHOLE_PREFIX} {
@@ -194,7 +211,13 @@ ${SERVICE_LOCATIONS.map((l) => `    ${l} { ${proxied} }`).join('\n')}
       alias ${q(withSlash(mediaRoot))};
       max_ranges 0;
       gzip off;
+      ${streamLimits}
       ${nosniff}
+    }
+    location @tarvel_streams_busy {
+      default_type "application/json; charset=utf-8";
+      add_header Retry-After 10 always;
+      return 429 '{"msg":"${TOO_MANY_STREAMS}"}';
     }
 
     # Hashed names: a new build has new names, so these may be kept for a year.
