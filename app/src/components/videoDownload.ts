@@ -3,7 +3,13 @@ import * as downloader from '../platform/downloader';
 import { DownloadStatusError, RangeMismatchError, WriteError } from '../platform/downloader/reply';
 import type { DownloadStart } from '../platform/downloader/types';
 import { downloadRetryWaitsMs, downloadStallMs } from '../settings';
-import { DOWNLOAD_FOLDER, downloadFileName, PARTIAL_FOLDER, progressText, streamUrl } from './playback';
+import {
+  DOWNLOAD_FOLDER,
+  downloadFileName,
+  PARTIAL_FOLDER,
+  progressText,
+  streamUrl,
+} from './playback';
 
 /** The reply ended before the length it declared. */
 export class IncompleteDownloadError extends Error {
@@ -40,7 +46,9 @@ export class DownloadFailedError extends Error {
     readonly reason: FailureReason,
     readonly cause: unknown,
   ) {
-    super(`download failed (${reason ?? 'other'}): ${cause instanceof Error ? cause.message : String(cause)}`);
+    super(
+      `download failed (${reason ?? 'other'}): ${cause instanceof Error ? cause.message : String(cause)}`,
+    );
   }
 }
 
@@ -152,7 +160,10 @@ const activePartials = new Set<string>();
  * Removes partials that cannot or will not be gone on with: not touched for seven days, without
  * (readable) details or without bytes, and anything else in the partial folder.
  */
-export async function removeStalePartials(documentsDirectory: string, now = Date.now()): Promise<void> {
+export async function removeStalePartials(
+  documentsDirectory: string,
+  now = Date.now(),
+): Promise<void> {
   const folder = `${documentsDirectory}/${PARTIAL_FOLDER}`;
   try {
     if (!(await documents.exists(folder))) return;
@@ -186,7 +197,14 @@ async function usablePartial(
 ): Promise<{ meta: PartialMeta; have: number } | null> {
   const meta = parseMeta(await documents.readText(paths.meta).catch(() => null));
   const have = await documents.fileSize(paths.data).catch(() => null);
-  if (meta && meta.video === video && meta.file === fileName && have !== null && have > 0 && have <= meta.total) {
+  if (
+    meta &&
+    meta.video === video &&
+    meta.file === fileName &&
+    have !== null &&
+    have > 0 &&
+    have <= meta.total
+  ) {
     return { meta, have };
   }
   // Another video under the same name, a file of unknown length, or details that do not fit.
@@ -245,7 +263,13 @@ export async function downloadVideoFile(
         if (start.offset > 0 && kept) {
           await documents.writeText(paths.meta, JSON.stringify({ ...kept.meta, touched }));
         } else if (start.validator !== null && start.total > 0) {
-          const meta: PartialMeta = { video, file: fileName, validator: start.validator, total: start.total, touched };
+          const meta: PartialMeta = {
+            video,
+            file: fileName,
+            validator: start.validator,
+            total: start.total,
+            touched,
+          };
           await documents.writeText(paths.meta, JSON.stringify(meta));
           kept = { meta, have: 0 };
         } else {
@@ -279,7 +303,8 @@ export async function downloadVideoFile(
           continue;
         }
         const reason = reasonOf(e);
-        if (reason === 'storage' || (e instanceof DownloadStatusError && reason === null)) await discard(paths);
+        if (reason === 'storage' || (e instanceof DownloadStatusError && reason === null))
+          await discard(paths);
         if (reason === 'connection' && progressed && retries < downloadTiming.retryWaitsMs.length) {
           const wait = downloadTiming.retryWaitsMs[retries];
           retries += 1;

@@ -75,7 +75,8 @@ function reply(request: DownloadRequest, plan: DownloadPlan) {
   if (plan.status !== undefined) return { status: plan.status, headers: {}, body: '' };
   const from = request.resume?.from;
   if (from !== undefined && request.resume?.validator === etag) {
-    if (from >= content.length) return { status: 416, headers: { 'content-range': `bytes */${content.length}` }, body: '' };
+    if (from >= content.length)
+      return { status: 416, headers: { 'content-range': `bytes */${content.length}` }, body: '' };
     return {
       status: 206,
       headers: {
@@ -109,7 +110,8 @@ export async function downloadToFile(request: DownloadRequest): Promise<Download
   const start = acceptReply(r.status, (name) => headers[name] ?? null, resume);
   await request.onStart?.(start);
   const stored = fakeDocuments.fromUri(path);
-  const before = start.offset > 0 ? (fakeDocuments.readFile(stored) ?? '').slice(0, start.offset) : '';
+  const before =
+    start.offset > 0 ? (fakeDocuments.readFile(stored) ?? '').slice(0, start.offset) : '';
   fakeDocuments.writeFile(stored, before);
   let sent = 0;
   let received = start.offset;
@@ -121,12 +123,17 @@ export async function downloadToFile(request: DownloadRequest): Promise<Download
       waiting = null;
       await gate.promise;
     }
-    const limit = Math.min(plan.cutAfter ?? Infinity, plan.stallAfter ?? Infinity, plan.writeFailsAfter ?? Infinity);
+    const limit = Math.min(
+      plan.cutAfter ?? Infinity,
+      plan.stallAfter ?? Infinity,
+      plan.writeFailsAfter ?? Infinity,
+    );
     if (sent >= limit) {
       if (plan.writeFailsAfter !== undefined && sent >= plan.writeFailsAfter) {
         throw new WriteError(new Error('ENOSPC (No space left on device)'));
       }
-      if (plan.stallAfter !== undefined && sent >= plan.stallAfter) throw new StalledError(request.stallMs);
+      if (plan.stallAfter !== undefined && sent >= plan.stallAfter)
+        throw new StalledError(request.stallMs);
       throw new TypeError('Network request failed');
     }
     const end = Math.min(sent + served.chunk, r.body.length, limit);
@@ -137,6 +144,7 @@ export async function downloadToFile(request: DownloadRequest): Promise<Download
     request.onProgress(received, start.total);
     await Promise.resolve();
   }
-  if (plan.cutAfter !== undefined && plan.cutAfter >= r.body.length) throw new TypeError('Network request failed');
+  if (plan.cutAfter !== undefined && plan.cutAfter >= r.body.length)
+    throw new TypeError('Network request failed');
   return { received, total: start.total };
 }

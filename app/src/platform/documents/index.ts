@@ -23,10 +23,12 @@ export async function documentsDirectory(): Promise<string> {
 }
 
 export async function list(folder: string): Promise<DocumentEntry[]> {
-  return nativeDirectory(folder).list().map((item) => {
-    const isDirectory = item instanceof Directory;
-    return { path: trimSlash(item.uri), name: lastPiece(item.uri), isDirectory };
-  });
+  return nativeDirectory(folder)
+    .list()
+    .map((item) => {
+      const isDirectory = item instanceof Directory;
+      return { path: trimSlash(item.uri), name: lastPiece(item.uri), isDirectory };
+    });
 }
 
 export async function exists(path: string): Promise<boolean> {

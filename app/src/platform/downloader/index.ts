@@ -14,7 +14,11 @@ export async function downloadToFile(request: DownloadRequest): Promise<Download
   try {
     let response: Awaited<ReturnType<typeof fetch>>;
     try {
-      response = await fetch(url, { redirect: 'follow', headers: resumeHeaders(resume), signal: guard.signal });
+      response = await fetch(url, {
+        redirect: 'follow',
+        headers: resumeHeaders(resume),
+        signal: guard.signal,
+      });
     } catch (e) {
       throw guard.explain(e);
     }

@@ -75,7 +75,9 @@ export function acceptReply(
 }
 
 /** The headers of a request that asks for the rest of a file. */
-export function resumeHeaders(resume: { from: number; validator: string } | undefined): Record<string, string> {
+export function resumeHeaders(
+  resume: { from: number; validator: string } | undefined,
+): Record<string, string> {
   return resume ? { Range: `bytes=${resume.from}-`, 'If-Range': resume.validator } : {};
 }
 
