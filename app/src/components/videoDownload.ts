@@ -171,14 +171,21 @@ export async function removeStalePartials(
     const names = new Set(entries.map((e) => e.name));
     for (const entry of entries) {
       if (entry.isDirectory) continue;
-      const base = entry.name.replace(/\.(part|json)$/, '');
+      const m = /^(.*)\.(part|json)$/.exec(entry.name);
+      if (!m) {
+        // A browser's swap file of a partial being written sits beside it under a longer name.
+        const ofActive = [...activePartials].some((p) => entry.path.startsWith(p));
+        if (!ofActive) await removeQuietly(entry.path);
+        continue;
+      }
+      const base = m[1];
       const paths = { data: `${folder}/${base}.part`, meta: `${folder}/${base}.json` };
       if (activePartials.has(paths.data)) continue;
       let keep = false;
-      if (entry.name === `${base}.json` && names.has(`${base}.part`)) {
+      if (m[2] === 'json' && names.has(`${base}.part`)) {
         const meta = parseMeta(await documents.readText(paths.meta));
         keep = meta !== null && now - meta.touched < PARTIAL_MAX_AGE_MS;
-      } else if (entry.name === `${base}.part` && names.has(`${base}.json`)) {
+      } else if (m[2] === 'part' && names.has(`${base}.json`)) {
         // Decided together with its details, under the entry of the details.
         continue;
       }
@@ -229,7 +236,7 @@ function reasonOf(e: unknown): FailureReason {
  * it is there, so a broken download leaves no partial file under the final name and an earlier
  * complete copy stays as it was. A broken download keeps its partial with the reply's validator
  * and length, and the next download of the same file (also after a restart) asks only for the
- * rest. A connection lost after bytes arrived is tried again by itself after growing waits;
+ * rest. A connection lost once the reply began is tried again by itself after growing waits;
  * `onRetry` is told before each wait. Progress texts arrive in order, one per written chunk.
  */
 export async function downloadVideoFile(
@@ -259,6 +266,10 @@ export async function downloadVideoFile(
         const free = await documents.freeSpace().catch(() => null);
         const needed = start.total > 0 ? start.total - start.offset : 0;
         if (free !== null && needed > free) throw new NoSpaceError(needed, free);
+        // The reply has begun: a break from here on is a connection lost mid-download, and the
+        // control shows where this reply takes the file up.
+        progressed = true;
+        onProgress(progressText(start.offset, start.total));
         const touched = Date.now();
         if (start.offset > 0 && kept) {
           await documents.writeText(paths.meta, JSON.stringify({ ...kept.meta, touched }));
@@ -285,10 +296,7 @@ export async function downloadVideoFile(
           resume,
           stallMs: downloadTiming.stallMs,
           onStart,
-          onProgress: (r, t) => {
-            progressed = true;
-            onProgress(progressText(r, t));
-          },
+          onProgress: (r, t) => onProgress(progressText(r, t)),
         });
         if (total > 0 && received !== total) throw new IncompleteDownloadError(received, total);
         await documents.moveFile(paths.data, target);

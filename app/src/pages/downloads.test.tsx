@@ -149,6 +149,7 @@ it('clears partials left seven days or more, or that cannot be gone on with, and
   fakeDocuments.writeFile(`${PARTIALS}/details-only.json`, meta(Date.now()));
   fakeDocuments.writeFile(`${PARTIALS}/unreadable.part`, 'half');
   fakeDocuments.writeFile(`${PARTIALS}/unreadable.json`, '{');
+  fakeDocuments.writeFile(`${PARTIALS}/left.part.crswap`, 'half');
   await renderDownloads();
   await waitFor(() =>
     expect(fakeDocuments.filesUnder(PARTIALS)).toEqual([
