@@ -1,7 +1,7 @@
 // Figure: what finishing a download cut at 90 % costs. The app's download path (as in the web
-// download figure) in Chromium, through a front that breaks off the first reply after 90 % of a
-// 200 MiB video; the app goes on by itself. Ours is the bytes fetched after the cut; the
-// baseline is the file's size, what starting over would fetch.
+// download figure) in Chromium, through a front on which the line goes quiet after 90 % of a
+// 200 MiB video; the app's stall guard gives up on the reply and the app goes on by itself. Ours
+// is the bytes fetched after the cut; the baseline is the file's size, what starting over fetches.
 import { createServer, request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -12,6 +12,8 @@ import { figure } from './lib/table.mjs';
 import { bundlePage } from './web-download.mjs';
 
 const CUT_AT = 0.9;
+// The app gives up on a reply after this long without a byte (60 s in the app; shortened here).
+const STALL_MS = 2000;
 
 /** Passes everything on to `target`; the first whole stream reply breaks off after CUT_AT. */
 async function startCuttingFront(target) {
@@ -42,8 +44,9 @@ async function startCuttingFront(target) {
             dropped = true;
             up.destroy();
             record.bytes += room;
-            // The line drops a moment after the last bytes, once the page has read them.
-            res.write(chunk.subarray(0, room), () => setTimeout(() => res.socket?.destroy(), 300));
+            // The line goes quiet: no more bytes, the connection left hanging, until the app's
+            // stall guard gives up on it.
+            res.write(chunk.subarray(0, room));
             return;
           }
           record.bytes += chunk.length;
@@ -95,7 +98,7 @@ export default {
       await tab.goto(page.url + '/');
       await tab.waitForFunction(() => document.title === 'ready');
       await tab.evaluate(() => window.clearStorage());
-      const r = await tab.evaluate((l) => window.benchOurs(l), link);
+      const r = await tab.evaluate(([l, ms]) => window.benchResume(l, ms), [link, STALL_MS]);
       await context.close();
       if (r.bytes !== MEDIUM_SIZE) throw new Error(`${r.bytes} bytes stored, not ${MEDIUM_SIZE}`);
       const [first, ...rest] = front.replies;
@@ -113,7 +116,7 @@ export default {
           fmt.mib,
           'lower',
           0.11,
-          `the web download path in Chromium; the first reply broke off after ${fmt.mib(first.bytes)}, then ${rest.map((x) => `${x.status}${x.range ? ` for "${x.range}"` : ''}`).join(', ')}; baseline: the file's size (what starting over fetches)`,
+          `the web download path in Chromium, stall guard ${STALL_MS / 1000} s, first retry after 2 s; the first reply went quiet after ${fmt.mib(first.bytes)}, then ${rest.map((x) => `${x.status}${x.range ? ` for "${x.range}"` : ''}`).join(', ')}; baseline: the file's size (what starting over fetches)`,
         ),
       ];
     } finally {

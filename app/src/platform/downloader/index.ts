@@ -22,7 +22,7 @@ export async function downloadToFile(request: DownloadRequest): Promise<Download
     } catch (e) {
       throw guard.explain(e);
     }
-    guard.touch();
+    guard.pause();
     let start;
     try {
       start = acceptReply(response.status, (name) => response.headers.get(name), resume);
@@ -45,6 +45,8 @@ export async function downloadToFile(request: DownloadRequest): Promise<Download
       await reader.cancel().catch(() => {});
       throw new WriteError(e);
     }
+    // Opening the file is our time, not the line's.
+    guard.touch();
     let received = start.offset;
     try {
       for (;;) {
@@ -55,7 +57,7 @@ export async function downloadToFile(request: DownloadRequest): Promise<Download
           throw guard.explain(e);
         }
         if (next.done) break;
-        guard.touch();
+        guard.pause();
         try {
           handle.writeBytes(next.value);
         } catch (e) {
@@ -64,6 +66,7 @@ export async function downloadToFile(request: DownloadRequest): Promise<Download
         }
         received += next.value.byteLength;
         onProgress(received, start.total);
+        guard.touch();
       }
     } finally {
       handle.close();

@@ -18,7 +18,7 @@ export async function downloadToFile(request: DownloadRequest): Promise<Download
     } catch (e) {
       throw guard.explain(e);
     }
-    guard.touch();
+    guard.pause();
     let start;
     try {
       start = acceptReply(response.status, (name) => response.headers.get(name), resume);
@@ -45,6 +45,8 @@ export async function downloadToFile(request: DownloadRequest): Promise<Download
       await writable.abort().catch(() => {});
       throw new WriteError(e);
     }
+    // Opening the file (the browser copies a kept one) is our time, not the line's.
+    guard.touch();
     for (;;) {
       let chunk: Uint8Array<ArrayBuffer> | null;
       try {
@@ -54,7 +56,7 @@ export async function downloadToFile(request: DownloadRequest): Promise<Download
         throw guard.explain(e);
       }
       if (chunk === null) break;
-      guard.touch();
+      guard.pause();
       try {
         await writable.write(chunk);
       } catch (e) {
@@ -63,6 +65,7 @@ export async function downloadToFile(request: DownloadRequest): Promise<Download
         throw new WriteError(e);
       }
       chunks.written(chunk);
+      guard.touch();
       received += chunk.byteLength;
       onProgress(received, start.total);
     }

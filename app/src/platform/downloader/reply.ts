@@ -81,7 +81,7 @@ export function resumeHeaders(
   return resume ? { Range: `bytes=${resume.from}-`, 'If-Range': resume.validator } : {};
 }
 
-/** Aborts a request when `touch()` has not been called for `ms`. */
+/** Aborts a request when no byte has come for `ms` (the clock stopped while paused). */
 export function stallGuard(ms: number) {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -96,7 +96,10 @@ export function stallGuard(ms: number) {
   arm();
   return {
     signal: controller.signal,
+    /** Starts the wait for the next byte afresh. */
     touch: arm,
+    /** Stops the clock while the time is ours (opening, writing), not the line's. */
+    pause: () => clearTimeout(timer),
     stop: () => clearTimeout(timer),
     /** The error to fail with: a stall when the guard fired, otherwise the one given. */
     explain: (e: unknown) => (fired ? new StalledError(ms) : e),
