@@ -234,10 +234,16 @@ describe('downloads over a line that drops', () => {
 
   it('a new page after the cut still goes on from the kept partial', async () => {
     const { context, page } = await fresh();
+    await page.clock.install();
     await openChapter(page, web.url);
     front.cutNext(0.5, async () => front.refuse(true));
     await page.getByRole('button', { name: 'تحميل' }).click();
-    // The partial and its details are on the disk; then the app is closed.
+    // The line stays down until the app gives up (its waits passing at once)...
+    await eventually(async () => {
+      await page.clock.fastForward(20_000);
+      assert.ok(await page.getByText(LOST_CONNECTION, { exact: true }).isVisible());
+    }, 30_000);
+    // ...with the partial and its details on the disk; then the app is closed.
     const partial = await eventually(async () => {
       const files = await stored(page, '.Tvl-partial');
       const part = Object.entries(files ?? {}).find(([n]) => n.endsWith('.part'));
