@@ -236,15 +236,14 @@ function reasonOf(e: unknown): FailureReason {
  * it is there, so a broken download leaves no partial file under the final name and an earlier
  * complete copy stays as it was. A broken download keeps its partial with the reply's validator
  * and length, and the next download of the same file (also after a restart) asks only for the
- * rest. A connection lost once the reply began is tried again by itself after growing waits;
- * `onRetry` is told before each wait. Progress texts arrive in order, one per written chunk.
+ * rest. A connection lost once the reply began is tried again by itself after growing waits.
+ * Progress texts arrive in order: one where a reply takes the file up, then one per chunk.
  */
 export async function downloadVideoFile(
   documentsDirectory: string,
   link: string,
   subName: string,
   onProgress: (text: string) => void,
-  onRetry: (attempt: number) => void = () => {},
 ): Promise<string> {
   const target = downloadTarget(documentsDirectory, subName);
   const fileName = downloadFileName(subName);
@@ -317,7 +316,6 @@ export async function downloadVideoFile(
           const wait = downloadTiming.retryWaitsMs[retries];
           retries += 1;
           console.warn(`download broke off; trying again in ${wait} ms`, e);
-          onRetry(retries);
           await downloadTiming.sleep(wait);
           kept = kept ? await usablePartial(paths, video, fileName) : null;
           if (!kept) await discard(paths);
