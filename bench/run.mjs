@@ -14,6 +14,7 @@ const FIGURES = [
   './web-start.mjs',
   './android-bundle.mjs',
   './web-download.mjs',
+  './download-resume.mjs',
   './decode.mjs',
   './service-memory.mjs',
   './upload.mjs',

@@ -31,3 +31,8 @@ export const whatsAppNumbers: readonly string[] = ['249912345678', '249123456789
  * reply, before it counts as a lost connection. The player and the downloader do not use it.
  */
 export const replyTimeoutMs = 20_000;
+/** A download that receives no byte for this long fails (it has no time limit otherwise). */
+export const downloadStallMs = 60_000;
+
+/** The waits before a broken download tries again by itself, going on where it stopped. */
+export const downloadRetryWaitsMs: readonly number[] = [2_000, 4_000, 8_000, 16_000];

@@ -1,6 +1,7 @@
 // The test page of the web download figure. Each run times one download into an emptied Origin
 // Private File System; the bench samples the heap from outside, through the DevTools protocol.
 import { runBare } from '../baselines/download-bare';
+import { downloadTiming } from '../../app/src/components/videoDownload';
 import { runOurs } from './ours';
 
 async function clearStorage(): Promise<void> {
@@ -24,6 +25,10 @@ async function measure(work: () => Promise<{ bytes: number }>) {
 Object.assign(window, {
   clearStorage,
   benchOurs: (link: string) => measure(() => runOurs(link, 'درس القياس')),
+  benchResume: (link: string, stallMs: number) => {
+    downloadTiming.stallMs = stallMs;
+    return measure(() => runOurs(link, 'درس القياس'));
+  },
   benchBare: (url: string) => measure(() => runBare(url, 'bare.mp4')),
 });
 document.title = 'ready';

@@ -182,7 +182,8 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     },
     methods: ['GET', 'POST', 'HEAD'],
     allowedHeaders: ['content-type', 'x-auth-token', 'range', 'if-range'],
-    exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges', 'Retry-After'],
+    // The web app resumes a download with If-Range, so it must be able to read the ETag.
+    exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges', 'Retry-After', 'ETag'],
     maxAge: 600,
     // An OPTIONS request without the preflight headers gets the same answer, not a bare-text 400.
     strictPreflight: false,

@@ -407,7 +407,7 @@ describe('stream, page and browser contracts', () => {
     await r.arrayBuffer();
     assert.equal(r.headers.get('access-control-allow-origin'), origin);
     const exposed = (r.headers.get('access-control-expose-headers') ?? '').toLowerCase();
-    for (const h of ['content-length', 'content-range', 'accept-ranges'])
+    for (const h of ['content-length', 'content-range', 'accept-ranges', 'etag'])
       assert.ok(exposed.includes(h), h);
   });
 

@@ -6,10 +6,24 @@ import * as documents from '../platform/documents';
 import { requestStoragePermission } from '../platform/storagePermission';
 import { FadingCircle } from '../ui/spinners';
 import { Text } from '../ui/Text';
-import { claimTarget, downloadTarget, downloadVideoFile, releaseTarget } from './videoDownload';
+import {
+  claimTarget,
+  DownloadFailedError,
+  downloadTarget,
+  downloadVideoFile,
+  type FailureReason,
+  releaseTarget,
+} from './videoDownload';
 
 const RED_ACCENT = '#FF5252';
 const COMPLETED = 'completed';
+
+/** The line under the button after a failed download, by its reason. */
+export const FAILURE_TEXTS: Record<Exclude<FailureReason, null>, string> = {
+  connection: 'تعذر التحميل، تحقق من اتصالك بالإنترنت',
+  storage: 'لا توجد مساحة كافية على الجهاز',
+  link: 'انتهت صلاحية الرابط، أعد فتح القائمة',
+};
 
 /** Asks for the storage permission; true only when it is granted. */
 export async function GetPermission(): Promise<boolean> {
@@ -23,12 +37,14 @@ export async function GetPermission(): Promise<boolean> {
 
 /**
  * Saves the video of `link` as "<subName>.mp4" in the download folder, showing the progress. A
- * download runs on to its end even when the control leaves the screen (only the view stops); a
- * failure brings the button back.
+ * download runs on to its end even when the control leaves the screen (only the view stops). A
+ * broken one tries again by itself, the spinner and last percentage staying; once it gives up,
+ * the button comes back with a line that says why, until the next tap.
  */
 export function DownloadVideo({ link, subName }: { link: string; subName: string }) {
   const [downloading, setDownloading] = useState(false);
   const [progress, setProgress] = useState('');
+  const [failure, setFailure] = useState<FailureReason>(null);
   const mounted = useRef(true);
   // Set from the tap until the download ends, so taps meanwhile (permission dialog, connecting)
   // start nothing.
@@ -57,6 +73,7 @@ export function DownloadVideo({ link, subName }: { link: string; subName: string
   async function DoDownloadFile(): Promise<void> {
     if (busy.current) return;
     busy.current = true;
+    setFailure(null);
     let claimed: string | null = null;
     try {
       if (!(await GetPermission())) return;
@@ -75,6 +92,7 @@ export function DownloadVideo({ link, subName }: { link: string; subName: string
       if (mounted.current) {
         setDownloading(false);
         setProgress('');
+        if (e instanceof DownloadFailedError) setFailure(e.reason);
       }
     } finally {
       if (claimed !== null) releaseTarget(claimed);
@@ -82,32 +100,50 @@ export function DownloadVideo({ link, subName }: { link: string; subName: string
     }
   }
 
+  // Every view sits in one box of a fixed size, so the neighbouring "مشاهدة" and the list do not move.
+  let view;
   if (downloading && progress !== COMPLETED) {
-    return (
+    view = (
       <View style={styles.column} testID="download_video.progress">
         <FadingCircle color={RED_ACCENT} size={40} />
         <Text style={styles.progress}>{'downloading: ' + progress}</Text>
       </View>
     );
-  }
-  if (progress === COMPLETED) {
-    return <Text style={styles.done}>تم التحميل</Text>;
+  } else if (progress === COMPLETED) {
+    view = <Text style={styles.done}>تم التحميل</Text>;
+  } else {
+    view = (
+      <>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="تحميل"
+          onPress={() => void DoDownloadFile()}
+          style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+          testID="download_video.button"
+        >
+          <MaterialIcons name="file-download" size={20} color="#FFFFFF" />
+          <Text style={styles.label}>تحميل</Text>
+        </Pressable>
+        {failure !== null ? (
+          <Text style={styles.failure} numberOfLines={2} testID="download_video.failure">
+            {FAILURE_TEXTS[failure]}
+          </Text>
+        ) : null}
+      </>
+    );
   }
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="تحميل"
-      onPress={() => void DoDownloadFile()}
-      style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-      testID="download_video.button"
-    >
-      <MaterialIcons name="file-download" size={20} color="#FFFFFF" />
-      <Text style={styles.label}>تحميل</Text>
-    </Pressable>
+    <View style={styles.box} testID="download_video">
+      {view}
+    </View>
   );
 }
 
+export const DOWNLOAD_BOX = { width: 150, height: 84 };
+
 const styles = StyleSheet.create({
+  box: { ...DOWNLOAD_BOX, alignItems: 'center', justifyContent: 'center', gap: 4 },
+  failure: { fontSize: 11, lineHeight: 15, color: '#C62828', textAlign: 'center' },
   column: { alignItems: 'center', gap: 4 },
   progress: { fontSize: 12, color: '#000000', writingDirection: 'ltr' },
   done: { fontSize: 14, color: '#2E7D32' },

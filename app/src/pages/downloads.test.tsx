@@ -22,7 +22,8 @@ async function renderDownloads() {
   await renderInStack({ '/downloads': Downloads, FileVideoPlayer: RouteEcho }, '/downloads');
 }
 
-const shownNames = () => screen.getAllByTestId('downloads.entry').map((row) => row.props.accessibilityLabel);
+const shownNames = () =>
+  screen.getAllByTestId('downloads.entry').map((row) => row.props.accessibilityLabel);
 
 async function confirmDelete(name: string, action: 'احذف' | 'الغاء') {
   await userEvent.press(screen.getByRole('button', { name: `حذف ${name}` }));
@@ -48,7 +49,9 @@ it('lists the folder in the order the listing yields, unsorted and unfiltered', 
   fakeDocuments.addFolder(`${FOLDER}/folder`);
   fakeDocuments.writeFile(`${FOLDER}/notes.txt`, 'x');
   await renderDownloads();
-  await waitFor(() => expect(shownNames()).toEqual(['ب الدرس.mp4', 'a.mp4.mp4', 'folder', 'notes.txt']));
+  await waitFor(() =>
+    expect(shownNames()).toEqual(['ب الدرس.mp4', 'a.mp4.mp4', 'folder', 'notes.txt']),
+  );
 });
 
 it('opens the file player with the entry name and path', async () => {
@@ -57,7 +60,7 @@ it('opens the file player with the entry name and path', async () => {
   await userEvent.press(await screen.findByRole('button', { name: 'الدرس الأول.mp4' }));
   expect(
     await screen.findByText(
-      `FileVideoPlayer ${JSON.stringify({ subName: 'الدرس الأول.mp4', file: `${FOLDER}/الدرس الأول.mp4` })}`,
+      `FileVideoPlayer ${JSON.stringify({ subName: 'الدرس الأول.mp4', file: fakeDocuments.toUri(`${FOLDER}/الدرس الأول.mp4`) })}`,
     ),
   ).toBeOnTheScreen();
 });
@@ -113,7 +116,11 @@ it('reads the folder again each time its page is shown again', async () => {
     const [shown, setShown] = useState(true);
     return (
       <>
-        <Pressable accessibilityRole="button" accessibilityLabel="toggle" onPress={() => setShown((v) => !v)} />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="toggle"
+          onPress={() => setShown((v) => !v)}
+        />
         <PageShownProvider shown={shown}>
           <Downloads />
         </PageShownProvider>
@@ -126,4 +133,29 @@ it('reads the folder again each time its page is shown again', async () => {
   fakeDocuments.writeFile(`${FOLDER}/new.mp4`, 'x');
   await userEvent.press(screen.getByRole('button', { name: 'toggle' }));
   expect(await screen.findByText('new.mp4')).toBeOnTheScreen();
+});
+
+it('clears partials left seven days or more, or that cannot be gone on with, and never lists them', async () => {
+  const PARTIALS = `${FAKE_DOCUMENTS}/.Tvl-partial`;
+  const day = 24 * 60 * 60 * 1000;
+  const meta = (touched: number) =>
+    JSON.stringify({ video: 'v', file: 'a.mp4', validator: '"e"', total: 9, touched });
+  fakeDocuments.writeFile(`${FOLDER}/one.mp4`, 'x');
+  fakeDocuments.writeFile(`${PARTIALS}/recent.part`, 'half');
+  fakeDocuments.writeFile(`${PARTIALS}/recent.json`, meta(Date.now() - 6 * day));
+  fakeDocuments.writeFile(`${PARTIALS}/old.part`, 'half');
+  fakeDocuments.writeFile(`${PARTIALS}/old.json`, meta(Date.now() - 7 * day - 1000));
+  fakeDocuments.writeFile(`${PARTIALS}/bytes-only.part`, 'half');
+  fakeDocuments.writeFile(`${PARTIALS}/details-only.json`, meta(Date.now()));
+  fakeDocuments.writeFile(`${PARTIALS}/unreadable.part`, 'half');
+  fakeDocuments.writeFile(`${PARTIALS}/unreadable.json`, '{');
+  fakeDocuments.writeFile(`${PARTIALS}/left.part.crswap`, 'half');
+  await renderDownloads();
+  await waitFor(() =>
+    expect(fakeDocuments.filesUnder(PARTIALS)).toEqual([
+      `${PARTIALS}/recent.part`,
+      `${PARTIALS}/recent.json`,
+    ]),
+  );
+  expect(shownNames()).toEqual(['one.mp4']);
 });

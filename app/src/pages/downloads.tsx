@@ -7,6 +7,7 @@ import { FlatList, Modal, Pressable, StyleSheet, View } from 'react-native';
 import { usePageShown } from '../components/pageShown';
 import { DOWNLOAD_FOLDER } from '../components/playback';
 import { TitleBar } from '../components/TitleBar';
+import { removeStalePartials } from '../components/videoDownload';
 import type { RootStackParamList } from '../navigation/types';
 import * as documents from '../platform/documents';
 import type { DocumentEntry } from '../platform/documents/types';
@@ -64,7 +65,10 @@ export function Downloads() {
   );
 
   useEffect(() => {
-    if (shown) void _initDownloads();
+    if (!shown) return;
+    void _initDownloads();
+    // Partials left too long, or that can no longer be gone on with, do not pile up on the disk.
+    documents.documentsDirectory().then(removeStalePartials, () => {});
   }, [shown, _initDownloads]);
 
   async function deleteVideo(entry: DocumentEntry): Promise<void> {

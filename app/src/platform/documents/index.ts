@@ -1,5 +1,6 @@
 import { Directory, Paths } from 'expo-file-system';
 
+import { childFileUri } from './fileUri';
 import type { DocumentEntry, Documents, PlaybackSource } from './types';
 import { type NativeDirectory, nativeDirectory, nativeFile } from './native';
 
@@ -22,10 +23,12 @@ export async function documentsDirectory(): Promise<string> {
 }
 
 export async function list(folder: string): Promise<DocumentEntry[]> {
-  return nativeDirectory(folder).list().map((item) => {
-    const isDirectory = item instanceof Directory;
-    return { path: trimSlash(item.uri), name: lastPiece(item.uri), isDirectory };
-  });
+  return nativeDirectory(folder)
+    .list()
+    .map((item) => {
+      const isDirectory = item instanceof Directory;
+      return { path: trimSlash(item.uri), name: lastPiece(item.uri), isDirectory };
+    });
 }
 
 export async function exists(path: string): Promise<boolean> {
@@ -57,6 +60,27 @@ export async function moveFile(from: string, to: string): Promise<void> {
   await nativeFile(from).move(target, { overwrite: true });
 }
 
+export function childPath(folder: string, name: string): string {
+  return childFileUri(folder, name);
+}
+
+export async function readText(path: string): Promise<string | null> {
+  const file = nativeFile(path);
+  return file.exists ? file.textSync() : null;
+}
+
+export async function writeText(path: string, text: string): Promise<void> {
+  const file = nativeFile(path);
+  file.parentDirectory.create({ intermediates: true, idempotent: true });
+  if (!file.exists) file.create();
+  file.write(text);
+}
+
+export async function freeSpace(): Promise<number | null> {
+  const free = Paths.availableDiskSpace;
+  return typeof free === 'number' && free >= 0 ? free : null;
+}
+
 export async function openForPlayback(path: string): Promise<PlaybackSource> {
   return { uri: nativeFile(path).uri, close() {} };
 }
@@ -67,4 +91,8 @@ exists satisfies Documents['exists'];
 deleteEntry satisfies Documents['deleteEntry'];
 fileSize satisfies Documents['fileSize'];
 moveFile satisfies Documents['moveFile'];
+childPath satisfies Documents['childPath'];
+readText satisfies Documents['readText'];
+writeText satisfies Documents['writeText'];
+freeSpace satisfies Documents['freeSpace'];
 openForPlayback satisfies Documents['openForPlayback'];

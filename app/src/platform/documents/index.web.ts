@@ -39,6 +39,37 @@ export async function moveFile(from: string, to: string): Promise<void> {
   await moveHandle(source as FileSystemFileHandle, parent, name);
 }
 
+export function childPath(folder: string, name: string): string {
+  return `${folder.replace(/\/+$/, '')}/${name}`;
+}
+
+export async function readText(path: string): Promise<string | null> {
+  const handle = await handleAt(path);
+  if (!handle || handle.kind !== 'file') return null;
+  return (await (handle as FileSystemFileHandle).getFile()).text();
+}
+
+export async function writeText(path: string, text: string): Promise<void> {
+  const { parent, name } = await parentOf(path, true);
+  const writable = await (await parent.getFileHandle(name, { create: true })).createWritable();
+  try {
+    await writable.write(text);
+    await writable.close();
+  } catch (e) {
+    await writable.abort().catch(() => {});
+    throw e;
+  }
+}
+
+export async function freeSpace(): Promise<number | null> {
+  try {
+    const { quota, usage } = await navigator.storage.estimate();
+    return quota === undefined ? null : Math.max(0, quota - (usage ?? 0));
+  } catch {
+    return null;
+  }
+}
+
 export async function openForPlayback(path: string): Promise<PlaybackSource> {
   const handle = await handleAt(path);
   if (!handle || handle.kind !== 'file') throw new Error(`no such file: ${path}`);
@@ -59,4 +90,8 @@ exists satisfies Documents['exists'];
 deleteEntry satisfies Documents['deleteEntry'];
 fileSize satisfies Documents['fileSize'];
 moveFile satisfies Documents['moveFile'];
+childPath satisfies Documents['childPath'];
+readText satisfies Documents['readText'];
+writeText satisfies Documents['writeText'];
+freeSpace satisfies Documents['freeSpace'];
 openForPlayback satisfies Documents['openForPlayback'];

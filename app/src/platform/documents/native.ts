@@ -7,8 +7,19 @@ export type NativeFile = {
   exists: boolean;
   size: number | null;
   parentDirectory: NativeDirectory;
+  create(options?: { overwrite?: boolean }): void;
+  write(content: string): void;
+  textSync(): string;
+  /** 'wt' empties the file; 'rw' keeps it, the cursor at the start. */
+  open(mode: 'wt' | 'rw'): NativeFileHandle;
   delete(): void;
   move(to: NativeFile, options?: { overwrite?: boolean }): Promise<void>;
+};
+
+export type NativeFileHandle = {
+  offset: number | null;
+  writeBytes(bytes: Uint8Array): void;
+  close(): void;
 };
 
 export type NativeDirectory = {

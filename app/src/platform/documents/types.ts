@@ -23,6 +23,17 @@ export interface Documents {
   fileSize(path: string): Promise<number | null>;
   /** Moves a file over `to` (replacing a file there); `to`'s folder is created when missing. */
   moveFile(from: string, to: string): Promise<void>;
+  /**
+   * The path of the entry `name` directly inside `folder`: on Android a file URI, so the name is
+   * percent-encoded there ("#", "?" and "%" would otherwise end or change it).
+   */
+  childPath(folder: string, name: string): string;
+  /** A small text file's content, or null when there is none. */
+  readText(path: string): Promise<string | null>;
+  /** Writes a small text file whole, creating its folder when missing. */
+  writeText(path: string, text: string): Promise<void>;
+  /** Bytes the app may still store, or null when the platform cannot tell. */
+  freeSpace(): Promise<number | null>;
   /** A URI the video player can play the stored file from; close() when the player is gone. */
   openForPlayback(path: string): Promise<PlaybackSource>;
 }

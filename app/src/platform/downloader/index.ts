@@ -1,35 +1,79 @@
-import { File } from 'expo-file-system';
+import { fetch } from 'expo/fetch';
 
-import { type NativeFile, nativeFile } from '../documents/native';
-import type { Downloader, DownloadProgressHandler, DownloadResult } from './types';
+import { nativeFile } from '../documents/native';
+import { acceptReply, resumeHeaders, stallGuard, WriteError } from './reply';
+import type { Downloader, DownloadRequest, DownloadResult } from './types';
 
-export async function downloadToFile(
-  url: string,
-  path: string,
-  onProgress: DownloadProgressHandler,
-): Promise<DownloadResult> {
-  const target = nativeFile(path);
-  target.parentDirectory.create({ intermediates: true, idempotent: true });
-  // The first report carries the reply's declared length; the library's closing report claims
-  // size-of-file for both figures, which would hide a short body, so the first total is kept.
-  let declared: number | undefined;
+/**
+ * The same steps as on the web: expo/fetch hands the body out chunk by chunk, and each chunk is
+ * written through a file handle before the next is read, so only a chunk or two is ever in memory.
+ */
+export async function downloadToFile(request: DownloadRequest): Promise<DownloadResult> {
+  const { url, path, resume, onStart, onProgress } = request;
+  const guard = stallGuard(request.stallMs);
   try {
-    const file = (await File.downloadFileAsync(url, target as unknown as File, {
-      idempotent: true,
-      onProgress: ({ bytesWritten, totalBytes }) => {
-        if (declared === undefined) declared = totalBytes > 0 ? totalBytes : -1;
-        onProgress(bytesWritten, declared);
-      },
-    })) as unknown as NativeFile;
-    return { received: file.size ?? 0, total: declared ?? -1 };
-  } catch (e) {
-    // Android streams the body straight into the target, so a broken body leaves part of it.
+    let response: Awaited<ReturnType<typeof fetch>>;
     try {
-      if (target.exists) target.delete();
-    } catch (cleanup) {
-      console.warn('could not remove a partial download', cleanup);
+      response = await fetch(url, {
+        redirect: 'follow',
+        headers: resumeHeaders(resume),
+        signal: guard.signal,
+      });
+    } catch (e) {
+      throw guard.explain(e);
     }
-    throw e;
+    guard.pause();
+    let start;
+    try {
+      start = acceptReply(response.status, (name) => response.headers.get(name), resume);
+      if (!response.body) throw new Error('the reply has no body');
+      await onStart?.(start);
+    } catch (e) {
+      await response.body?.cancel().catch(() => {});
+      throw e;
+    }
+    const reader = response.body.getReader();
+    let handle;
+    try {
+      const target = nativeFile(path);
+      target.parentDirectory.create({ intermediates: true, idempotent: true });
+      if (!target.exists) target.create();
+      // 'wt' empties the file for a whole reply; 'rw' keeps it and goes on at the offset.
+      handle = target.open(start.offset > 0 ? 'rw' : 'wt');
+      if (start.offset > 0) handle.offset = start.offset;
+    } catch (e) {
+      await reader.cancel().catch(() => {});
+      throw new WriteError(e);
+    }
+    // Opening the file is our time, not the line's.
+    guard.touch();
+    let received = start.offset;
+    try {
+      for (;;) {
+        let next;
+        try {
+          next = await reader.read();
+        } catch (e) {
+          throw guard.explain(e);
+        }
+        if (next.done) break;
+        guard.pause();
+        try {
+          handle.writeBytes(next.value);
+        } catch (e) {
+          await reader.cancel().catch(() => {});
+          throw new WriteError(e);
+        }
+        received += next.value.byteLength;
+        onProgress(received, start.total);
+        guard.touch();
+      }
+    } finally {
+      handle.close();
+    }
+    return { received, total: start.total };
+  } finally {
+    guard.stop();
   }
 }
 

@@ -1,47 +1,82 @@
 import { parentOf } from '../documents/opfs';
-import type { Downloader, DownloadProgressHandler, DownloadResult } from './types';
+import { acceptReply, resumeHeaders, stallGuard, WriteError } from './reply';
+import type { Downloader, DownloadRequest, DownloadResult } from './types';
 
-// A compressed reply's Content-Length counts the compressed bytes, not those we receive.
-function declaredLength(headers: Headers): number {
-  const encoding = headers.get('content-encoding')?.trim().toLowerCase();
-  if (encoding && encoding !== 'identity') return -1;
-  const length = headers.get('content-length')?.trim();
-  return length && /^\d+$/.test(length) ? Number(length) : -1;
-}
-
-export async function downloadToFile(
-  url: string,
-  path: string,
-  onProgress: DownloadProgressHandler,
-): Promise<DownloadResult> {
-  const response = await fetch(url, { redirect: 'follow' });
-  if (!response.ok || !response.body) {
-    await response.body?.cancel().catch(() => {});
-    throw new Error(`download refused with status ${response.status}`);
-  }
-  const total = declaredLength(response.headers);
-  const { parent, name } = await parentOf(path, true);
-  const handle = await parent.getFileHandle(name, { create: true });
-  // One chunk in memory at a time: each is written before the next is read.
-  const writable = await handle.createWritable({ keepExistingData: false });
-  const chunks = chunkReader(response.body);
-  let received = 0;
+export async function downloadToFile(request: DownloadRequest): Promise<DownloadResult> {
+  const { url, path, resume, onStart, onProgress } = request;
+  const guard = stallGuard(request.stallMs);
   try {
-    for (;;) {
-      const chunk = await chunks.next();
-      if (chunk === null) break;
-      await writable.write(chunk);
-      chunks.written(chunk);
-      received += chunk.byteLength;
-      onProgress(received, total);
+    let response: Response;
+    try {
+      // The browser's cache is left out: a range must come from the file as it is now.
+      response = await fetch(url, {
+        redirect: 'follow',
+        cache: 'no-store',
+        headers: resumeHeaders(resume),
+        signal: guard.signal,
+      });
+    } catch (e) {
+      throw guard.explain(e);
     }
-    await writable.close();
-    return { received, total };
-  } catch (e) {
-    await chunks.cancel();
-    await writable.abort().catch(() => {});
-    await parent.removeEntry(name).catch(() => {});
-    throw e;
+    guard.pause();
+    let start;
+    try {
+      start = acceptReply(response.status, (name) => response.headers.get(name), resume);
+      if (!response.body) throw new Error('the reply has no body');
+      await onStart?.(start);
+    } catch (e) {
+      await response.body?.cancel().catch(() => {});
+      throw e;
+    }
+    const { parent, name } = await parentOf(path, true);
+    const handle = await parent.getFileHandle(name, { create: true });
+    // The browser writes into a copy that replaces the file at close(): closing on a broken body
+    // keeps what arrived, for the next request to go on from.
+    const writable = await handle.createWritable({ keepExistingData: start.offset > 0 });
+    const chunks = chunkReader(response.body as ReadableStream<Uint8Array<ArrayBuffer>>);
+    let received = start.offset;
+    try {
+      if (start.offset > 0) {
+        await writable.truncate(start.offset);
+        await writable.seek(start.offset);
+      }
+    } catch (e) {
+      await chunks.cancel();
+      await writable.abort().catch(() => {});
+      throw new WriteError(e);
+    }
+    // Opening the file (the browser copies a kept one) is our time, not the line's.
+    guard.touch();
+    for (;;) {
+      let chunk: Uint8Array<ArrayBuffer> | null;
+      try {
+        chunk = await chunks.next();
+      } catch (e) {
+        await writable.close().catch(() => writable.abort().catch(() => {}));
+        throw guard.explain(e);
+      }
+      if (chunk === null) break;
+      guard.pause();
+      try {
+        await writable.write(chunk);
+      } catch (e) {
+        await chunks.cancel();
+        await writable.abort().catch(() => {});
+        throw new WriteError(e);
+      }
+      chunks.written(chunk);
+      guard.touch();
+      received += chunk.byteLength;
+      onProgress(received, start.total);
+    }
+    try {
+      await writable.close();
+    } catch (e) {
+      throw new WriteError(e);
+    }
+    return { received, total: start.total };
+  } finally {
+    guard.stop();
   }
 }
 
