@@ -116,7 +116,7 @@ function keyText(text: string, start: number, end: number): string {
 }
 
 /**
- * Puts each kept number's LosslessNumber where JSON.parse left its approximation. False when the
+ * Puts each kept number's LosslessNumber where JSON.parse left its approximation. Undefined when the
  * value does not have the text's shape there: a key given twice, or text that only seemed to be JSON.
  */
 function restoreNumbers(root: unknown, kept: readonly KeptNumber[]): unknown {
