@@ -7,6 +7,7 @@ import { isSqliteUnavailable, openDatabase, type DB } from './db.ts';
 import { seedDemo } from './demo.ts';
 import { HttpError, isJsonContentType, MSG, pathOf, sendJson } from './http.ts';
 import { FailureLimiter } from './limiter.ts';
+import { logDestination } from './log.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import type { RouteContext } from './routes/context.ts';
 import { orderRoutes } from './routes/orders.ts';
@@ -28,8 +29,10 @@ export interface ServerOptions {
   /** Fill an empty database with the demo content; defaults to true outside production. */
   seedDemo?: boolean;
   trustProxy?: boolean;
-  /** Where the structured log lines go; standard output when not given. */
+  /** Where the structured log lines go, written as they come; when not given, `logFd` in batches. */
   logStream?: { write(line: string): unknown };
+  /** The file descriptor the log lines are written to asynchronously; standard output when not given. */
+  logFd?: number;
   logLevel?: string;
   busyTimeoutMs?: number;
   /** Failed logins allowed per phone and per address within the window. */
@@ -88,7 +91,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   const app = Fastify({
     logger: {
       level: opts.logLevel ?? 'info',
-      ...(opts.logStream ? { stream: opts.logStream } : {}),
+      stream: opts.logStream ?? logDestination(opts.logFd),
       // Only what is safe to keep: never headers, bodies or query strings.
       serializers: {
         req: (req: { method: string; url: string }) => ({
