@@ -5,11 +5,32 @@ const MAX_BUFFERED = 16 * 1024 * 1024;
 
 /**
  * Where the structured log lines go when no stream is given: a file descriptor (standard output
- * by default) written asynchronously, each write taking every line that came while the previous
- * one was in flight, so that no request waits on the terminal or the journal. What is still held
- * is written synchronously when the process exits: process.exit after SIGTERM, or an uncaught
- * exception. A SIGKILL can lose the lines of the last few milliseconds; the data is SQLite's.
+ * by default), written asynchronously. The lines of one turn of the event loop go out as one
+ * write, so under load a request costs a string append rather than a system call, and no request
+ * waits on the terminal or the journal. What is still held is written synchronously when the
+ * process exits: process.exit after SIGTERM, or an uncaught exception. A SIGKILL can lose the
+ * lines of the last few milliseconds; the data itself is SQLite's, committed before any reply.
  */
-export function logDestination(fd = 1) {
-  return destination({ dest: fd, sync: false, maxLength: MAX_BUFFERED });
+export function logDestination(fd = 1): { write(line: string): void } {
+  const out = destination({ dest: fd, sync: false, maxLength: MAX_BUFFERED });
+  let batch = '';
+  const flush = () => {
+    if (batch === '') return;
+    out.write(batch);
+    batch = '';
+  };
+  process.on('exit', () => {
+    flush();
+    try {
+      out.flushSync();
+    } catch {
+      // Nothing more can be done for the log of a process that is ending.
+    }
+  });
+  return {
+    write(line: string) {
+      if (batch === '') setImmediate(flush);
+      batch += line;
+    },
+  };
 }
