@@ -24,15 +24,13 @@ interface KeptNumber {
   readonly keyCounts: number[];
 }
 
-const FULL_PARSER = 'full';
-
 /**
  * The numbers that JSON.parse would not read exactly (any with a fraction or an exponent,
  * integers of more than 15 digits, and -0), with their paths. Strings are skipped with indexOf,
  * so the scan touches little more than the structure. Text that is not JSON gives a list that
- * JSON.parse then refuses; a string that does not end gives FULL_PARSER, so that it reports it.
+ * JSON.parse then refuses.
  */
-function numbersToKeep(text: string): KeptNumber[] | typeof FULL_PARSER {
+function numbersToKeep(text: string): KeptNumber[] {
   const kept: KeptNumber[] = [];
   // Per open container: whether an array; its element index, or its current key's span and key count.
   const inArray: boolean[] = [];
@@ -54,7 +52,7 @@ function numbersToKeep(text: string): KeptNumber[] | typeof FULL_PARSER {
         if (slashes % 2 === 0) break;
         end = text.indexOf('"', end + 1);
       }
-      if (end === -1) return FULL_PARSER;
+      if (end === -1) break; // unterminated: JSON.parse reports it
       stringStart = i;
       stringEnd = end + 1;
       i = end;
@@ -98,7 +96,9 @@ function numbersToKeep(text: string): KeptNumber[] | typeof FULL_PARSER {
         continue;
       const path: (string | number)[] = new Array(depth);
       for (let k = 0; k < depth; k++)
-        path[k] = inArray[k] ? position[k]! : keyText(text, position[k]!, keyEnd[k]!);
+        path[k] = inArray[k]
+          ? position[k]!
+          : (JSON.parse(text.slice(position[k], keyEnd[k])) as string);
       kept.push({
         text: text.slice(start, end),
         path,
@@ -107,12 +107,6 @@ function numbersToKeep(text: string): KeptNumber[] | typeof FULL_PARSER {
     }
   }
   return kept;
-}
-
-/** A key's text from its quoted span; escapes are rare in keys, and JSON.parse reads them. */
-function keyText(text: string, start: number, end: number): string {
-  const inner = text.slice(start + 1, end - 1);
-  return inner.includes('\\') ? (JSON.parse(text.slice(start, end)) as string) : inner;
 }
 
 /**
@@ -144,7 +138,6 @@ export function parseJson(text: string): unknown {
   try {
     // Fast path: the native parser; only the numbers that could lose their form keep their text.
     const kept = numbersToKeep(text);
-    if (kept === FULL_PARSER) return parse(text);
     const root = JSON.parse(text) as unknown;
     if (kept.length === 0) return root;
     return restoreNumbers(root, kept) ?? parse(text);
