@@ -6,7 +6,7 @@ import { type ComponentType, useEffect, useState } from 'react';
 
 import type { RootStackParamList } from './navigation/types';
 import { OnBoardingScreen } from './pages/IntroductionPage';
-import { loadScreen, preloadScreens, screens } from './screens';
+import { preloadScreens, screens } from './screens';
 import { startupChecks } from './startup';
 import { ScreenUtilInit } from './ui/scaling';
 import { SimpleAlertHost } from './ui/SimpleAlertDialog';
@@ -100,8 +100,7 @@ export async function main(): Promise<void> {
   // run); it draws nothing until the session check below has answered.
   registerRootComponent(Root);
   const loggedIn = await startupChecks();
-  // A chunk that cannot come now is asked for again when the screen is drawn.
-  if (loggedIn) _defaultHome = await loadScreen('MyNavbar').catch(() => screens.MyNavbar());
+  if (loggedIn) _defaultHome = screens.MyNavbar();
   started = true;
   for (const listener of startListeners) listener();
 }

@@ -34,12 +34,5 @@ export const screens = {
 } satisfies Record<string, () => ComponentType<never>>;
 /* eslint-enable @typescript-eslint/no-require-imports */
 
-export type ScreenName = keyof typeof screens;
-
-/** The screen itself, ready to draw at once (the first screen of a saved login). */
-export function loadScreen(name: ScreenName): Promise<ComponentType> {
-  return Promise.resolve(screens[name]() as ComponentType);
-}
-
 /** Loads the other screens while nothing else is going on, so that opening one does not wait. */
 export function preloadScreens(): void {}

@@ -28,7 +28,13 @@ function lazyScreen(load: () => Promise<AnyComponent>) {
       </Suspense>
     );
   }
-  return { getComponent: () => Screen, load: get };
+  // Asked for the screen (to draw it, or as the first screen of a saved login): its chunk is
+  // fetched from now on.
+  const getComponent = () => {
+    void get().catch(() => {});
+    return Screen;
+  };
+  return { getComponent, load: get };
 }
 
 const loadAll = () => import('./screenTable');
@@ -56,11 +62,6 @@ export type ScreenName = keyof typeof table;
 export const screens = Object.fromEntries(
   Object.entries(table).map(([name, s]) => [name, s.getComponent]),
 ) as { [K in ScreenName]: () => AnyComponent };
-
-/** The screen itself, ready to draw at once (the first screen of a saved login). */
-export function loadScreen(name: ScreenName): Promise<ComponentType> {
-  return table[name].load();
-}
 
 /** Loads the other screens while nothing else is going on, so that opening one does not wait. */
 export function preloadScreens(): void {

@@ -25,8 +25,8 @@ interface KeptNumber {
 }
 
 /**
- * The numbers that JSON.parse would not read exactly (any with a fraction or an exponent,
- * integers of more than 15 digits, and -0), with their paths. Strings are skipped with indexOf,
+ * The numbers that JSON.parse would not read exactly (any with a fraction or an exponent, and
+ * integers of more than 15 digits), with their paths. Strings are skipped with indexOf,
  * so the scan touches little more than the structure. Text that is not JSON gives a list that
  * JSON.parse then refuses.
  */
@@ -88,12 +88,7 @@ function numbersToKeep(text: string): KeptNumber[] {
         else if (d !== 0x2d) break;
       }
       const end = i--;
-      if (
-        plain &&
-        digits <= 15 &&
-        !(end - start === 2 && text.charCodeAt(start + 1) === 0x30 && digits === 1)
-      )
-        continue;
+      if (plain && digits <= 15) continue;
       const path: (string | number)[] = new Array(depth);
       for (let k = 0; k < depth; k++)
         path[k] = inArray[k]
@@ -102,45 +97,39 @@ function numbersToKeep(text: string): KeptNumber[] {
       kept.push({
         text: text.slice(start, end),
         path,
-        keyCounts: new Array<number>(depth).fill(-1),
+        keyCounts: [],
       });
     }
   }
   return kept;
 }
 
-/**
- * Puts each kept number's LosslessNumber where JSON.parse left its approximation. Undefined when the
- * value does not have the text's shape there: a key given twice, or text that only seemed to be JSON.
- */
-function restoreNumbers(root: unknown, kept: readonly KeptNumber[]): unknown {
-  for (const { text, path, keyCounts } of kept) {
-    const number = new LosslessNumber(text);
-    if (path.length === 0) return number;
-    let node = root as Record<string | number, unknown>;
-    for (let k = 0; k < path.length; k++) {
-      if (typeof node !== 'object' || node === null) return undefined;
-      if (typeof path[k] === 'string' && Object.keys(node).length !== keyCounts[k])
-        return undefined;
-      if (k === path.length - 1) {
-        if (typeof node[path[k]!] !== 'number') return undefined;
-        // Own data property: assignment never reaches a setter, "__proto__" included.
-        node[path[k]!] = number;
-      } else {
-        node = node[path[k]!] as Record<string | number, unknown>;
-      }
-    }
-  }
-  return root;
-}
-
 export function parseJson(text: string): unknown {
   try {
-    // Fast path: the native parser; only the numbers that could lose their form keep their text.
+    // Fast path: the native parser; only the numbers that could lose their form keep their text,
+    // put where JSON.parse left their approximation.
     const kept = numbersToKeep(text);
     const root = JSON.parse(text) as unknown;
-    if (kept.length === 0) return root;
-    return restoreNumbers(root, kept) ?? parse(text);
+    for (const { text: number, path, keyCounts } of kept) {
+      const value = new LosslessNumber(number);
+      if (path.length === 0) return value;
+      let node = root as Record<string | number, unknown>;
+      for (let k = 0; k < path.length; k++) {
+        const step = path[k]!;
+        // The value has not the text's shape here (a key given twice): the full parser decides.
+        if (
+          typeof node !== 'object' ||
+          node === null ||
+          (typeof step === 'string' && Object.keys(node).length !== keyCounts[k]) ||
+          (k === path.length - 1 && typeof node[step] !== 'number')
+        )
+          return parse(text);
+        // Own data property at the end: assignment never reaches a setter, "__proto__" included.
+        if (k === path.length - 1) node[step] = value;
+        else node = node[step] as Record<string | number, unknown>;
+      }
+    }
+    return root;
   } catch (e) {
     throw new JsonFormatError(e instanceof Error ? e.message : String(e));
   }
