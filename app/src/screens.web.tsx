@@ -1,4 +1,4 @@
-import { type ComponentType, lazy, Suspense } from 'react';
+import { type ComponentType, useEffect, useState } from 'react';
 
 // On the web every screen but the first comes in a chunk of its own (import()): the page downloads,
 // compiles and evaluates only what the first screen needs. The chunk is asked for once the first
@@ -13,20 +13,27 @@ function lazyScreen(load: () => Promise<AnyComponent>) {
     (loading ??= load().then(
       (c) => (loaded = c),
       (e: unknown) => {
-        // A chunk that failed to come (offline) is asked for again the next time.
         loading = undefined;
         throw e;
       },
     ));
-  const Lazy = lazy(async () => ({ default: await get() }));
   function Screen(props: object) {
+    const [, setReady] = useState(false);
+    useEffect(() => {
+      if (loaded) return;
+      let shown = true;
+      // A chunk that cannot come now (offline) leaves the screen empty, not the app broken; it is
+      // asked for again when the screen is opened again.
+      get().then(
+        () => shown && setReady(true),
+        () => {},
+      );
+      return () => {
+        shown = false;
+      };
+    }, []);
     const Loaded = loaded;
-    if (Loaded) return <Loaded {...props} />;
-    return (
-      <Suspense fallback={null}>
-        <Lazy {...props} />
-      </Suspense>
-    );
+    return Loaded ? <Loaded {...props} /> : null;
   }
   // Asked for the screen (to draw it, or as the first screen of a saved login): its chunk is
   // fetched from now on.
