@@ -9,6 +9,7 @@ import { SessionEndHost } from './components/sessionEndHost';
 import { linking } from './navigation/linking';
 import type { RootStackParamList } from './navigation/types';
 import { OnBoardingScreen } from './pages/IntroductionPage';
+import { preloadScreens, screens } from './screens';
 import { startupChecks } from './startup';
 import { ScreenUtilInit } from './ui/scaling';
 import { SimpleAlertHost } from './ui/SimpleAlertDialog';
@@ -22,39 +23,6 @@ export function defaultHome(): ComponentType {
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-
-// Every screen but the first is required when it is first opened, so start-up evaluates (and on
-// the web, styles) only what the first screen needs.
-/* eslint-disable @typescript-eslint/no-require-imports */
-const screens = {
-  MyNavbar: () =>
-    (require('./components/bottomNavbar') as typeof import('./components/bottomNavbar')).MyNavbar,
-  LoginPage: () => (require('./pages/login') as typeof import('./pages/login')).LoginPage,
-  Math1: () => (require('./pages/Math1') as typeof import('./pages/Math1')).Math1,
-  Math2: () => (require('./pages/Math2') as typeof import('./pages/Math2')).Math2,
-  Basic: () => (require('./pages/BasicMath') as typeof import('./pages/BasicMath')).Basic,
-  Revisions: () => (require('./pages/Revisions') as typeof import('./pages/Revisions')).Revisions,
-  FirstClass: () =>
-    (require('./pages/FirstClassMath') as typeof import('./pages/FirstClassMath')).FirstClass,
-  SecondClass: () =>
-    (require('./pages/SecondClassMath') as typeof import('./pages/SecondClassMath')).SecondClass,
-  Register: () => (require('./pages/register') as typeof import('./pages/register')).Register,
-  Downloads: () => (require('./pages/downloads') as typeof import('./pages/downloads')).Downloads,
-  SubjectDetails: () =>
-    (require('./pages/subject_details') as typeof import('./pages/subject_details')).SubjectDetails,
-  RevisiontDetails: () =>
-    (require('./pages/revision-details') as typeof import('./pages/revision-details'))
-      .RevisiontDetails,
-  MyVideoPlayer: () =>
-    (require('./components/VideoPlayer') as typeof import('./components/VideoPlayer'))
-      .MyVideoPlayer,
-  UserVideos: () =>
-    (require('./pages/user_videos') as typeof import('./pages/user_videos')).UserVideos,
-  FileVideoPlayer: () =>
-    (require('./components/FileVIdeoPlayer') as typeof import('./components/FileVIdeoPlayer'))
-      .FileVideoPlayer,
-};
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 const theme: Theme = {
   ...DefaultTheme,
@@ -122,7 +90,14 @@ function Root() {
   return (
     <ScreenUtilInit
       designSize={{ width: 360, height: 690 }}
-      builder={() => <TarvelApp onReady={() => void SplashScreen.hideAsync().catch(() => {})} />}
+      builder={() => (
+        <TarvelApp
+          onReady={() => {
+            void SplashScreen.hideAsync().catch(() => {});
+            preloadScreens();
+          }}
+        />
+      )}
     />
   );
 }

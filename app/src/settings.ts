@@ -31,6 +31,7 @@ export const whatsAppNumbers: readonly string[] = ['249912345678', '249123456789
  * reply, before it counts as a lost connection. The player and the downloader do not use it.
  */
 export const replyTimeoutMs = 20_000;
+
 /** A download that receives no byte for this long fails (it has no time limit otherwise). */
 export const downloadStallMs = 60_000;
 

@@ -1,7 +1,7 @@
 // Starts the platform service for a benchmark: the same server main.ts starts, with production
-// settings, its log written synchronously to a file (as it is to standard output in production),
+// settings, its log written to a file the way production writes it to standard output,
 // and the per-address request limit raised so that one load generator on 127.0.0.1 is not refused.
-import { openSync, writeSync } from 'node:fs';
+import { openSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 
 // BENCH_SERVICE_SRC points at another copy of service/src, to measure a candidate change.
@@ -27,7 +27,7 @@ const server = await startServer({
   nodeEnv: 'production',
   seedDemo: false,
   corsOrigins: (env.CORS_ORIGINS ?? '').split(',').filter((s) => s !== ''),
-  logStream: { write: (line: string) => writeSync(logFd, line) },
+  logFd,
   // Left at the service's default (info, one line per request) unless a diagnosis asks otherwise.
   ...(env.BENCH_LOG_LEVEL ? { logLevel: env.BENCH_LOG_LEVEL } : {}),
   rateLimit: { max: 1_000_000_000, timeWindowMs: 60_000 },

@@ -86,6 +86,8 @@ export function requireString(body: JsonBody, key: string, maxLength = 200): str
  */
 export function isJsonContentType(header: string | undefined): boolean {
   if (header === undefined) return false;
+  // What the app and most clients send, answered without splitting the header.
+  if (header === 'application/json' || header === JSON_TYPE) return true;
   const [type, ...params] = header.split(';');
   if (type === undefined || type.trim().toLowerCase() !== 'application/json') return false;
   for (const p of params) {

@@ -8,6 +8,7 @@ import { isSqliteUnavailable, type DB } from './db.ts';
 import { clientErrorHandler, openForService, proxyTrust } from './edges.ts';
 import { HttpError, isJsonContentType, MSG, pathOf, sendJson } from './http.ts';
 import { clientKey, FailureLimiter, StreamSlots } from './limiter.ts';
+import { logDestination } from './log.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { bodyMessage } from './routes/bodies.ts';
 import { authHook, type RouteContext } from './routes/context.ts';
@@ -36,8 +37,10 @@ export interface ServerOptions {
   trustProxy?: TrustProxy | boolean;
   /** Who sends a checked stream's bytes; the service itself unless told nginx does. */
   streamSender?: StreamSender;
-  /** Where the structured log lines go; standard output when not given. */
+  /** Where the structured log lines go, written as they come; when not given, `logFd` in batches. */
   logStream?: { write(line: string): unknown };
+  /** The file descriptor the log lines are written to asynchronously; standard output when not given. */
+  logFd?: number;
   logLevel?: string;
   /** How long a write waits for another connection's lock before 503 (ms, default 100). */
   busyTimeoutMs?: number;
@@ -127,7 +130,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   const app = Fastify({
     logger: {
       level: opts.logLevel ?? 'info',
-      ...(opts.logStream ? { stream: opts.logStream } : {}),
+      stream: opts.logStream ?? logDestination(opts.logFd),
       // Only what is safe to keep: never headers, bodies or query strings.
       serializers: {
         req: (req: { method: string; url: string }) => ({

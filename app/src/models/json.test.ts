@@ -1,4 +1,11 @@
-import { JsonFormatError, parseJson, parseJsonObject, readInt, readInt64, stringifyJson } from './json';
+import {
+  JsonFormatError,
+  parseJson,
+  parseJsonObject,
+  readInt,
+  readInt64,
+  stringifyJson,
+} from './json';
 
 describe('number form', () => {
   it.each([
@@ -12,21 +19,53 @@ describe('number form', () => {
     expect(typeof expected === 'bigint' ? readInt64(obj, 'n') : readInt(obj, 'n')).toBe(expected);
   });
 
-  it.each(['{"n":20000.0}', '{"n":2e4}', '{"n":2E4}', '{"s":"x","n":1.0}', '{"n":"20000"}', '{"n":null}', '{}'])(
-    'refuses %s as an integer',
-    (text) => {
-      expect(() => readInt(parseJsonObject(text), 'n')).toThrow(JsonFormatError);
-    },
-  );
+  it.each([
+    '{"n":20000.0}',
+    '{"n":2e4}',
+    '{"n":2E4}',
+    '{"s":"x","n":1.0}',
+    '{"n":"20000"}',
+    '{"n":null}',
+    '{}',
+  ])('refuses %s as an integer', (text) => {
+    expect(() => readInt(parseJsonObject(text), 'n')).toThrow(JsonFormatError);
+  });
 
   it('writes numbers it did not read back with their own text', () => {
-    expect(stringifyJson(parseJson('{"a":[2.50,1e2,3],"b":"ب"}'))).toBe('{"a":[2.50,1e2,3],"b":"ب"}');
+    expect(stringifyJson(parseJson('{"a":[2.50,1e2,3],"b":"ب"}'))).toBe(
+      '{"a":[2.50,1e2,3],"b":"ب"}',
+    );
     expect(stringifyJson(parseJson('{"a":[3,-4],"b":"ب"}'))).toBe('{"a":[3,-4],"b":"ب"}');
   });
 
-  it.each(['', '{', '{"a":"unterminated}', '{"a":1,}', 'nul'])('reports %j as a format error', (text) => {
-    expect(() => parseJson(text)).toThrow(JsonFormatError);
+  it.each([
+    [
+      '{"a\\"b":{"c":[1,{"d":2.50}]},"e":[[],[[1e-7]]]}',
+      '{"a\\"b":{"c":[1,{"d":2.50}]},"e":[[],[[1e-7]]]}',
+    ],
+    [
+      '{"b":[7,12345678901234567890],"1":1.5,"0":-1e-0}',
+      '{"0":-1e-0,"1":1.5,"b":[7,12345678901234567890]}',
+    ],
+    [' { "s" : "x\\\\" , "n" : -1.5E+3 } ', '{"s":"x\\\\","n":-1.5E+3}'],
+    ['2.0', '2.0'],
+  ])('keeps each number that needs its text where it stands in %s', (text, written) => {
+    expect(stringifyJson(parseJson(text))).toBe(written);
   });
+
+  it.each(['{"a":2.0,"a":2}', '{"a":{"x":1.5},"a":{"x":2}}'])(
+    'refuses %s, a key given twice with another number',
+    (text) => {
+      expect(() => parseJson(text)).toThrow(JsonFormatError);
+    },
+  );
+
+  it.each(['', '{', '{"a":"unterminated}', '{"a":1,}', 'nul'])(
+    'reports %j as a format error',
+    (text) => {
+      expect(() => parseJson(text)).toThrow(JsonFormatError);
+    },
+  );
 
   it('keeps "__proto__" as a plain key', () => {
     const obj = parseJsonObject('{"__proto__":{"polluted":1},"n":1}');

@@ -15,13 +15,33 @@ const INTEGER_TEXT = /^-?(0|[1-9]\d*)$/;
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
+/** A number that JSON.parse would not read exactly, and where it stands in the value. */
+interface KeptNumber {
+  readonly text: string;
+  /** Keys and indices from the root down to the number. */
+  readonly path: (string | number)[];
+  /** Per step into an object: how many keys the text gives it (a parsed object with fewer had a key twice). */
+  readonly keyCounts: number[];
+}
+
 /**
- * True when every number in the text is an integer of at most 15 digits, which JSON.parse reads
- * exactly. Strings are skipped with indexOf, so the scan touches little more than the structure.
+ * The numbers that JSON.parse would not read exactly (any with a fraction or an exponent, and
+ * integers of more than 15 digits), with their paths. Strings are skipped with indexOf,
+ * so the scan touches little more than the structure. Text that is not JSON gives a list that
+ * JSON.parse then refuses.
  */
-function onlyExactIntegers(text: string): boolean {
+function numbersToKeep(text: string): KeptNumber[] {
+  const kept: KeptNumber[] = [];
+  // Per open container: whether an array; its element index, or its current key's span and key count.
+  const inArray: boolean[] = [];
+  const position: number[] = [];
+  const keyEnd: number[] = [];
+  const keyCount: number[] = [];
+  const keptAtOpen: number[] = [];
+  let depth = 0;
+  let stringStart = -1;
+  let stringEnd = -1;
   const n = text.length;
-  let digits = 0;
   for (let i = 0; i < n; i++) {
     const c = text.charCodeAt(i);
     if (c === 0x22 /* " */) {
@@ -32,31 +52,93 @@ function onlyExactIntegers(text: string): boolean {
         if (slashes % 2 === 0) break;
         end = text.indexOf('"', end + 1);
       }
-      if (end === -1) return false; // unterminated: let the full parser report it
+      if (end === -1) break; // unterminated: JSON.parse reports it
+      stringStart = i;
+      stringEnd = end + 1;
       i = end;
-      digits = 0;
-    } else if (c >= 0x30 && c <= 0x39) {
-      if (++digits > 15) return false;
-    } else {
-      // A point, or an exponent right after a digit, makes a number that is not a plain integer.
-      if (c === 0x2e || (digits > 0 && (c === 0x65 || c === 0x45))) return false;
-      digits = 0;
+    } else if (c === 0x3a /* : */) {
+      if (depth > 0) {
+        position[depth - 1] = stringStart;
+        keyEnd[depth - 1] = stringEnd;
+        keyCount[depth - 1]!++;
+      }
+    } else if (c === 0x2c /* , */) {
+      if (depth > 0 && inArray[depth - 1]) position[depth - 1]!++;
+    } else if (c === 0x7b /* { */ || c === 0x5b /* [ */) {
+      inArray[depth] = c === 0x5b;
+      position[depth] = 0;
+      keyCount[depth] = 0;
+      keptAtOpen[depth] = kept.length;
+      depth++;
+    } else if (c === 0x7d /* } */ || c === 0x5d /* ] */) {
+      if (depth === 0) continue; // not JSON: JSON.parse reports it
+      depth--;
+      if (!inArray[depth])
+        for (let k = keptAtOpen[depth]!; k < kept.length; k++)
+          kept[k]!.keyCounts[depth] = keyCount[depth]!;
+    } else if ((c >= 0x30 && c <= 0x39) || c === 0x2d /* - */) {
+      const start = i;
+      let digits = 0;
+      let plain = true;
+      for (; i < n; i++) {
+        const d = text.charCodeAt(i);
+        if (d >= 0x30 && d <= 0x39) digits++;
+        else if (d === 0x2e /* . */ || d === 0x65 || d === 0x45 /* e E */ || d === 0x2b /* + */)
+          plain = false;
+        else if (d !== 0x2d) break;
+      }
+      const end = i--;
+      if (plain && digits <= 15) continue;
+      const path: (string | number)[] = new Array(depth);
+      for (let k = 0; k < depth; k++)
+        path[k] = inArray[k]
+          ? position[k]!
+          : (JSON.parse(text.slice(position[k], keyEnd[k])) as string);
+      kept.push({
+        text: text.slice(start, end),
+        path,
+        keyCounts: [],
+      });
     }
   }
-  return true;
+  return kept;
 }
 
 export function parseJson(text: string): unknown {
   try {
-    // Fast path: the native parser, when no number in the text could lose its form.
-    return onlyExactIntegers(text) ? JSON.parse(text) : parse(text);
+    // Fast path: the native parser; only the numbers that could lose their form keep their text,
+    // put where JSON.parse left their approximation.
+    const kept = numbersToKeep(text);
+    const root = JSON.parse(text) as unknown;
+    for (const { text: number, path, keyCounts } of kept) {
+      const value = new LosslessNumber(number);
+      if (path.length === 0) return value;
+      let node = root as Record<string | number, unknown>;
+      for (let k = 0; k < path.length; k++) {
+        const step = path[k]!;
+        // The value has not the text's shape here (a key given twice): the full parser decides.
+        if (
+          typeof node !== 'object' ||
+          node === null ||
+          (typeof step === 'string' && Object.keys(node).length !== keyCounts[k]) ||
+          (k === path.length - 1 && typeof node[step] !== 'number')
+        )
+          return parse(text);
+        // Own data property at the end: assignment never reaches a setter, "__proto__" included.
+        if (k === path.length - 1) node[step] = value;
+        else node = node[step] as Record<string | number, unknown>;
+      }
+    }
+    return root;
   } catch (e) {
     throw new JsonFormatError(e instanceof Error ? e.message : String(e));
   }
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value)
+  );
 }
 
 export function parseJsonObject(text: string): JsonObject {

@@ -1,0 +1,80 @@
+import { type ComponentType, useEffect, useState } from 'react';
+
+// On the web every screen but the first comes in a chunk of its own (import()): the page downloads,
+// compiles and evaluates only what the first screen needs. The chunk is asked for once the first
+// screen is up, or when another screen is opened first; until it has come, that screen draws nothing.
+
+type AnyComponent = ComponentType<any>;
+
+function lazyScreen(load: () => Promise<AnyComponent>) {
+  let loaded: AnyComponent | undefined;
+  let loading: Promise<AnyComponent> | undefined;
+  const get = () =>
+    (loading ??= load().then(
+      (c) => (loaded = c),
+      (e: unknown) => {
+        loading = undefined;
+        throw e;
+      },
+    ));
+  function Screen(props: object) {
+    const [, setReady] = useState(false);
+    useEffect(() => {
+      if (loaded) return;
+      let shown = true;
+      // A chunk that cannot come now (offline) leaves the screen empty, not the app broken; it is
+      // asked for again when the screen is opened again.
+      get().then(
+        () => shown && setReady(true),
+        () => {},
+      );
+      return () => {
+        shown = false;
+      };
+    }, []);
+    const Loaded = loaded;
+    return Loaded ? <Loaded {...props} /> : null;
+  }
+  // Asked for the screen (to draw it, or as the first screen of a saved login): its chunk is
+  // fetched from now on.
+  const getComponent = () => {
+    void get().catch(() => {});
+    return Screen;
+  };
+  return { getComponent, load: get };
+}
+
+const loadAll = () => import('./screenTable');
+
+const table = {
+  MyNavbar: lazyScreen(async () => (await loadAll()).MyNavbar),
+  LoginPage: lazyScreen(async () => (await loadAll()).LoginPage),
+  Math1: lazyScreen(async () => (await loadAll()).Math1),
+  Math2: lazyScreen(async () => (await loadAll()).Math2),
+  Basic: lazyScreen(async () => (await loadAll()).Basic),
+  Revisions: lazyScreen(async () => (await loadAll()).Revisions),
+  FirstClass: lazyScreen(async () => (await loadAll()).FirstClass),
+  SecondClass: lazyScreen(async () => (await loadAll()).SecondClass),
+  Register: lazyScreen(async () => (await loadAll()).Register),
+  Downloads: lazyScreen(async () => (await loadAll()).Downloads),
+  SubjectDetails: lazyScreen(async () => (await loadAll()).SubjectDetails),
+  RevisiontDetails: lazyScreen(async () => (await loadAll()).RevisiontDetails),
+  MyVideoPlayer: lazyScreen(async () => (await loadAll()).MyVideoPlayer),
+  UserVideos: lazyScreen(async () => (await loadAll()).UserVideos),
+  FileVideoPlayer: lazyScreen(async () => (await loadAll()).FileVideoPlayer),
+};
+
+export type ScreenName = keyof typeof table;
+
+export const screens = Object.fromEntries(
+  Object.entries(table).map(([name, s]) => [name, s.getComponent]),
+) as { [K in ScreenName]: () => AnyComponent };
+
+/** Loads the other screens while nothing else is going on, so that opening one does not wait. */
+export function preloadScreens(): void {
+  const idle = (cb: () => void) =>
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(cb) : setTimeout(cb, 200);
+  idle(() => {
+    for (const s of Object.values(table)) void s.load().catch(() => {});
+  });
+}
