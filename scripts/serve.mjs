@@ -284,6 +284,9 @@ async function main() {
         // One hop: the front's own nginx, which writes the address it saw.
         TRUST_PROXY: '1',
         STREAM_SENDER: 'nginx',
+        // The console's page is served from the front's origin; nginx passes the host without
+        // its port, so the origin its changes come from is named here.
+        CONSOLE_ORIGINS: [env.CONSOLE_ORIGINS, s.publicOrigin].filter(Boolean).join(','),
       },
     },
   );

@@ -290,3 +290,26 @@ describe('stream through nginx', () => {
     assert.ok(!front.log().includes(link), "the service's log holds no link");
   });
 });
+
+describe("the teacher's console through the front", () => {
+  it("signs in from the front's origin with a Secure cookie; another origin is refused", async () => {
+    const out = await front.admin('add-teacher', '--name', 'front-teacher');
+    const password = /password \(shown only now\): (\S+)/.exec(out)?.[1];
+    assert.ok(password, out);
+    const signIn = (origin: string) =>
+      call('/admin/api/session', {
+        method: 'POST',
+        headers: { origin },
+        body: JSON.stringify({ name: 'front-teacher', password }),
+      });
+    const refused = await signIn('https://elsewhere.example');
+    assert.equal(refused.status, 403);
+    const ok = await signIn(front.origin);
+    assert.equal(ok.status, 200);
+    const cookie = String(ok.headers['set-cookie']);
+    assert.match(cookie, /HttpOnly/);
+    assert.match(cookie, /Secure/);
+    const page = await call('/admin');
+    assert.match(String(page.headers['content-security-policy']), /frame-ancestors 'none'/);
+  });
+});

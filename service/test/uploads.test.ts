@@ -199,9 +199,10 @@ describe('uploading a video', () => {
     assert.equal(first.status, 204);
     assert.ok(partials().includes(id));
     assert.equal(videoCount(), videos);
-    for (let i = 0; i < 100 && partials().includes(id); i++)
-      await new Promise((res) => setTimeout(res, 100));
-    assert.ok(!partials().some((f) => f.startsWith(id)), 'the partial is removed');
+    // The sweep removes the bytes and then their details file: wait for both.
+    const left = () => partials().some((f) => f.startsWith(id));
+    for (let i = 0; i < 100 && left(); i++) await new Promise((res) => setTimeout(res, 100));
+    assert.ok(!left(), 'the partial is removed');
     assert.equal(videoCount(), videos);
     const late = await patch(location, 50_000, SAMPLE.subarray(50_000));
     assert.ok(late.status === 404 || late.status === 410, String(late.status));
