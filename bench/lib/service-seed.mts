@@ -17,6 +17,10 @@ if (groups.length < 3) throw new Error('the catalogue has fewer than three chapt
 const [list, medium, big] = groups as [(typeof groups)[0], (typeof groups)[0], (typeof groups)[0]];
 
 const errors: string[] = [];
+// A fresh data dir: the command line files nothing into a folder without a database.
+if ((await runCli(['init'], { env, out: () => {}, err: (l) => errors.push(l) })) !== 0)
+  throw new Error(`init failed: ${errors.join(' ')}`);
+
 async function add(file: string, g: (typeof groups)[0], name: string, position: number) {
   const code = await runCli(
     [
