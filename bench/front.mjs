@@ -53,8 +53,8 @@ async function startFrontNginx(nginxPath, { upstream, bare, mediaDir }) {
     user: asRoot ? 'root' : undefined,
     workers: 1,
     features: nginxFeatures(nginxPath),
-    // All the load comes from one address.
-    streamsPerClient: 1_000_000,
+    // All the load comes from one address (nginx takes a limit below 65536).
+    streamsPerClient: 65_000,
     extraHttp: `  upstream bench_bare {\n    server ${bare};\n    keepalive 64;\n  }\n`,
     // The baselines, in the same server block: the media dir sent directly, and the bare route.
     extraServer: `    location ^~ /direct/ { alias "${media}/"; }\n    location = /bare/v1/vedios { proxy_pass http://bench_bare/v1/vedios; }\n`,

@@ -36,6 +36,13 @@ function fileBody(path, start = 0, end = undefined) {
 
 async function startConsoleService(dataDir, mediaDir) {
   const env = { ...process.env, DATA_DIR: dataDir, MEDIA_DIR: mediaDir };
+  // A fresh data dir: the command line needs its database made first.
+  const init = spawnSync(process.execPath, [...tsxArgs(), 'service/src/cli.ts', 'init'], {
+    cwd: repoDir,
+    env,
+    encoding: 'utf8',
+  });
+  if (init.status !== 0) throw new Error(`init failed: ${init.stderr}`);
   const add = spawnSync(
     process.execPath,
     [...tsxArgs(), 'service/src/cli.ts', 'add-teacher', '--name', 'bench', '--password-stdin'],
