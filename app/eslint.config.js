@@ -1,3 +1,4 @@
+/* global __dirname */
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const reactNative = require('eslint-plugin-react-native');
@@ -39,6 +40,14 @@ module.exports = defineConfig([
         },
       ],
     },
+  },
+  {
+    // A promise nobody awaits or catches loses its failure; where that is meant, `void` says so.
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: __dirname },
+    },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
   },
   {
     files: ['src/platform/**', 'test/**', '**/*.test.ts', '**/*.test.tsx'],

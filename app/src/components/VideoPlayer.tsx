@@ -12,5 +12,12 @@ export function MyVideoPlayer({ route, navigation }: RootStackScreenProps<'MyVid
   // Built once per opening: a new opening fetches the video again from the start.
   const [url] = useState(() => streamUrl(link));
   const player = usePlayer(url);
-  return <PlayerScreen title={subName} background={BLUE_GREY_100} player={player} onBack={() => navigation.goBack()} />;
+  return (
+    <PlayerScreen
+      title={subName}
+      background={BLUE_GREY_100}
+      player={player}
+      onBack={() => navigation.goBack()}
+    />
+  );
 }

@@ -66,5 +66,5 @@ export const PLAYBACK_RATES = [0.5, 0.75, 1, 1.25, 1.5, 2] as const;
 
 export function nextPlaybackRate(rate: number): number {
   const i = PLAYBACK_RATES.findIndex((r) => r === rate);
-  return PLAYBACK_RATES[(i + 1) % PLAYBACK_RATES.length];
+  return PLAYBACK_RATES[(i + 1) % PLAYBACK_RATES.length] ?? 1;
 }

@@ -312,8 +312,8 @@ export async function downloadVideoFile(
         const reason = reasonOf(e);
         if (reason === 'storage' || (e instanceof DownloadStatusError && reason === null))
           await discard(paths);
-        if (reason === 'connection' && progressed && retries < downloadTiming.retryWaitsMs.length) {
-          const wait = downloadTiming.retryWaitsMs[retries];
+        const wait = downloadTiming.retryWaitsMs[retries];
+        if (reason === 'connection' && progressed && wait !== undefined) {
           retries += 1;
           console.warn(`download broke off; trying again in ${wait} ms`, e);
           await downloadTiming.sleep(wait);

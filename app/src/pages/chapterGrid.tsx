@@ -117,22 +117,14 @@ export const CHAPTER_GRIDS = {
     430,
     { side: 37, radius: 50 },
   ),
-  Math1: chapter(
-    BOOKS.Math1.heading,
-    lessons,
-    'كتاب المتخصصة 1',
-    BOOKS.Math1,
-    400,
-    { side: 40, radius: 30 },
-  ),
-  Math2: chapter(
-    BOOKS.Math2.heading,
-    lessons2,
-    'كتاب المتخصصة 2',
-    BOOKS.Math2,
-    400,
-    { side: 37, radius: 30 },
-  ),
+  Math1: chapter(BOOKS.Math1.heading, lessons, 'كتاب المتخصصة 1', BOOKS.Math1, 400, {
+    side: 40,
+    radius: 30,
+  }),
+  Math2: chapter(BOOKS.Math2.heading, lessons2, 'كتاب المتخصصة 2', BOOKS.Math2, 400, {
+    side: 37,
+    radius: 30,
+  }),
 } as const;
 
 /** The revisions screen: the same design with two books and square cells. */

@@ -102,7 +102,11 @@ export function Downloads() {
           keyExtractor={(entry) => entry.path}
           contentContainerStyle={styles.list}
           renderItem={({ item }) => (
-            <DownloadCard entry={item} onOpen={() => open(item)} onDelete={() => setConfirming(item)} />
+            <DownloadCard
+              entry={item}
+              onOpen={() => open(item)}
+              onDelete={() => setConfirming(item)}
+            />
           )}
         />
       )}
@@ -117,7 +121,15 @@ export function Downloads() {
   );
 }
 
-function DownloadCard({ entry, onOpen, onDelete }: { entry: DocumentEntry; onOpen: () => void; onDelete: () => void }) {
+function DownloadCard({
+  entry,
+  onOpen,
+  onDelete,
+}: {
+  entry: DocumentEntry;
+  onOpen: () => void;
+  onDelete: () => void;
+}) {
   const name = getName(entry);
   return (
     <View style={styles.card}>
@@ -147,17 +159,35 @@ function DownloadCard({ entry, onOpen, onDelete }: { entry: DocumentEntry; onOpe
   );
 }
 
-function DeleteDialog({ visible, onCancel, onDelete }: { visible: boolean; onCancel: () => void; onDelete: () => void }) {
+function DeleteDialog({
+  visible,
+  onCancel,
+  onDelete,
+}: {
+  visible: boolean;
+  onCancel: () => void;
+  onDelete: () => void;
+}) {
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
       <Pressable style={styles.backdrop} onPress={onCancel} accessible={false}>
-        <Pressable style={styles.dialog} onPress={() => {}} accessible={false} testID="downloads.delete_dialog">
+        <Pressable
+          style={styles.dialog}
+          onPress={() => {}}
+          accessible={false}
+          testID="downloads.delete_dialog"
+        >
           <Text style={styles.dialogTitle} accessibilityRole="header">
             حذف الفيديو
           </Text>
           <Text style={styles.dialogText}>هل انت متأكد رغبتك في حذف الفيديو</Text>
           <View style={styles.actions}>
-            <Pressable accessibilityRole="button" accessibilityLabel="الغاء" onPress={onCancel} style={styles.action}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="الغاء"
+              onPress={onCancel}
+              style={styles.action}
+            >
               <Text style={styles.cancelText}>الغاء</Text>
             </Pressable>
             <Pressable
@@ -195,8 +225,22 @@ const styles = StyleSheet.create({
   row: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 14 },
   name: { flex: 1, fontSize: 16, textAlign: alignStart },
   delete: { padding: 8 },
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)', alignItems: 'center', justifyContent: 'center', padding: 24 },
-  dialog: { direction: 'rtl', backgroundColor: '#FFFFFF', borderRadius: 8, padding: 20, width: '100%', maxWidth: 360, gap: 12 },
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.5)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  dialog: {
+    direction: 'rtl',
+    backgroundColor: '#FFFFFF',
+    borderRadius: 8,
+    padding: 20,
+    width: '100%',
+    maxWidth: 360,
+    gap: 12,
+  },
   dialogTitle: { fontSize: 20, fontWeight: '700', textAlign: alignStart },
   dialogText: { fontSize: 16, textAlign: alignStart },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
