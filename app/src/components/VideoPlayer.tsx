@@ -1,7 +1,7 @@
 import { useState } from 'react';
 
 import type { RootStackScreenProps } from '../navigation/types';
-import { streamUrl } from './playback';
+import { streamUrl } from '../Api/client';
 import { PlayerScreen, usePlayer } from './PlayerOverlay';
 
 const BLUE_GREY_100 = '#CFD8DC';

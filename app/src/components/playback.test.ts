@@ -4,8 +4,8 @@ import {
   formatTime,
   nextPlaybackRate,
   progressText,
-  streamUrl,
 } from './playback';
+import { streamUrl } from '../Api/client';
 import { serviceBaseUrl } from '../settings';
 
 describe('progressText', () => {

@@ -1,10 +1,3 @@
-import { serviceBaseUrl } from '../settings';
-
-/** The URL the player and the downloader fetch: the link appended exactly as the service gave it. */
-export function streamUrl(link: string): string {
-  return serviceBaseUrl + '/v1/vedios/app-stream?link=' + link;
-}
-
 /** The download folder's name under the documents directory. */
 export const DOWNLOAD_FOLDER = 'Tvl';
 /** Where bytes arrive before they are complete: beside the download folder, never inside it. */

@@ -1,15 +1,10 @@
+import { streamUrl } from '../Api/client';
 import * as documents from '../platform/documents';
 import * as downloader from '../platform/downloader';
 import { DownloadStatusError, RangeMismatchError, WriteError } from '../platform/downloader/reply';
 import type { DownloadStart } from '../platform/downloader/types';
 import { downloadRetryWaitsMs, downloadStallMs } from '../settings';
-import {
-  DOWNLOAD_FOLDER,
-  downloadFileName,
-  PARTIAL_FOLDER,
-  progressText,
-  streamUrl,
-} from './playback';
+import { DOWNLOAD_FOLDER, downloadFileName, PARTIAL_FOLDER, progressText } from './playback';
 
 /** The reply ended before the length it declared. */
 export class IncompleteDownloadError extends Error {

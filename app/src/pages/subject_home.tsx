@@ -6,7 +6,8 @@ import { ImageBackground, Pressable, ScrollView, StyleSheet, View } from 'react-
 import { AppDrawerScreen } from '../components/drawer';
 import type { NamedRoute, RootStackParamList } from '../navigation/types';
 import * as urlLauncher from '../platform/urlLauncher';
-import { bankAccountNumber, serviceBaseUrl, whatsAppNumbers } from '../settings';
+import { bankAccountNumber, whatsAppNumbers } from '../settings';
+import { WEBSITE_URL } from '../Api/client';
 import { ArabicFallbackText } from '../ui/ArabicFallbackText';
 import { assetImage } from '../ui/images';
 import { Text } from '../ui/Text';
@@ -32,8 +33,6 @@ export const SUBJECT_TILES: readonly (readonly [Tile, Tile])[] = [
     { label: 'الصف الثاني', route: '/second_class_math', dark: true },
   ],
 ];
-
-export const WEBSITE_URL = serviceBaseUrl + '/subjects-pdf';
 
 export const INSTRUCTION_TEXT =
   '** ثم ارسال الاشعار على واتساب باسم الطالب علي اي من الارقام التالية : ' +
