@@ -9,7 +9,9 @@ import { Downloads } from '../pages/downloads';
 import { LoginPage } from '../pages/login';
 import { Subject_home } from '../pages/subject_home';
 import { UsrDashboard } from '../pages/user_dashboard';
+import { readLoggedIn } from '../shared_services/session';
 import { SharedServices } from '../shared_services/SharedServices';
+import { useLatestRequest } from '../ui/lateAnswers';
 import { useSafeInsets } from '../ui/safeArea';
 import { WaveSpinner } from '../ui/spinners';
 import { Text } from '../ui/Text';
@@ -41,16 +43,6 @@ export function barItems(loggedIn: boolean): readonly BarItem[] {
   return [HOME_ITEM, VIDEOS_ITEM, DOWNLOADS_ITEM, loggedIn ? LOGOUT_ITEM : LOGIN_ITEM];
 }
 
-/** A session check whose failure counts as logged out. */
-async function checkSession(): Promise<boolean> {
-  try {
-    return await SharedServices.isLoggedIn();
-  } catch (e) {
-    console.error('session check failed; showing the logged-out items', e);
-    return false;
-  }
-}
-
 /**
  * The main screen: four pages in a right-to-left pager above an animated bottom bar. Each page
  * learns through `usePageShown()` whether it is the one on screen (selected, screen focused).
@@ -63,22 +55,18 @@ export function MyNavbar() {
   const [page, setPage] = useState(initialPage);
   const [loggedIn, setLoggedIn] = useState<boolean | null>(null);
   const pager = useRef<RtlPagerHandle>(null);
-  const checks = useRef(0);
-
-  useEffect(() => () => void (checks.current = Number.NaN), []);
-
-  const _isLoggedIn = useCallback(async () => {
-    const id = ++checks.current;
-    const answer = await checkSession();
-    // Only the latest check counts, and none once the screen is gone.
-    if (id === checks.current) setLoggedIn(answer);
-  }, []);
+  const beginCheck = useLatestRequest();
 
   // A check when the screen is created (its first focus) and each time it is focused again; the
   // last answer stays on screen meanwhile.
   useEffect(() => {
-    if (focused) void _isLoggedIn();
-  }, [focused, _isLoggedIn]);
+    if (!focused) return;
+    // Only the latest check counts, and none once the screen is gone.
+    const latest = beginCheck();
+    void readLoggedIn('showing the logged-out items').then((answer) => {
+      if (latest()) setLoggedIn(answer);
+    });
+  }, [focused, beginCheck]);
 
   // A main screen opened on another page than the first moves there as soon as its pager exists.
   const movedToInitial = useRef(initialPage === 0);

@@ -1,9 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import * as documents from '../platform/documents';
 import { requestStoragePermission } from '../platform/storagePermission';
+import { useStillMounted } from '../ui/lateAnswers';
 import { FadingCircle } from '../ui/spinners';
 import { Text } from '../ui/Text';
 import {
@@ -45,22 +46,15 @@ export function DownloadVideo({ link, subName }: { link: string; subName: string
   const [downloading, setDownloading] = useState(false);
   const [progress, setProgress] = useState('');
   const [failure, setFailure] = useState<FailureReason>(null);
-  const mounted = useRef(true);
+  const stillMounted = useStillMounted();
   // Set from the tap until the download ends, so taps meanwhile (permission dialog, connecting)
   // start nothing.
   const busy = useRef(false);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
   async function DownloadFile(directory: string, fileLink: string): Promise<string> {
     try {
       return await downloadVideoFile(directory, fileLink, subName, (text) => {
-        if (!mounted.current) return;
+        if (!stillMounted()) return;
         setDownloading(true);
         setProgress(text);
       });
@@ -83,13 +77,13 @@ export function DownloadVideo({ link, subName }: { link: string; subName: string
       if (!claimTarget(target)) return;
       claimed = target;
       await DownloadFile(directory, link);
-      if (mounted.current) {
+      if (stillMounted()) {
         setDownloading(false);
         setProgress(COMPLETED);
       }
     } catch (e) {
       if (claimed === null) console.error('download could not start', e);
-      if (mounted.current) {
+      if (stillMounted()) {
         setDownloading(false);
         setProgress('');
         if (e instanceof DownloadFailedError) setFailure(e.reason);

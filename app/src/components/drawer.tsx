@@ -6,7 +6,9 @@ import { Modal, Pressable, StyleSheet, useWindowDimensions, View } from 'react-n
 
 import type { LoginResponseModel } from '../models/auth/Login_response_model';
 import type { NamedRoute, RootStackParamList } from '../navigation/types';
+import { readLoggedIn } from '../shared_services/session';
 import { SharedServices } from '../shared_services/SharedServices';
+import { useStillMounted } from '../ui/lateAnswers';
 import { Text } from '../ui/Text';
 import { MyAppBar } from './MyAppBar';
 
@@ -37,24 +39,21 @@ export function AppDrawer() {
   const close = useContext(CloseDrawer);
   const { width } = useWindowDimensions();
   const [session, setSession] = useState<Session>({ loggedIn: false, details: null });
+  const stillMounted = useStillMounted();
 
   useEffect(() => {
-    let live = true;
     async function _isLoggedIn() {
       try {
-        const loggedIn = await SharedServices.isLoggedIn();
+        const loggedIn = await readLoggedIn('the drawer keeps its logged-out header');
         const details = loggedIn ? await SharedServices.LoginDetails() : null;
-        if (live) setSession({ loggedIn, details });
+        if (stillMounted()) setSession({ loggedIn, details });
       } catch (e) {
         // Unreadable details: the drawer keeps its logged-out header.
         console.error('drawer: reading the login details failed', e);
       }
     }
     void _isLoggedIn();
-    return () => {
-      live = false;
-    };
-  }, []);
+  }, [stillMounted]);
 
   const open = (route: NamedRoute) => {
     close();

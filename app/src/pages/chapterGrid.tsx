@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { CHAPTER_BOOKS as BOOKS, REVISIONS, type ChapterBook } from '@tarvel/catalogue';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import {
@@ -20,9 +20,11 @@ import { lessons } from '../models/science1';
 import { lessons2 } from '../models/science2';
 import { lessons_second } from '../models/second_y_model';
 import type { RootStackParamList } from '../navigation/types';
+import { readLoggedIn } from '../shared_services/session';
 import { SharedServices } from '../shared_services/SharedServices';
 import { ImageCard } from '../ui/ImageCard';
 import { assetImage } from '../ui/images';
+import { useStillMounted } from '../ui/lateAnswers';
 import { RotatingCircle } from '../ui/spinners';
 import { Text } from '../ui/Text';
 
@@ -385,28 +387,16 @@ export function ChapterGridScreen<E extends CardEntry>({ member }: { member: Gri
   const [flags, setFlags] = useState<OrderFlags>(INITIAL_FLAGS);
   const [dialogOpen, setDialogOpen] = useState(false);
   const [dialogChoice, setDialogChoice] = useState<OrderChoice | null>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const stillMounted = useStillMounted();
 
   useFocusEffect(
     useCallback(() => {
       async function _isLoggedIn() {
-        let loggedIn = false;
-        try {
-          loggedIn = await SharedServices.isLoggedIn();
-        } catch (e) {
-          console.error('login check failed', e);
-        }
-        if (mounted.current) setFlags((f) => ({ ...f, loggedIn }));
+        const loggedIn = await readLoggedIn('ordering is offered as to a visitor');
+        if (stillMounted()) setFlags((f) => ({ ...f, loggedIn }));
       }
       void _isLoggedIn();
-    }, []),
+    }, [stillMounted]),
   );
 
   const choose = (choice: OrderChoice) => {
@@ -418,7 +408,7 @@ export function ChapterGridScreen<E extends CardEntry>({ member }: { member: Gri
     setDialogOpen(false);
     setFlags((f) => ({ ...f, loading: true, failure: null }));
     const failure = await placeOrder(choice);
-    if (!mounted.current) return;
+    if (!stillMounted()) return;
     setFlags((f) => ({ ...f, loading: false, ordered: failure === null, failure }));
   };
 

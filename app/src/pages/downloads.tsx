@@ -10,6 +10,7 @@ import { TitleBar } from '../components/TitleBar';
 import { removeStalePartials } from '../components/videoDownload';
 import type { RootStackParamList } from '../navigation/types';
 import * as documents from '../platform/documents';
+import { useStillMounted } from '../ui/lateAnswers';
 import type { DocumentEntry } from '../platform/documents/types';
 import { alignStart } from '../ui/bidi';
 import { FileNameText } from '../ui/FileNameText';
@@ -40,28 +41,21 @@ export function Downloads() {
   const [files, setFiles] = useState<DocumentEntry[]>([]);
   const [confirming, setConfirming] = useState<DocumentEntry | null>(null);
   const _downloadsDirectory = useRef<string | null>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const stillMounted = useStillMounted();
 
   const _initDownloads = useCallback(
     () =>
       readDownloadFolder().then(
         ({ directory, entries }) => {
           _downloadsDirectory.current = directory;
-          if (mounted.current) setFiles(entries);
+          if (stillMounted()) setFiles(entries);
         },
         (e: unknown) => {
           // No folder yet (nothing was downloaded) or one that cannot be read: the list stays as it is.
           console.error('downloads folder could not be listed', e);
         },
       ),
-    [],
+    [stillMounted],
   );
 
   useEffect(() => {

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -10,6 +10,7 @@ import { Login_Model } from '../models/auth/Login_model';
 import type { RootStackParamList } from '../navigation/types';
 import { deviceId } from '../platform/deviceInfo';
 import { FormField, useFormKey } from '../ui/FormField';
+import { useStillMounted } from '../ui/lateAnswers';
 import { ProgressOverlay } from '../ui/ProgressOverlay';
 import { showSimpleAlert } from '../ui/SimpleAlertDialog';
 import { ORANGE_300, SubmitButton } from '../ui/SubmitButton';
@@ -37,7 +38,7 @@ export function logDeviceId(id: string): void {
  * could not be read (the overlay is taken down first, so the screen never waits forever).
  */
 export async function deviceIdOrAlert(
-  mounted: { current: boolean },
+  stillMounted: () => boolean,
   setBusy: (busy: boolean) => void,
 ): Promise<string | null> {
   let id: string;
@@ -45,7 +46,7 @@ export async function deviceIdOrAlert(
     id = await _getId();
   } catch (e) {
     console.log('device id unavailable', e);
-    if (mounted.current) {
+    if (stillMounted()) {
       setBusy(false);
       showSimpleAlert(DEVICE_ID_UNAVAILABLE);
     }
@@ -53,18 +54,6 @@ export async function deviceIdOrAlert(
   }
   logDeviceId(id);
   return id;
-}
-
-/** False once the screen has gone, so that a late answer changes nothing. */
-export function useMountedRef() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 /** The white band at the top of the login and registration screens, with the platform's name. */
@@ -85,19 +74,19 @@ export function LoginPage() {
   const [hidePhone, setHidePhone] = useState(true);
   const form = useFormKey();
   const saved = useRef({ username: '', phoneNum: '' });
-  const mounted = useMountedRef();
+  const stillMounted = useStillMounted();
 
   const validateAndSave = (): boolean => form.validateAndSave();
 
   const submit = async () => {
     if (!validateAndSave()) return;
     setIsAsyncCall(true);
-    const id = await deviceIdOrAlert(mounted, setIsAsyncCall);
+    const id = await deviceIdOrAlert(stillMounted, setIsAsyncCall);
     if (id === null) return;
     const outcome = await APISERVICE_Auth.Login(
       new Login_Model(saved.current.username, saved.current.phoneNum, id),
     );
-    if (!mounted.current) return;
+    if (!stillMounted()) return;
     setIsAsyncCall(false);
     if (outcome === true) {
       navigation.replace('/Subjects');

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { DASHBOARD_GROUPS, type DashboardGroup } from '@tarvel/catalogue';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   Image,
   type ImageSourcePropType,
@@ -16,8 +16,10 @@ import { AppDrawerScreen } from '../components/drawer';
 import { usePageShown } from '../components/pageShown';
 import type { JsonObject } from '../models/json';
 import type { RootStackParamList } from '../navigation/types';
+import { readLoggedIn } from '../shared_services/session';
 import { SharedServices } from '../shared_services/SharedServices';
 import { assetImage } from '../ui/images';
+import { useLatestRequest, useStillMounted } from '../ui/lateAnswers';
 import { showSimpleAlert } from '../ui/SimpleAlertDialog';
 import { WaveSpinner } from '../ui/spinners';
 import { Text } from '../ui/Text';
@@ -52,33 +54,21 @@ export function UsrDashboard() {
   // The last request failed (offline, or a reply that is not an account): a line and a retry.
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
-  const mounted = useRef(true);
-  const requests = useRef(0);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const stillMounted = useStillMounted();
+  const beginRequest = useLatestRequest();
 
   // Asked once, when the page is created: logging out or in replaces the whole main screen.
   useEffect(() => {
     void _isLoggedIn();
     async function _isLoggedIn() {
-      try {
-        const answer = await SharedServices.isLoggedIn();
-        if (mounted.current) setLoggedIn(answer);
-      } catch (e) {
-        console.error('session check failed; the dashboard stays logged out', e);
-      }
+      const answer = await readLoggedIn('the dashboard stays logged out');
+      if (stillMounted()) setLoggedIn(answer);
     }
-  }, []);
+  }, [stillMounted]);
 
   useEffect(() => {
     if (!shown || !loggedIn) return;
-    const id = ++requests.current;
-    const latest = () => mounted.current && id === requests.current;
+    const latest = beginRequest();
     void (async () => {
       try {
         const details = await SharedServices.LoginDetails();
@@ -93,7 +83,7 @@ export function UsrDashboard() {
         setFailed(true);
       }
     })();
-  }, [shown, loggedIn, attempt]);
+  }, [shown, loggedIn, attempt, beginRequest]);
 
   if (!loggedIn) {
     return (
