@@ -4,8 +4,9 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useSafeInsets } from '../ui/safeArea';
 import { Text } from '../ui/Text';
+import { BLUE } from '../ui/colors';
 
-export const APP_BAR_COLOR = '#2196F3';
+export const APP_BAR_COLOR = BLUE;
 export const APP_BAR_HEIGHT = 56;
 
 /**

@@ -21,9 +21,9 @@ import { useSafeInsets } from '../ui/safeArea';
 import { Text } from '../ui/Text';
 import { doubleTapZone, formatTime, nextPlaybackRate } from './playback';
 import { TitleBar } from './TitleBar';
+import { BLACK, BLACK_45, RED_ACCENT, WHITE } from '../ui/colors';
 
 const ICON = 20;
-const WHITE = '#FFFFFF';
 const HIDE_AFTER_MS = 3000;
 const DOUBLE_TAP_MS = 300;
 const JUMP_SECONDS = 10;
@@ -449,14 +449,14 @@ const styles = StyleSheet.create({
   frame: {
     width: '100%',
     aspectRatio: 4 / 3,
-    backgroundColor: '#000000',
+    backgroundColor: BLACK,
     overflow: 'hidden',
     direction: 'ltr',
   },
   frameFull: {
     flex: 1,
     alignSelf: 'stretch',
-    backgroundColor: '#000000',
+    backgroundColor: BLACK,
     overflow: 'hidden',
     direction: 'ltr',
   },
@@ -472,7 +472,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  bigButton: { backgroundColor: 'rgba(0,0,0,0.45)', borderRadius: 40, padding: 10 },
+  bigButton: { backgroundColor: BLACK_45, borderRadius: 40, padding: 10 },
   bottom: {
     position: 'absolute',
     left: 0,
@@ -493,13 +493,13 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(255,255,255,0.35)',
     overflow: 'hidden',
   },
-  fill: { height: 3, backgroundColor: '#FF5252' },
+  fill: { height: 3, backgroundColor: RED_ACCENT },
   thumb: {
     position: 'absolute',
     width: 12,
     height: 12,
     borderRadius: 6,
-    backgroundColor: '#FF5252',
+    backgroundColor: RED_ACCENT,
     top: 6,
   },
 });

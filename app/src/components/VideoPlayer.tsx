@@ -3,8 +3,7 @@ import { useState } from 'react';
 import type { RootStackScreenProps } from '../navigation/types';
 import { streamUrl } from '../Api/client';
 import { PlayerScreen, usePlayer } from './PlayerOverlay';
-
-const BLUE_GREY_100 = '#CFD8DC';
+import { BLUE_GREY_100 } from '../ui/colors';
 
 /** Streams one lesson video from the platform; the player is released when the screen closes. */
 export function MyVideoPlayer({ route, navigation }: RootStackScreenProps<'MyVideoPlayer'>) {

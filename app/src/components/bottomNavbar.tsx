@@ -17,16 +17,12 @@ import { WaveSpinner } from '../ui/spinners';
 import { Text } from '../ui/Text';
 import { PageShownProvider, useScreenFocused } from './pageShown';
 import { RtlPager, type RtlPagerHandle } from './rtlPager';
+import { BLUE, BLUE_ACCENT, GREY_300, GREY_600, PURPLE_ACCENT, RED } from '../ui/colors';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 type BarItem = { icon: IconName; title: string; color: string };
 
-const RED = '#F44336';
-const PURPLE_ACCENT = '#E040FB';
-const BLUE = '#2196F3';
-const BLUE_ACCENT = '#448AFF';
-const GREY_300 = '#E0E0E0';
-const IDLE = '#757575';
+const IDLE = GREY_600;
 const BAR_HEIGHT = 64;
 
 const HOME_ITEM: BarItem = { icon: 'apps', title: 'الرئيسية', color: RED };

@@ -15,8 +15,8 @@ import {
   type FailureReason,
   releaseTarget,
 } from './videoDownload';
+import { BLACK, GREEN_800, RED_800, RED_ACCENT, WHITE } from '../ui/colors';
 
-const RED_ACCENT = '#FF5252';
 const COMPLETED = 'completed';
 
 /** The line under the button after a failed download, by its reason. */
@@ -115,7 +115,7 @@ export function DownloadVideo({ link, subName }: { link: string; subName: string
           style={({ pressed }) => [styles.button, pressed && styles.pressed]}
           testID="download_video.button"
         >
-          <MaterialIcons name="file-download" size={20} color="#FFFFFF" />
+          <MaterialIcons name="file-download" size={20} color={WHITE} />
           <Text style={styles.label}>تحميل</Text>
         </Pressable>
         {failure !== null ? (
@@ -137,10 +137,10 @@ export const DOWNLOAD_BOX = { width: 150, height: 84 };
 
 const styles = StyleSheet.create({
   box: { ...DOWNLOAD_BOX, alignItems: 'center', justifyContent: 'center', gap: 4 },
-  failure: { fontSize: 11, lineHeight: 15, color: '#C62828', textAlign: 'center' },
+  failure: { fontSize: 11, lineHeight: 15, color: RED_800, textAlign: 'center' },
   column: { alignItems: 'center', gap: 4 },
-  progress: { fontSize: 12, color: '#000000', writingDirection: 'ltr' },
-  done: { fontSize: 14, color: '#2E7D32' },
+  progress: { fontSize: 12, color: BLACK, writingDirection: 'ltr' },
+  done: { fontSize: 14, color: GREEN_800 },
   button: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -151,5 +151,5 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   pressed: { opacity: 0.8 },
-  label: { color: '#FFFFFF', fontSize: 14 },
+  label: { color: WHITE, fontSize: 14 },
 });

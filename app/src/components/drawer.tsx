@@ -11,9 +11,16 @@ import { SharedServices } from '../shared_services/SharedServices';
 import { useStillMounted } from '../ui/lateAnswers';
 import { Text } from '../ui/Text';
 import { MyAppBar } from './MyAppBar';
+import {
+  BLACK_45,
+  BLACK_54,
+  BLUE_GREY,
+  DEEP_ORANGE_ACCENT,
+  GREY_200,
+  GREY_900,
+  LIGHT_GREY,
+} from '../ui/colors';
 
-const DEEP_ORANGE_ACCENT = '#FF6E40';
-const BLUE_GREY = '#607D8B';
 const DRAWER_WIDTH = 304;
 
 type Entry = { icon: keyof typeof MaterialIcons.glyphMap; title: string; route: NamedRoute };
@@ -73,7 +80,7 @@ export function AppDrawer() {
             </Text>
             <View style={styles.accountRow}>
               <Text style={styles.accountText}>تفاصيل الحساب</Text>
-              <MaterialIcons name="edit" size={18} color="rgba(0,0,0,0.45)" />
+              <MaterialIcons name="edit" size={18} color={BLACK_45} />
             </View>
           </>
         ) : (
@@ -137,7 +144,7 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   layer: { flex: 1, flexDirection: 'row', direction: 'rtl' },
   panel: { backgroundColor: 'white', elevation: 16 },
-  scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.54)' },
+  scrim: { flex: 1, backgroundColor: BLACK_54 },
   drawer: { flex: 1, direction: 'rtl' },
   header: {
     backgroundColor: DEEP_ORANGE_ACCENT,
@@ -159,8 +166,8 @@ const styles = StyleSheet.create({
   },
   headerText: { color: 'white' },
   accountRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  accountText: { color: '#D3D3D3' },
+  accountText: { color: LIGHT_GREY },
   entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, height: 56, gap: 24 },
-  entryTitle: { fontSize: 15, color: '#212121' },
-  pressed: { backgroundColor: '#EEEEEE' },
+  entryTitle: { fontSize: 15, color: GREY_900 },
+  pressed: { backgroundColor: GREY_200 },
 });

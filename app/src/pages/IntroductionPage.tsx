@@ -11,16 +11,13 @@ import { ArabicFallbackText } from '../ui/ArabicFallbackText';
 import { assetImage } from '../ui/images';
 import { useSafeInsets } from '../ui/safeArea';
 import { Text } from '../ui/Text';
+import { DEEP_ORANGE, DEEP_ORANGE_400, DEEP_ORANGE_600, GREY_400, GREY_600 } from '../ui/colors';
 
 /** Time on a page before the pager moves on by itself. */
 export const PAGE_TIME_MS = 6000;
 /** Length of every page move (automatic or by a dot). */
 export const MOVE_MS = 350;
 const EASE_IN = Easing.bezier(0.42, 0, 1, 1);
-
-const DEEP_ORANGE = '#FF5722';
-const DEEP_ORANGE_400 = '#FF7043';
-const DEEP_ORANGE_600 = '#F4511E';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -231,8 +228,8 @@ const styles = StyleSheet.create({
   side: { flex: 1 },
   endSide: { alignItems: 'flex-end' },
   dots: { flexDirection: 'row', gap: 10, alignItems: 'center' },
-  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: '#BDBDBD' },
-  dotActive: { width: 14, height: 14, borderRadius: 7, backgroundColor: '#757575' },
+  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: GREY_400 },
+  dotActive: { width: 14, height: 14, borderRadius: 7, backgroundColor: GREY_600 },
   go: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -27,14 +27,20 @@ import { assetImage } from '../ui/images';
 import { useStillMounted } from '../ui/lateAnswers';
 import { RotatingCircle } from '../ui/spinners';
 import { Text } from '../ui/Text';
-
-const DEEP_ORANGE = '#FF5722';
-const DEEP_ORANGE_ACCENT = '#FF6E40';
-const BLUE_ACCENT = '#448AFF';
-const BLUE = '#2196F3';
-const RED_ACCENT = '#FF5252';
-const GREEN = '#4CAF50';
-const GREY_300 = '#E0E0E0';
+import {
+  BLACK_54,
+  BLUE,
+  BLUE_ACCENT,
+  DEEP_ORANGE,
+  DEEP_ORANGE_ACCENT,
+  GREEN,
+  GREY,
+  GREY_300,
+  GREY_800,
+  GREY_900,
+  RED_700,
+  RED_ACCENT,
+} from '../ui/colors';
 
 export const PRICE_LINE = ' 20,000 جنيه';
 export const ORDERED_TEXT = 'تم طلب الكتاب بنجاح';
@@ -465,8 +471,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, direction: 'rtl', backgroundColor: 'white' },
   content: { paddingTop: 20, paddingBottom: 15 },
   head: { alignItems: 'center', marginBottom: 20, paddingHorizontal: 12 },
-  heading: { fontSize: 20, fontWeight: 'bold', color: '#212121' },
-  price: { fontSize: 17, color: '#9E9E9E' },
+  heading: { fontSize: 20, fontWeight: 'bold', color: GREY_900 },
+  price: { fontSize: 17, color: GREY },
   gap5: { height: 5 },
   orderArea: { alignSelf: 'stretch' },
   // As high as the tallest state, the two-button panel.
@@ -496,7 +502,7 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.75 },
   buttonText: { color: 'white', fontSize: 15 },
-  failure: { color: '#D32F2F', fontSize: 15, textAlign: 'center', marginTop: 6 },
+  failure: { color: RED_700, fontSize: 15, textAlign: 'center', marginTop: 6 },
   orderedBar: {
     alignSelf: 'stretch',
     height: 40,
@@ -512,7 +518,7 @@ const styles = StyleSheet.create({
   arrow: { backgroundColor: GREY_300, alignItems: 'center', justifyContent: 'center' },
   backdrop: {
     flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.54)',
+    backgroundColor: BLACK_54,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
@@ -524,8 +530,8 @@ const styles = StyleSheet.create({
     padding: 20,
     alignSelf: 'stretch',
   },
-  dialogTitle: { fontSize: 20, fontWeight: 'bold', marginBottom: 12, color: '#212121' },
-  dialogText: { fontSize: 16, color: '#424242', marginBottom: 16 },
+  dialogTitle: { fontSize: 20, fontWeight: 'bold', marginBottom: 12, color: GREY_900 },
+  dialogText: { fontSize: 16, color: GREY_800, marginBottom: 16 },
   dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   dialogButton: { paddingHorizontal: 16, paddingVertical: 8, borderRadius: 4 },
   dialogButtonText: { color: 'white', fontSize: 15 },

@@ -15,10 +15,7 @@ import type { DocumentEntry } from '../platform/documents/types';
 import { alignStart } from '../ui/bidi';
 import { FileNameText } from '../ui/FileNameText';
 import { Text } from '../ui/Text';
-
-const BLUE_ACCENT = '#448AFF';
-const DEEP_ORANGE_ACCENT = '#FF6E40';
-const RED_ACCENT = '#FF5252';
+import { BLACK, BLUE_700, BLUE_ACCENT, DEEP_ORANGE_ACCENT, RED_ACCENT, WHITE } from '../ui/colors';
 
 /** The entry's display name: the last piece of its path, e.g. "<subName>.mp4". */
 export function getName(entry: DocumentEntry): string {
@@ -200,17 +197,17 @@ function DeleteDialog({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, direction: 'rtl', backgroundColor: '#FFFFFF' },
+  page: { flex: 1, direction: 'rtl', backgroundColor: WHITE },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   emptyText: { fontSize: 20, textAlign: 'center' },
   list: { padding: 8, gap: 8 },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: WHITE,
     borderRadius: 6,
     elevation: 2,
-    shadowColor: '#000000',
+    shadowColor: BLACK,
     shadowOpacity: 0.15,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },
@@ -228,7 +225,7 @@ const styles = StyleSheet.create({
   },
   dialog: {
     direction: 'rtl',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: WHITE,
     borderRadius: 8,
     padding: 20,
     width: '100%',
@@ -239,7 +236,7 @@ const styles = StyleSheet.create({
   dialogText: { fontSize: 16, textAlign: alignStart },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   action: { paddingHorizontal: 14, paddingVertical: 8, borderRadius: 4 },
-  cancelText: { fontSize: 15, color: '#1976D2' },
+  cancelText: { fontSize: 15, color: BLUE_700 },
   deleteAction: { backgroundColor: RED_ACCENT },
-  deleteText: { fontSize: 15, color: '#FFFFFF' },
+  deleteText: { fontSize: 15, color: WHITE },
 });

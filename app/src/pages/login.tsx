@@ -13,15 +13,15 @@ import { FormField, useFormKey } from '../ui/FormField';
 import { useStillMounted } from '../ui/lateAnswers';
 import { ProgressOverlay } from '../ui/ProgressOverlay';
 import { showSimpleAlert } from '../ui/SimpleAlertDialog';
-import { ORANGE_300, SubmitButton } from '../ui/SubmitButton';
+import { SubmitButton } from '../ui/SubmitButton';
 import { Text } from '../ui/Text';
+import { GREY_700, ORANGE_300, ORANGE_900, WHITE } from '../ui/colors';
 
 export const PLATFORM_TITLE = 'منصة استاذ تارفيل';
 /** Shown when the device identifier cannot be read, in place of waiting for it forever. */
 export const DEVICE_ID_UNAVAILABLE = 'تعذر قراءة معرف الجهاز، حاول مرة أخرى';
 
-export const ORANGE_900 = '#E65100';
-export const DARK_GREY = '#616161';
+export const DARK_GREY = GREY_700;
 
 /** The device identifier sent at login and registration: the system build's identifier. */
 export async function _getId(): Promise<string> {
@@ -168,7 +168,7 @@ export const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: ORANGE_300, direction: 'rtl' },
   content: { flexGrow: 1, alignItems: 'center', paddingBottom: 24 },
   band: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: WHITE,
     borderBottomLeftRadius: 100,
     borderBottomRightRadius: 100,
     alignItems: 'center',
@@ -178,8 +178,8 @@ export const styles = StyleSheet.create({
   bold: { fontWeight: 'bold' },
   form: { alignSelf: 'stretch', alignItems: 'center', paddingHorizontal: 24, paddingTop: 24 },
   heading: { color: DARK_GREY, fontSize: 25, fontWeight: 'bold', marginBottom: 16 },
-  or: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
+  or: { color: WHITE, fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
   registerRow: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
-  white: { color: '#FFFFFF', fontSize: 16 },
+  white: { color: WHITE, fontSize: 16 },
   link: { textDecorationLine: 'underline' },
 });

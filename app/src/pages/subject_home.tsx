@@ -11,10 +11,10 @@ import { WEBSITE_URL } from '../Api/client';
 import { ArabicFallbackText } from '../ui/ArabicFallbackText';
 import { assetImage } from '../ui/images';
 import { Text } from '../ui/Text';
+import { BLUE_50, BLUE_900, GREY_100, GREY_300, GREY_800, GREY_900, ORANGE } from '../ui/colors';
 
-const DARK_BLUE = '#0D47A1';
-const LIGHT_TILE = '#E0E0E0';
-const ORANGE = '#FF9800';
+const DARK_BLUE = BLUE_900;
+const LIGHT_TILE = GREY_300;
 
 type Tile = { label: string; route: NamedRoute; dark: boolean };
 
@@ -57,7 +57,7 @@ function SubjectTile({ tile }: { tile: Tile }) {
       android_ripple={{ color: 'rgba(0,0,0,0.2)', borderless: false }}
       style={[styles.tile, { backgroundColor: tile.dark ? DARK_BLUE : LIGHT_TILE }]}
     >
-      <Text style={[styles.tileLabel, { color: tile.dark ? 'white' : '#212121' }]}>
+      <Text style={[styles.tileLabel, { color: tile.dark ? 'white' : GREY_900 }]}>
         {tile.label}
       </Text>
     </Pressable>
@@ -133,8 +133,8 @@ export function Subject_home() {
 const styles = StyleSheet.create({
   screen: { flex: 1, direction: 'rtl', backgroundColor: 'white' },
   content: { paddingBottom: 24 },
-  panel: { backgroundColor: '#F5F5F5', paddingVertical: 16, paddingHorizontal: 12 },
-  heading: { fontSize: 22, fontWeight: 'bold', color: '#212121', marginBottom: 8 },
+  panel: { backgroundColor: GREY_100, paddingVertical: 16, paddingHorizontal: 12 },
+  heading: { fontSize: 22, fontWeight: 'bold', color: GREY_900, marginBottom: 8 },
   tileRow: { flexDirection: 'row', justifyContent: 'space-evenly', marginVertical: 8 },
   tile: {
     width: 120,
@@ -169,7 +169,7 @@ const styles = StyleSheet.create({
   },
   ltr: { writingDirection: 'ltr' },
   feeText: { color: 'white', fontWeight: 'bold', fontSize: 15, textAlign: 'center' },
-  instruction: { textAlign: 'center', fontSize: 14, color: '#424242', marginVertical: 8 },
+  instruction: { textAlign: 'center', fontSize: 14, color: GREY_800, marginVertical: 8 },
   website: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -187,7 +187,7 @@ const styles = StyleSheet.create({
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 2 },
   },
-  websitePressed: { backgroundColor: '#E3F2FD' },
+  websitePressed: { backgroundColor: BLUE_50 },
   websiteLabel: {
     fontFamily: 'AlbertSans',
     color: DARK_BLUE,

@@ -23,6 +23,7 @@ import { useLatestRequest, useStillMounted } from '../ui/lateAnswers';
 import { showSimpleAlert } from '../ui/SimpleAlertDialog';
 import { WaveSpinner } from '../ui/spinners';
 import { Text } from '../ui/Text';
+import { BLACK, BLUE, BLUE_ACCENT, GREY_300, GREY_900 } from '../ui/colors';
 
 export type VideoGroup = DashboardGroup;
 
@@ -31,9 +32,6 @@ export const VIDEO_GROUPS: readonly VideoGroup[] = DASHBOARD_GROUPS;
 
 export const NO_ACCOUNT_DATA = 'تعذر تحميل بيانات الحساب';
 export const RETRY_LABEL = 'إعادة المحاولة';
-
-const GREY_300 = '#E0E0E0';
-const BLUE_ACCENT = '#448AFF';
 
 /** The user id of an account object: its text under "_id", or null when there is none. */
 export function accountUserId(account: JsonObject): string | null {
@@ -187,12 +185,12 @@ const styles = StyleSheet.create({
     direction: 'rtl',
   },
   raised: {
-    backgroundColor: '#2196F3',
+    backgroundColor: BLUE,
     paddingHorizontal: 24,
     paddingVertical: 10,
     borderRadius: 4,
     elevation: 3,
-    shadowColor: '#000',
+    shadowColor: BLACK,
     shadowOpacity: 0.25,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 2 },
@@ -224,11 +222,11 @@ const styles = StyleSheet.create({
     backgroundColor: 'white',
     borderRadius: 8,
     elevation: 2,
-    shadowColor: '#000',
+    shadowColor: BLACK,
     shadowOpacity: 0.15,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },
   },
   cardImage: { width: 90, height: 68, borderRadius: 6 },
-  cardTitle: { flex: 1, fontSize: 16, fontWeight: 'bold', color: '#212121' },
+  cardTitle: { flex: 1, fontSize: 16, fontWeight: 'bold', color: GREY_900 },
 });

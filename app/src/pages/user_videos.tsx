@@ -9,6 +9,7 @@ import type { Videos } from '../models/Vedios/userVideo_response';
 import type { RootStackScreenProps, RouteNavigation } from '../navigation/types';
 import { ProgressOverlay } from '../ui/ProgressOverlay';
 import { Text } from '../ui/Text';
+import { BLACK, BLUE, GREY_700, GREY_900 } from '../ui/colors';
 
 export const LOAD_FAILED_TEXT = 'تعذر تحميل الفيديوهات';
 export const RETRY_LABEL = 'إعادة المحاولة';
@@ -119,7 +120,7 @@ export function _card(navigation: Pick<RouteNavigation, 'push'>, record: Videos)
   return (
     <View style={styles.card}>
       <View style={styles.titleLine}>
-        <MaterialIcons name="album" size={28} color="#616161" />
+        <MaterialIcons name="album" size={28} color={GREY_700} />
         <View style={styles.titles}>
           <Text style={styles.title}>{videoTitle(record)}</Text>
           <Text style={styles.subtitle}>{videoSubtitle(record)}</Text>
@@ -156,22 +157,22 @@ const styles = StyleSheet.create({
     padding: 12,
     gap: 8,
     elevation: 2,
-    shadowColor: '#000',
+    shadowColor: BLACK,
     shadowOpacity: 0.15,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },
   },
   titleLine: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   titles: { flex: 1 },
-  title: { fontSize: 16, fontWeight: 'bold', color: '#212121' },
-  subtitle: { fontSize: 14, color: '#616161' },
-  details: { fontSize: 15, textAlign: 'justify', color: '#212121' },
+  title: { fontSize: 16, fontWeight: 'bold', color: GREY_900 },
+  subtitle: { fontSize: 14, color: GREY_700 },
+  details: { fontSize: 15, textAlign: 'justify', color: GREY_900 },
   controls: { flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center' },
   watch: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
-    backgroundColor: '#2196F3',
+    backgroundColor: BLUE,
     paddingHorizontal: 16,
     paddingVertical: 8,
     borderRadius: 4,
@@ -179,7 +180,7 @@ const styles = StyleSheet.create({
   watchText: { color: 'white', fontSize: 15, fontWeight: 'bold' },
   retry: {
     marginTop: 12,
-    backgroundColor: '#2196F3',
+    backgroundColor: BLUE,
     paddingHorizontal: 16,
     paddingVertical: 8,
     borderRadius: 4,

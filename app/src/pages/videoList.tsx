@@ -11,8 +11,7 @@ import type { RootStackParamList } from '../navigation/types';
 import { headCut, headCutStyle } from '../ui/bidi';
 import { ProgressOverlay } from '../ui/ProgressOverlay';
 import { Text } from '../ui/Text';
-
-const BLUE = '#2196F3';
+import { BLUE, GREY_50, GREY_700, GREY_800, GREY_900 } from '../ui/colors';
 
 export const EMPTY_TEXT = 'لا يوجد لديك فيديوهات';
 export const LOAD_FAILED_TEXT = 'تعذر تحميل الفيديوهات';
@@ -23,7 +22,7 @@ type Navigation = NativeStackNavigationProp<RootStackParamList>;
 function TitleLine({ record }: { record: Data }) {
   return (
     <View style={styles.titleLine}>
-      <MaterialIcons name="subject" size={24} color="#616161" />
+      <MaterialIcons name="subject" size={24} color={GREY_700} />
       <View style={styles.titleTexts}>
         <Text style={styles.subject}>{record.subject}</Text>
         <Text style={styles.subName}>{record.subName}</Text>
@@ -172,7 +171,7 @@ export function VideoListScreen({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, direction: 'rtl', backgroundColor: '#FAFAFA' },
+  screen: { flex: 1, direction: 'rtl', backgroundColor: GREY_50 },
   barTitle: { color: 'white', fontSize: 20, fontWeight: 'bold' },
   list: { padding: 8 },
   card: {
@@ -188,9 +187,9 @@ const styles = StyleSheet.create({
   },
   titleLine: { flexDirection: 'row', alignItems: 'center', gap: 16 },
   titleTexts: { flex: 1 },
-  subject: { fontSize: 16, color: '#212121' },
-  subName: { fontSize: 14, fontWeight: 'bold', color: '#424242' },
-  details: { textAlign: 'justify', marginTop: 8, fontSize: 14, color: '#424242' },
+  subject: { fontSize: 16, color: GREY_900 },
+  subName: { fontSize: 14, fontWeight: 'bold', color: GREY_800 },
+  details: { textAlign: 'justify', marginTop: 8, fontSize: 14, color: GREY_800 },
   actions: {
     flexDirection: 'row',
     justifyContent: 'space-evenly',

@@ -2,6 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { Text } from './Text';
+import { BLACK_54, M3_ON_SURFACE, M3_ON_SURFACE_VARIANT, M3_PRIMARY, WHITE } from './colors';
 
 export const ALERT_TITLE = 'منصة استاذ تارفيل';
 export const ALERT_BUTTON = 'تم';
@@ -108,7 +109,7 @@ export function SimpleAlertHost() {
 const styles = StyleSheet.create({
   backdrop: {
     flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.54)',
+    backgroundColor: BLACK_54,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 40,
@@ -117,17 +118,17 @@ const styles = StyleSheet.create({
     direction: 'rtl',
     width: '100%',
     maxWidth: 400,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: WHITE,
     borderRadius: 28,
     paddingTop: 24,
     paddingHorizontal: 24,
     paddingBottom: 16,
   },
   content: { gap: 16 },
-  title: { fontSize: 22, color: '#1D1B20', writingDirection: 'rtl' },
+  title: { fontSize: 22, color: M3_ON_SURFACE, writingDirection: 'rtl' },
   // An English message (a lost connection) starts at the right as well.
-  message: { fontSize: 15, color: '#49454F', writingDirection: 'rtl' },
+  message: { fontSize: 15, color: M3_ON_SURFACE_VARIANT, writingDirection: 'rtl' },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 24 },
   button: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20 },
-  buttonText: { fontSize: 15, fontWeight: '600', color: '#6750A4' },
+  buttonText: { fontSize: 15, fontWeight: '600', color: M3_PRIMARY },
 });
