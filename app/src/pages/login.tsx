@@ -2,71 +2,20 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { APISERVICE_Auth, outcomeText } from '../Api/auth';
+import { accountStyles, DARK_GREY, deviceIdOrAlert, HeaderBand } from '../components/accountForm';
 import { Login_Model } from '../models/auth/Login_model';
 import type { RootStackParamList } from '../navigation/types';
-import { deviceId } from '../platform/deviceInfo';
 import { FormField, useFormKey } from '../ui/FormField';
 import { useStillMounted } from '../ui/lateAnswers';
 import { ProgressOverlay } from '../ui/ProgressOverlay';
 import { showSimpleAlert } from '../ui/SimpleAlertDialog';
 import { SubmitButton } from '../ui/SubmitButton';
 import { Text } from '../ui/Text';
-import { GREY_700, ORANGE_300, ORANGE_900, WHITE } from '../ui/colors';
-
-export const PLATFORM_TITLE = 'منصة استاذ تارفيل';
-/** Shown when the device identifier cannot be read, in place of waiting for it forever. */
-export const DEVICE_ID_UNAVAILABLE = 'تعذر قراءة معرف الجهاز، حاول مرة أخرى';
-
-export const DARK_GREY = GREY_700;
-
-/** The device identifier sent at login and registration: the system build's identifier. */
-export async function _getId(): Promise<string> {
-  return deviceId();
-}
-
-/** Logs the identifier for the developer; release builds keep it out of the device log. */
-export function logDeviceId(id: string): void {
-  if (__DEV__) console.log('device id', id);
-}
-
-/**
- * The device identifier for a login or registration, or null once the student has been told it
- * could not be read (the overlay is taken down first, so the screen never waits forever).
- */
-export async function deviceIdOrAlert(
-  stillMounted: () => boolean,
-  setBusy: (busy: boolean) => void,
-): Promise<string | null> {
-  let id: string;
-  try {
-    id = await _getId();
-  } catch (e) {
-    console.log('device id unavailable', e);
-    if (stillMounted()) {
-      setBusy(false);
-      showSimpleAlert(DEVICE_ID_UNAVAILABLE);
-    }
-    return null;
-  }
-  logDeviceId(id);
-  return id;
-}
-
-/** The white band at the top of the login and registration screens, with the platform's name. */
-export function HeaderBand({ bold = false }: { bold?: boolean }) {
-  const { width, height } = useWindowDimensions();
-  return (
-    <View style={[styles.band, { width, height: height / 4.2 }]}>
-      <Text style={[styles.bandTitle, bold && styles.bold]} accessibilityRole="header">
-        {PLATFORM_TITLE}
-      </Text>
-    </View>
-  );
-}
+import { WHITE } from '../ui/colors';
 
 export function LoginPage() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
@@ -97,13 +46,13 @@ export function LoginPage() {
 
   const _loginUI = () => (
     <ScrollView
-      contentContainerStyle={styles.content}
+      contentContainerStyle={accountStyles.content}
       keyboardShouldPersistTaps="handled"
       testID="login.scroll"
     >
       <HeaderBand />
-      <View style={styles.form}>
-        <Text style={styles.heading}>تسجيل الدخول</Text>
+      <View style={accountStyles.form}>
+        <Text style={accountStyles.heading}>تسجيل الدخول</Text>
         <FormField
           form={form}
           hint="اسم المستخدم"
@@ -158,26 +107,13 @@ export function LoginPage() {
   );
 
   return (
-    <SafeAreaView style={styles.screen} testID="login.screen">
+    <SafeAreaView style={accountStyles.screen} testID="login.screen">
       <ProgressOverlay inAsyncCall={isAsyncCall}>{_loginUI()}</ProgressOverlay>
     </SafeAreaView>
   );
 }
 
-export const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: ORANGE_300, direction: 'rtl' },
-  content: { flexGrow: 1, alignItems: 'center', paddingBottom: 24 },
-  band: {
-    backgroundColor: WHITE,
-    borderBottomLeftRadius: 100,
-    borderBottomRightRadius: 100,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  bandTitle: { color: ORANGE_900, fontSize: 40, textAlign: 'center' },
-  bold: { fontWeight: 'bold' },
-  form: { alignSelf: 'stretch', alignItems: 'center', paddingHorizontal: 24, paddingTop: 24 },
-  heading: { color: DARK_GREY, fontSize: 25, fontWeight: 'bold', marginBottom: 16 },
+const styles = StyleSheet.create({
   or: { color: WHITE, fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
   registerRow: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
   white: { color: WHITE, fontSize: 16 },

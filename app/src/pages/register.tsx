@@ -6,6 +6,7 @@ import { ScrollView, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { APISERVICE_Auth, outcomeText } from '../Api/auth';
+import { accountStyles, DARK_GREY, deviceIdOrAlert, HeaderBand } from '../components/accountForm';
 import { RegisterModel } from '../models/auth/Register_model';
 import type { RootStackParamList } from '../navigation/types';
 import { FormField, useFormKey } from '../ui/FormField';
@@ -14,7 +15,6 @@ import { ProgressOverlay } from '../ui/ProgressOverlay';
 import { showSimpleAlert } from '../ui/SimpleAlertDialog';
 import { SubmitButton } from '../ui/SubmitButton';
 import { Text } from '../ui/Text';
-import { DARK_GREY, HeaderBand, deviceIdOrAlert, styles as loginStyles } from './login';
 
 export const REGISTERED = 'تم التسجيل بنجاح الرجاء تسجيل الدخول';
 
@@ -49,13 +49,13 @@ export function Register() {
 
   const _RegisterUI = () => (
     <ScrollView
-      contentContainerStyle={loginStyles.content}
+      contentContainerStyle={accountStyles.content}
       keyboardShouldPersistTaps="handled"
       testID="register.scroll"
     >
       <HeaderBand bold />
-      <View style={loginStyles.form}>
-        <Text style={loginStyles.heading}>تسجيل جديد</Text>
+      <View style={accountStyles.form}>
+        <Text style={accountStyles.heading}>تسجيل جديد</Text>
         <FormField
           form={form}
           hint="اسم المستخدم"
@@ -86,7 +86,7 @@ export function Register() {
   );
 
   return (
-    <SafeAreaView style={loginStyles.screen} testID="register.screen">
+    <SafeAreaView style={accountStyles.screen} testID="register.screen">
       <ProgressOverlay inAsyncCall={isAsyncCall}>{_RegisterUI()}</ProgressOverlay>
     </SafeAreaView>
   );
