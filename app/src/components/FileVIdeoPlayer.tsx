@@ -2,7 +2,8 @@ import { useEffect, useState } from 'react';
 
 import type { RootStackScreenProps } from '../navigation/types';
 import * as documents from '../platform/documents';
-import { PlayerScreen, usePlayer } from './PlayerOverlay';
+import { PlayerScreen } from './player/PlayerScreen';
+import { usePlayer } from './player/usePlayer';
 import { GREY_200 } from '../ui/colors';
 
 /** Plays one downloaded file offline, laid out and set up like the streaming player. */

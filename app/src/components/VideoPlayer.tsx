@@ -2,7 +2,8 @@ import { useState } from 'react';
 
 import type { RootStackScreenProps } from '../navigation/types';
 import { streamUrl } from '../Api/client';
-import { PlayerScreen, usePlayer } from './PlayerOverlay';
+import { PlayerScreen } from './player/PlayerScreen';
+import { usePlayer } from './player/usePlayer';
 import { BLUE_GREY_100 } from '../ui/colors';
 
 /** Streams one lesson video from the platform; the player is released when the screen closes. */

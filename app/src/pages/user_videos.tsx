@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { APISERVICE_Vedios } from '../Api/Subject';
@@ -10,6 +10,7 @@ import type { RootStackScreenProps, RouteNavigation } from '../navigation/types'
 import { ProgressOverlay } from '../ui/ProgressOverlay';
 import { Text } from '../ui/Text';
 import { BLACK, BLUE, GREY_700, GREY_900 } from '../ui/colors';
+import { useStillMounted } from '../ui/lateAnswers';
 
 export const LOAD_FAILED_TEXT = 'تعذر تحميل الفيديوهات';
 export const RETRY_LABEL = 'إعادة المحاولة';
@@ -32,31 +33,27 @@ export function UserVideos({ navigation, route }: RootStackScreenProps<'UserVide
   const [failed, setFailed] = useState(false);
   // The request starts as the screen is created, so the overlay is up from the first frame.
   const [loading, setLoading] = useState(true);
-  const live = useRef(true);
+  const stillMounted = useStillMounted();
 
   const request = useCallback(() => {
     APISERVICE_Vedios.UserVideos(userId, booknum, kind).then(
       (reply) => {
-        if (!live.current) return;
+        if (!stillMounted()) return;
         setLoading(false);
         setLoaded(true);
         setVideos(reply.videos);
       },
       (e: unknown) => {
         console.error('could not get the user videos', e);
-        if (!live.current) return;
+        if (!stillMounted()) return;
         setLoading(false);
         setFailed(true);
       },
     );
-  }, [userId, booknum, kind]);
+  }, [userId, booknum, kind, stillMounted]);
 
   useEffect(() => {
-    live.current = true;
     request();
-    return () => {
-      live.current = false;
-    };
   }, [request]);
 
   const retry = () => {

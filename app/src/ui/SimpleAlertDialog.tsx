@@ -1,8 +1,9 @@
 import { useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
+import { DialogShell } from './DialogShell';
 import { Text } from './Text';
-import { BLACK_54, M3_ON_SURFACE, M3_ON_SURFACE_VARIANT, M3_PRIMARY, WHITE } from './colors';
+import { M3_ON_SURFACE, M3_ON_SURFACE_VARIANT, M3_PRIMARY, WHITE } from './colors';
 
 export const ALERT_TITLE = 'منصة استاذ تارفيل';
 export const ALERT_BUTTON = 'تم';
@@ -22,35 +23,31 @@ type Props = {
  */
 export function SimpleAlertDialog({ visible, message, onConfirm, onDismiss = () => {} }: Props) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
-      <Pressable
-        style={styles.backdrop}
-        onPress={onDismiss}
-        accessible={false}
-        testID="simple_alert.backdrop"
-      >
-        {/* Swallows taps on the card so that only the backdrop dismisses. */}
-        <Pressable style={styles.card} onPress={() => {}} accessible={false} testID="simple_alert">
-          <View accessibilityRole="alert" style={styles.content}>
-            <Text style={styles.title} accessibilityRole="header">
-              {ALERT_TITLE}
-            </Text>
-            <Text style={styles.message}>{message}</Text>
-          </View>
-          <View style={styles.actions}>
-            <Pressable
-              onPress={onConfirm}
-              accessibilityRole="button"
-              accessibilityLabel={ALERT_BUTTON}
-              style={styles.button}
-              testID="simple_alert.ok"
-            >
-              <Text style={styles.buttonText}>{ALERT_BUTTON}</Text>
-            </Pressable>
-          </View>
+    <DialogShell
+      visible={visible}
+      onDismiss={onDismiss}
+      testID="simple_alert"
+      margin={40}
+      cardStyle={styles.card}
+    >
+      <View accessibilityRole="alert" style={styles.content}>
+        <Text style={styles.title} accessibilityRole="header">
+          {ALERT_TITLE}
+        </Text>
+        <Text style={styles.message}>{message}</Text>
+      </View>
+      <View style={styles.actions}>
+        <Pressable
+          onPress={onConfirm}
+          accessibilityRole="button"
+          accessibilityLabel={ALERT_BUTTON}
+          style={styles.button}
+          testID="simple_alert.ok"
+        >
+          <Text style={styles.buttonText}>{ALERT_BUTTON}</Text>
         </Pressable>
-      </Pressable>
-    </Modal>
+      </View>
+    </DialogShell>
   );
 }
 
@@ -107,13 +104,6 @@ export function SimpleAlertHost() {
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: BLACK_54,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 40,
-  },
   card: {
     direction: 'rtl',
     width: '100%',

@@ -4,14 +4,15 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 
-import { AppBarButton, AppBarFrame } from '../components/MyAppBar';
-import { DownloadVideo } from '../components/download-video';
+import { AppBarButton, AppBarFrame } from './MyAppBar';
+import { DownloadVideo } from './download-video';
 import type { Data, VediosResponse } from '../models/Vedios/Vedios_response';
 import type { RootStackParamList } from '../navigation/types';
 import { headCut, headCutStyle } from '../ui/bidi';
 import { ProgressOverlay } from '../ui/ProgressOverlay';
 import { Text } from '../ui/Text';
 import { BLUE, GREY_50, GREY_700, GREY_800, GREY_900 } from '../ui/colors';
+import { useStillMounted } from '../ui/lateAnswers';
 
 export const EMPTY_TEXT = 'لا يوجد لديك فيديوهات';
 export const LOAD_FAILED_TEXT = 'تعذر تحميل الفيديوهات';
@@ -77,31 +78,27 @@ export function VideoListScreen({
   // The fetch starts as the screen is created, so it starts out waiting.
   const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState(false);
-  const live = useRef(true);
+  const stillMounted = useStillMounted();
   const fetchRef = useRef(fetchList);
 
   const request = useCallback(() => {
     fetchRef.current().then(
       (reply) => {
-        if (!live.current) return;
+        if (!stillMounted()) return;
         setRecords(reply.data);
         setLoading(false);
       },
       (e: unknown) => {
         console.error('video list request failed', e);
-        if (!live.current) return;
+        if (!stillMounted()) return;
         setLoading(false);
         setFailed(true);
       },
     );
-  }, []);
+  }, [stillMounted]);
 
   useEffect(() => {
-    live.current = true;
     request();
-    return () => {
-      live.current = false;
-    };
   }, [request]);
 
   const retry = () => {
