@@ -17,7 +17,7 @@ import { WaveSpinner } from '../ui/spinners';
 import { Text } from '../ui/Text';
 import { PageShownProvider, useScreenFocused } from './pageShown';
 import { RtlPager, type RtlPagerHandle } from './rtlPager';
-import { BLUE, BLUE_ACCENT, GREY_300, GREY_600, PURPLE_ACCENT, RED } from '../ui/colors';
+import { BLUE, BLUE_ACCENT, GREY_300, GREY_600, PURPLE_ACCENT, RED, WHITE } from '../ui/colors';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 type BarItem = { icon: IconName; title: string; color: string };
@@ -224,11 +224,11 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     direction: 'rtl',
   },
-  screen: { flex: 1, backgroundColor: 'white', direction: 'rtl' },
+  screen: { flex: 1, backgroundColor: WHITE, direction: 'rtl' },
   bar: {
     flexDirection: 'row',
     height: BAR_HEIGHT,
-    backgroundColor: 'white',
+    backgroundColor: WHITE,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: GREY_300,
     paddingHorizontal: 4,

@@ -19,6 +19,7 @@ import {
   GREY_200,
   GREY_900,
   LIGHT_GREY,
+  WHITE,
 } from '../ui/colors';
 
 const DRAWER_WIDTH = 304;
@@ -143,7 +144,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, direction: 'rtl' },
   body: { flex: 1 },
   layer: { flex: 1, flexDirection: 'row', direction: 'rtl' },
-  panel: { backgroundColor: 'white', elevation: 16 },
+  panel: { backgroundColor: WHITE, elevation: 16 },
   scrim: { flex: 1, backgroundColor: BLACK_54 },
   drawer: { flex: 1, direction: 'rtl' },
   header: {
@@ -159,12 +160,12 @@ const styles = StyleSheet.create({
     width: 64,
     height: 64,
     borderRadius: 32,
-    backgroundColor: 'white',
+    backgroundColor: WHITE,
     alignItems: 'center',
     justifyContent: 'center',
     marginBottom: 8,
   },
-  headerText: { color: 'white' },
+  headerText: { color: WHITE },
   accountRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   accountText: { color: LIGHT_GREY },
   entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, height: 56, gap: 24 },

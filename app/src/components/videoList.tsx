@@ -11,7 +11,7 @@ import type { RootStackParamList } from '../navigation/types';
 import { headCut, headCutStyle } from '../ui/bidi';
 import { ProgressOverlay } from '../ui/ProgressOverlay';
 import { Text } from '../ui/Text';
-import { BLUE, GREY_50, GREY_700, GREY_800, GREY_900 } from '../ui/colors';
+import { BLACK, BLUE, GREY_50, GREY_700, GREY_800, GREY_900, WHITE } from '../ui/colors';
 import { useStillMounted } from '../ui/lateAnswers';
 
 export const EMPTY_TEXT = 'لا يوجد لديك فيديوهات';
@@ -51,7 +51,7 @@ function VideoCard({ record, full }: { record: Data; full: boolean }) {
               accessibilityLabel="مشاهدة"
               style={({ pressed }) => [styles.watch, pressed && styles.pressed]}
             >
-              <MaterialIcons name="play-arrow" size={22} color="white" />
+              <MaterialIcons name="play-arrow" size={22} color={WHITE} />
               <Text style={styles.watchText}>مشاهدة</Text>
             </Pressable>
             <DownloadVideo link={record.link} subName={record.subName} />
@@ -169,15 +169,15 @@ export function VideoListScreen({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, direction: 'rtl', backgroundColor: GREY_50 },
-  barTitle: { color: 'white', fontSize: 20, fontWeight: 'bold' },
+  barTitle: { color: WHITE, fontSize: 20, fontWeight: 'bold' },
   list: { padding: 8 },
   card: {
-    backgroundColor: 'white',
+    backgroundColor: WHITE,
     borderRadius: 4,
     marginVertical: 4,
     padding: 12,
     elevation: 1,
-    shadowColor: 'black',
+    shadowColor: BLACK,
     shadowOpacity: 0.12,
     shadowRadius: 2,
     shadowOffset: { width: 0, height: 1 },
@@ -202,7 +202,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     borderRadius: 4,
   },
-  watchText: { color: 'white', fontSize: 15 },
+  watchText: { color: WHITE, fontSize: 15 },
   pressed: { opacity: 0.75 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   message: { fontWeight: 'bold', fontSize: 16, textAlign: 'center' },

@@ -11,7 +11,17 @@ import { WEBSITE_URL } from '../Api/client';
 import { ArabicFallbackText } from '../ui/ArabicFallbackText';
 import { assetImage } from '../ui/images';
 import { Text } from '../ui/Text';
-import { BLUE_50, BLUE_900, GREY_100, GREY_300, GREY_800, GREY_900, ORANGE } from '../ui/colors';
+import {
+  BLACK,
+  BLUE_50,
+  BLUE_900,
+  GREY_100,
+  GREY_300,
+  GREY_800,
+  GREY_900,
+  ORANGE,
+  WHITE,
+} from '../ui/colors';
 
 const DARK_BLUE = BLUE_900;
 const LIGHT_TILE = GREY_300;
@@ -57,9 +67,7 @@ function SubjectTile({ tile }: { tile: Tile }) {
       android_ripple={{ color: 'rgba(0,0,0,0.2)', borderless: false }}
       style={[styles.tile, { backgroundColor: tile.dark ? DARK_BLUE : LIGHT_TILE }]}
     >
-      <Text style={[styles.tileLabel, { color: tile.dark ? 'white' : GREY_900 }]}>
-        {tile.label}
-      </Text>
+      <Text style={[styles.tileLabel, { color: tile.dark ? WHITE : GREY_900 }]}>{tile.label}</Text>
     </Pressable>
   );
 }
@@ -131,7 +139,7 @@ export function Subject_home() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, direction: 'rtl', backgroundColor: 'white' },
+  screen: { flex: 1, direction: 'rtl', backgroundColor: WHITE },
   content: { paddingBottom: 24 },
   panel: { backgroundColor: GREY_100, paddingVertical: 16, paddingHorizontal: 12 },
   heading: { fontSize: 22, fontWeight: 'bold', color: GREY_900, marginBottom: 8 },
@@ -168,7 +176,7 @@ const styles = StyleSheet.create({
     padding: 8,
   },
   ltr: { writingDirection: 'ltr' },
-  feeText: { color: 'white', fontWeight: 'bold', fontSize: 15, textAlign: 'center' },
+  feeText: { color: WHITE, fontWeight: 'bold', fontSize: 15, textAlign: 'center' },
   instruction: { textAlign: 'center', fontSize: 14, color: GREY_800, marginVertical: 8 },
   website: {
     flexDirection: 'row',
@@ -180,9 +188,9 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     paddingHorizontal: 12,
     borderRadius: 6,
-    backgroundColor: 'white',
+    backgroundColor: WHITE,
     elevation: 4,
-    shadowColor: 'black',
+    shadowColor: BLACK,
     shadowOpacity: 0.2,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 2 },

@@ -23,7 +23,7 @@ import { useLatestRequest, useStillMounted } from '../ui/lateAnswers';
 import { showSimpleAlert } from '../ui/SimpleAlertDialog';
 import { WaveSpinner } from '../ui/spinners';
 import { Text } from '../ui/Text';
-import { BLACK, BLUE, BLUE_ACCENT, GREY_300, GREY_900 } from '../ui/colors';
+import { BLACK, BLUE, BLUE_ACCENT, GREY_300, GREY_900, WHITE } from '../ui/colors';
 
 export type VideoGroup = DashboardGroup;
 
@@ -181,7 +181,7 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'white',
+    backgroundColor: WHITE,
     direction: 'rtl',
   },
   raised: {
@@ -195,7 +195,7 @@ const styles = StyleSheet.create({
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 2 },
   },
-  raisedText: { color: 'white', fontSize: 16, fontWeight: 'bold' },
+  raisedText: { color: WHITE, fontSize: 16, fontWeight: 'bold' },
   failedText: {
     fontSize: 16,
     fontWeight: 'bold',
@@ -210,7 +210,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     direction: 'rtl',
   },
-  screen: { flex: 1, backgroundColor: 'white', direction: 'rtl' },
+  screen: { flex: 1, backgroundColor: WHITE, direction: 'rtl' },
   list: { padding: 13, gap: 13 },
   card: {
     flexDirection: 'row',
@@ -219,7 +219,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 10,
     gap: 14,
-    backgroundColor: 'white',
+    backgroundColor: WHITE,
     borderRadius: 8,
     elevation: 2,
     shadowColor: BLACK,

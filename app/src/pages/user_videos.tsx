@@ -9,7 +9,7 @@ import type { Videos } from '../models/Vedios/userVideo_response';
 import type { RootStackScreenProps, RouteNavigation } from '../navigation/types';
 import { ProgressOverlay } from '../ui/ProgressOverlay';
 import { Text } from '../ui/Text';
-import { BLACK, BLUE, GREY_700, GREY_900 } from '../ui/colors';
+import { BLACK, BLUE, GREY_700, GREY_900, WHITE } from '../ui/colors';
 import { useStillMounted } from '../ui/lateAnswers';
 
 export const LOAD_FAILED_TEXT = 'تعذر تحميل الفيديوهات';
@@ -133,7 +133,7 @@ export function _card(navigation: Pick<RouteNavigation, 'push'>, record: Videos)
             navigation.push('MyVideoPlayer', { subName: record.subName, link: record.link })
           }
         >
-          <MaterialIcons name="play-arrow" size={22} color="white" />
+          <MaterialIcons name="play-arrow" size={22} color={WHITE} />
           <Text style={styles.watchText}>مشاهدة</Text>
         </Pressable>
         <DownloadVideo link={record.link} subName={record.subName} />
@@ -143,13 +143,13 @@ export function _card(navigation: Pick<RouteNavigation, 'push'>, record: Videos)
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: 'white', direction: 'rtl' },
-  appBarTitle: { color: 'white', fontSize: 20, fontWeight: 'bold' },
+  screen: { flex: 1, backgroundColor: WHITE, direction: 'rtl' },
+  appBarTitle: { color: WHITE, fontSize: 20, fontWeight: 'bold' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { fontWeight: 'bold', fontSize: 16 },
   list: { padding: 10, gap: 10 },
   card: {
-    backgroundColor: 'white',
+    backgroundColor: WHITE,
     borderRadius: 8,
     padding: 12,
     gap: 8,
@@ -174,7 +174,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     borderRadius: 4,
   },
-  watchText: { color: 'white', fontSize: 15, fontWeight: 'bold' },
+  watchText: { color: WHITE, fontSize: 15, fontWeight: 'bold' },
   retry: {
     marginTop: 12,
     backgroundColor: BLUE,

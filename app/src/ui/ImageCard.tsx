@@ -1,7 +1,7 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
 import { Image, type ImageSourcePropType, StyleSheet, View } from 'react-native';
-import { GREY_800 } from './colors';
+import { BLACK, GREY_800 } from './colors';
 
 type Props = {
   image: ImageSourcePropType;
@@ -29,7 +29,7 @@ export function ImageCard({
     <View style={[styles.card, { width, height, borderRadius }]} testID={testID}>
       <Image source={image} resizeMode="cover" style={StyleSheet.absoluteFill} />
       <LinearGradient
-        colors={['transparent', 'black']}
+        colors={['transparent', BLACK]}
         style={StyleSheet.absoluteFill}
         pointerEvents="none"
       />

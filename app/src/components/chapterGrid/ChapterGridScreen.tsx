@@ -4,7 +4,7 @@ import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { readLoggedIn } from '../../shared_services/session';
-import { DEEP_ORANGE_ACCENT, GREY, GREY_300, GREY_900 } from '../../ui/colors';
+import { DEEP_ORANGE_ACCENT, GREY, GREY_300, GREY_900, WHITE } from '../../ui/colors';
 import { ImageCard } from '../../ui/ImageCard';
 import { assetImage } from '../../ui/images';
 import { useStillMounted } from '../../ui/lateAnswers';
@@ -139,7 +139,7 @@ export function ChapterGridScreen<E extends CardEntry>({ member }: { member: Gri
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, direction: 'rtl', backgroundColor: 'white' },
+  screen: { flex: 1, direction: 'rtl', backgroundColor: WHITE },
   content: { paddingTop: 20, paddingBottom: 15 },
   head: { alignItems: 'center', marginBottom: 20, paddingHorizontal: 12 },
   heading: { fontSize: 20, fontWeight: 'bold', color: GREY_900 },
@@ -147,7 +147,7 @@ const styles = StyleSheet.create({
   gap5: { height: 5 },
   grid: { flexDirection: 'row', flexWrap: 'wrap' },
   cell: { alignItems: 'center', justifyContent: 'center' },
-  boxedTitle: { color: 'white', fontSize: 17, width: 105 },
-  freeTitle: { color: 'white', fontSize: 19, fontWeight: '500' },
+  boxedTitle: { color: WHITE, fontSize: 17, width: 105 },
+  freeTitle: { color: WHITE, fontSize: 19, fontWeight: '500' },
   arrow: { backgroundColor: GREY_300, alignItems: 'center', justifyContent: 'center' },
 });

@@ -10,6 +10,7 @@ import {
   GREY_900,
   RED_700,
   RED_ACCENT,
+  WHITE,
 } from '../../ui/colors';
 import { DialogShell } from '../../ui/DialogShell';
 import { RotatingCircle } from '../../ui/spinners';
@@ -183,7 +184,7 @@ const styles = StyleSheet.create({
     elevation: 3,
   },
   pressed: { opacity: 0.75 },
-  buttonText: { color: 'white', fontSize: 15 },
+  buttonText: { color: WHITE, fontSize: 15 },
   failure: { color: RED_700, fontSize: 15, textAlign: 'center', marginTop: 6 },
   orderedBar: {
     alignSelf: 'stretch',
@@ -192,11 +193,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  orderedText: { color: 'white', fontSize: 18 },
+  orderedText: { color: WHITE, fontSize: 18 },
 
   dialog: {
     direction: 'rtl',
-    backgroundColor: 'white',
+    backgroundColor: WHITE,
     borderRadius: 8,
     padding: 20,
     alignSelf: 'stretch',
@@ -205,5 +206,5 @@ const styles = StyleSheet.create({
   dialogText: { fontSize: 16, color: GREY_800, marginBottom: 16 },
   dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   dialogButton: { paddingHorizontal: 16, paddingVertical: 8, borderRadius: 4 },
-  dialogButtonText: { color: 'white', fontSize: 15 },
+  dialogButtonText: { color: WHITE, fontSize: 15 },
 });
