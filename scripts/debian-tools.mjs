@@ -17,6 +17,16 @@ export function which(cmd) {
   return null;
 }
 
+/** Debian's chromium on PATH, or CHROMIUM_PATH: the browser the journeys and web benchmarks drive. */
+export function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    const path = which(name);
+    if (path) return path;
+  }
+  return null;
+}
+
 /**
  * Returns the path of each tool, installing the missing ones with apt-get. The installer must not
  * start Debian's own nginx (it would listen on every address at port 80), so while it runs a

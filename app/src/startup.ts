@@ -2,17 +2,10 @@ import { Platform } from 'react-native';
 
 import { loadAppFonts } from './platform/fonts';
 import type { FontFamily } from './platform/fonts/types';
-import { SharedServices } from './shared_services/SharedServices';
+import { readLoggedIn } from './shared_services/session';
 
-async function sessionCheck(): Promise<boolean> {
-  try {
-    return await SharedServices.isLoggedIn();
-  } catch (e) {
-    // An unreadable store must not keep the app from starting: start as logged out.
-    console.error('session check failed; starting logged out', e);
-    return false;
-  }
-}
+// An unreadable store must not keep the app from starting: start as logged out.
+const sessionCheck = () => readLoggedIn('starting logged out');
 
 const ALL_FONTS: readonly FontFamily[] = ['Cairo', 'DancingScript', 'Acme', 'AlbertSans'];
 // The onboarding pages, the first screen when no login is saved, draw in these two only.

@@ -18,7 +18,17 @@ it('turns cleartext and backups off and caps the storage permissions at API 32',
   });
   expect(out['uses-permission']).toEqual([
     { $: { 'android:name': 'android.permission.INTERNET' } },
-    { $: { 'android:name': 'android.permission.WRITE_EXTERNAL_STORAGE', 'android:maxSdkVersion': '32' } },
-    { $: { 'android:name': 'android.permission.READ_EXTERNAL_STORAGE', 'android:maxSdkVersion': '32' } },
+    {
+      $: {
+        'android:name': 'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android:maxSdkVersion': '32',
+      },
+    },
+    {
+      $: {
+        'android:name': 'android.permission.READ_EXTERNAL_STORAGE',
+        'android:maxSdkVersion': '32',
+      },
+    },
   ]);
 });

@@ -1,7 +1,7 @@
 // Shared helpers of the benchmarks: paths, child processes, ports, statistics, formatting.
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
-import { createWriteStream, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -234,13 +234,4 @@ export function tsxArgs() {
   return ['--import', 'tsx'];
 }
 
-export function findChromium() {
-  const candidates = [
-    process.env.CHROMIUM_PATH,
-    '/usr/bin/chromium',
-    '/usr/bin/chromium-browser',
-    '/usr/bin/google-chrome',
-  ].filter(Boolean);
-  for (const c of candidates) if (existsSync(c)) return c;
-  return null;
-}
+export { findChromium } from '../../scripts/debian-tools.mjs';

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { MSG } from '../../service/src/http.ts';
 import { newPhonePage, screenshot, journeyFixture } from '../lib/harness.ts';
+import { loginForm, registerForm, SKIP_ONBOARDING } from '../lib/screens.ts';
 
 const TITLE = 'منصة استاذ تارفيل';
 
@@ -13,41 +14,9 @@ const TITLE = 'منصة استاذ تارفيل';
 /** From a fresh start (no saved details): onboarding → main screen → its login page. */
 async function openLogin(page: Page, url: string) {
   await page.goto(url);
-  await page.getByRole('button', { name: 'الدخول الى التطبيق مباشرة!' }).click();
+  await page.getByRole('button', { name: SKIP_ONBOARDING }).click();
   await page.getByRole('tab', { name: 'تسجيل الدخول' }).click();
   await loginForm(page).submit.waitFor();
-}
-
-// Screens beneath the top one stay in the page (the stack keeps them); the top one comes last.
-function loginForm(page: Page) {
-  const top = page.getByTestId('login.screen').last();
-  return {
-    username: top.getByTestId('login_form.username.input'),
-    phone: top.getByTestId('login_form.phone.input'),
-    submit: top.getByTestId('login_form.submit'),
-    registerLink: top.getByRole('link', { name: 'تسجيل' }),
-    async logIn(username: string, phone: string) {
-      await this.username.fill(username);
-      await this.phone.fill(phone);
-      await this.submit.click();
-    },
-  };
-}
-
-function registerForm(page: Page) {
-  const top = page.getByTestId('register.screen').last();
-  return {
-    username: top.getByTestId('register_form.username.input'),
-    phone: top.getByTestId('register_form.phone.input'),
-    confirm: top.getByTestId('register_form.confirm_phone.input'),
-    submit: top.getByTestId('register_form.submit'),
-    async register(username: string, phone: string, confirm = phone) {
-      await this.username.fill(username);
-      await this.phone.fill(phone);
-      await this.confirm.fill(confirm);
-      await this.submit.click();
-    },
-  };
 }
 
 function alertDialog(page: Page) {

@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { eventually, newPhonePage, screenshot, journeyFixture } from '../lib/harness.ts';
+import { loginForm, mainScreen, registerFromLogin } from '../lib/screens.ts';
 
 const ONBOARDING_TITLE = 'مرحبا في منصة الأستاذ تارفيل 😊';
 const GROUP_TITLES = [
@@ -23,38 +24,6 @@ function onboarding(page: Page) {
     title: page.getByText(ONBOARDING_TITLE),
     enter: page.getByRole('button', { name: 'الدخول الى التطبيق مباشرة!' }),
   };
-}
-
-function mainScreen(page: Page) {
-  const bar = page.getByTestId('navbar.bar').last();
-  return {
-    bar,
-    item: (name: string) => bar.getByRole('tab', { name, exact: true }),
-    /** The pager's page i, on screen or not. */
-    page: (i: number) => page.getByTestId(`navbar.pager.page.${i}`).last(),
-  };
-}
-
-function loginForm(page: Page) {
-  const top = page.getByTestId('login.screen').last();
-  return {
-    top,
-    registerLink: top.getByRole('link', { name: 'تسجيل' }),
-    async logIn(username: string, phone: string) {
-      await top.getByTestId('login_form.username.input').fill(username);
-      await top.getByTestId('login_form.phone.input').fill(phone);
-      await top.getByTestId('login_form.submit').click();
-    },
-  };
-}
-
-async function register(page: Page, username: string, phone: string) {
-  const top = page.getByTestId('register.screen').last();
-  await top.getByTestId('register_form.username.input').fill(username);
-  await top.getByTestId('register_form.phone.input').fill(phone);
-  await top.getByTestId('register_form.confirm_phone.input').fill(phone);
-  await top.getByTestId('register_form.submit').click();
-  await page.getByRole('button', { name: 'تم' }).click();
 }
 
 /** The <video> element on top of the stack plays: time moves on. */
@@ -78,8 +47,7 @@ async function newStudent(page: Page, url: string, username: string, phone: stri
   await main.item('تسجيل الدخول').waitFor();
   if (shots) await screenshot(page, 'main-screen');
   await main.item('تسجيل الدخول').click();
-  await loginForm(page).registerLink.click();
-  await register(page, username, phone);
+  await registerFromLogin(page, username, phone);
   if (shots) await screenshot(page, 'login');
   await loginForm(page).logIn(username, phone);
   // A good login replaces the login screen with "/Subjects", a new main screen on its first page.

@@ -10,16 +10,12 @@ import {
   screenshot,
   journeyFixture,
 } from '../lib/harness.ts';
+import { registerAndLogIn, SKIP_ONBOARDING } from '../lib/screens.ts';
 
 const ORDERED = 'تم طلب الكتاب بنجاح';
 
 // ---- page helpers ----
 // The stack keeps the screens beneath the top one in the page; the top one comes last.
-
-function mainScreen(page: Page) {
-  const bar = page.getByTestId('navbar.bar').last();
-  return { bar, item: (name: string) => bar.getByRole('tab', { name, exact: true }) };
-}
 
 function home(page: Page) {
   const top = page.getByTestId('subject_home').last();
@@ -45,27 +41,14 @@ function videoList(page: Page) {
 /** From a fresh profile: onboarding → the main screen on its first page. */
 async function enterApp(page: Page, url: string) {
   await page.goto(url);
-  await page.getByRole('button', { name: 'الدخول الى التطبيق مباشرة!' }).click();
+  await page.getByRole('button', { name: SKIP_ONBOARDING }).click();
   await home(page).tile('الاساسية').waitFor();
 }
 
 /** Registers and logs in a new student; returns on the new main screen's first page. */
 async function logInNewStudent(page: Page, url: string, username: string, phone: string) {
   await enterApp(page, url);
-  await mainScreen(page).item('تسجيل الدخول').click();
-  const login = page.getByTestId('login.screen').last();
-  await login.getByRole('link', { name: 'تسجيل' }).click();
-  const register = page.getByTestId('register.screen').last();
-  await register.getByTestId('register_form.username.input').fill(username);
-  await register.getByTestId('register_form.phone.input').fill(phone);
-  await register.getByTestId('register_form.confirm_phone.input').fill(phone);
-  await register.getByTestId('register_form.submit').click();
-  await page.getByRole('button', { name: 'تم' }).click();
-  const again = page.getByTestId('login.screen').last();
-  await again.getByTestId('login_form.username.input').fill(username);
-  await again.getByTestId('login_form.phone.input').fill(phone);
-  await again.getByTestId('login_form.submit').click();
-  await mainScreen(page).item('تسجيل الخروج').waitFor();
+  await registerAndLogIn(page, username, phone);
 }
 
 /** Lines of the teacher's list-videos for one chapter: [subName, ...] in list order. */

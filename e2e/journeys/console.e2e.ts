@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { MP4_WARNING } from '../../service/src/mp4-check.ts';
 import { eventually, journeyFixture, newPhonePage, REPO, screenshot } from '../lib/harness.ts';
+import { loginForm, mainScreen, registerAndLogIn, SKIP_ONBOARDING } from '../lib/screens.ts';
 
 const SAMPLE = join(REPO, 'service', 'media', 'videos', 'sample-1.mp4');
 const TEACHER = 'الأستاذ';
@@ -74,15 +75,12 @@ async function openStudent(page: Page, username: string) {
 
 async function enterApp(page: Page, url: string) {
   await page.goto(url);
-  await page.getByRole('button', { name: 'الدخول الى التطبيق مباشرة!' }).click();
-  await page.getByTestId('navbar.bar').last().getByRole('tab', { name: 'تسجيل الدخول' }).waitFor();
+  await page.getByRole('button', { name: SKIP_ONBOARDING }).click();
+  await mainScreen(page).item('تسجيل الدخول').waitFor();
 }
 
 async function logIn(page: Page, username: string, phone: string) {
-  const top = page.getByTestId('login.screen').last();
-  await top.getByTestId('login_form.username.input').fill(username);
-  await top.getByTestId('login_form.phone.input').fill(phone);
-  await top.getByTestId('login_form.submit').click();
+  await loginForm(page).logIn(username, phone);
 }
 
 /** A new student registered and logged in through the app, in a profile (a device) of its own. */
@@ -90,16 +88,7 @@ async function newStudent(browser: Browser, url: string, username: string, phone
   const phoneApp = await newPhonePage(browser);
   const { page } = phoneApp;
   await enterApp(page, url);
-  await page.getByTestId('navbar.bar').last().getByRole('tab', { name: 'تسجيل الدخول' }).click();
-  await page.getByTestId('login.screen').last().getByRole('link', { name: 'تسجيل' }).click();
-  const register = page.getByTestId('register.screen').last();
-  await register.getByTestId('register_form.username.input').fill(username);
-  await register.getByTestId('register_form.phone.input').fill(phone);
-  await register.getByTestId('register_form.confirm_phone.input').fill(phone);
-  await register.getByTestId('register_form.submit').click();
-  await page.getByRole('button', { name: 'تم' }).click();
-  await logIn(page, username, phone);
-  await page.getByTestId('navbar.bar').last().getByRole('tab', { name: 'تسجيل الخروج' }).waitFor();
+  await registerAndLogIn(page, username, phone);
   return phoneApp;
 }
 

@@ -62,9 +62,7 @@ async function startCuttingFront(target: string) {
         const length = Number(up.headers['content-length'] ?? -1);
         const mine = record && up.statusCode === 200 && cut ? cut : null;
         if (mine) cut = null;
-        let dropped = false;
         up.on('data', (chunk: Buffer) => {
-          if (dropped) return;
           if (!record) return void res.write(chunk);
           if (mine) {
             const room = Math.floor(length * mine.fraction) - record.bytes;

@@ -6,6 +6,7 @@ import { describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { eventually, journeyFixture, PHONE, screenshot } from '../lib/harness.ts';
+import { mainScreen, registerAndLogIn, SKIP_ONBOARDING } from '../lib/screens.ts';
 
 const ONBOARDING_TITLES = [
   'مرحبا في منصة الأستاذ تارفيل 😊',
@@ -64,33 +65,11 @@ async function touchSwipe(page: Page, fromX: number, dx: number, y = 300) {
   await cdp.detach();
 }
 
-function mainScreen(page: Page) {
-  const bar = page.getByTestId('navbar.bar').last();
-  return {
-    item: (name: string) => bar.getByRole('tab', { name, exact: true }),
-    page: (i: number) => page.getByTestId(`navbar.pager.page.${i}`).last(),
-  };
-}
-
 /** Onboarding → main screen → register → log in; ends on the main screen, logged in. */
 async function newStudent(page: Page, url: string, username: string, phone: string) {
   await page.goto(url);
-  await page.getByRole('button', { name: 'الدخول الى التطبيق مباشرة!' }).click();
-  const main = mainScreen(page);
-  await main.item('تسجيل الدخول').click();
-  const login = page.getByTestId('login.screen').last();
-  await login.getByRole('link', { name: 'تسجيل' }).click();
-  const reg = page.getByTestId('register.screen').last();
-  await reg.getByTestId('register_form.username.input').fill(username);
-  await reg.getByTestId('register_form.phone.input').fill(phone);
-  await reg.getByTestId('register_form.confirm_phone.input').fill(phone);
-  await reg.getByTestId('register_form.submit').click();
-  await page.getByRole('button', { name: 'تم' }).click();
-  const top = page.getByTestId('login.screen').last();
-  await top.getByTestId('login_form.username.input').fill(username);
-  await top.getByTestId('login_form.phone.input').fill(phone);
-  await top.getByTestId('login_form.submit').click();
-  await main.item('تسجيل الخروج').waitFor();
+  await page.getByRole('button', { name: SKIP_ONBOARDING }).click();
+  await registerAndLogIn(page, username, phone);
 }
 
 /** The onboarding page on screen, 1 to 3, by its selected dot. */

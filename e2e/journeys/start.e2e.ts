@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { newPhonePage, journeyFixture } from '../lib/harness.ts';
+import { loginForm, registerFromLogin } from '../lib/screens.ts';
 
 const ONBOARDING_TITLE = 'مرحبا في منصة الأستاذ تارفيل 😊';
 
@@ -47,19 +48,12 @@ describe('start-up', () => {
     // Into the app, to the login page, register, then log in.
     await page.getByText('الدخول الى التطبيق مباشرة!').click();
     await page.getByTestId('navbar.item.3').click();
-    await page.getByTestId('login.register_link').click();
     const username = 'طالب_البداية';
     const phone = '249911112222';
-    await page.getByTestId('register_form.username.input').fill(username);
-    await page.getByTestId('register_form.phone.input').fill(phone);
-    await page.getByTestId('register_form.confirm_phone.input').fill(phone);
-    await page.getByTestId('register_form.submit').click();
-    await page.getByRole('button', { name: 'تم' }).click();
+    await registerFromLogin(page, username, phone);
 
     const loginReply = page.waitForResponse((r) => r.url().endsWith('/users/auth/app'));
-    await page.getByTestId('login_form.username.input').last().fill(username);
-    await page.getByTestId('login_form.phone.input').last().fill(phone);
-    await page.getByTestId('login_form.submit').last().click();
+    await loginForm(page).logIn(username, phone);
     const reply = await loginReply;
     assert.equal(reply.status(), 200);
     const token: string = (await reply.json()).token;

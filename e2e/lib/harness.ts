@@ -1,4 +1,4 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { chmod, cp, mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -9,6 +9,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before } from 'node:test';
 
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { findChromium } from '../../scripts/debian-tools.mjs';
 
 export const REPO = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 export const WEB_BUILD = join(REPO, 'e2e', 'output', 'web');
@@ -271,20 +272,6 @@ export async function startWebApp(serviceOrigin: string): Promise<RunningWebApp>
     url: `http://127.0.0.1:${address.port}`,
     stop: () => new Promise<void>((r) => server.close(() => r())),
   };
-}
-
-/** Debian's chromium on PATH, or CHROMIUM_PATH. */
-export function findChromium(): string | null {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (path) return path;
-    } catch {
-      /* not this one */
-    }
-  }
-  return null;
 }
 
 export async function launchBrowser(): Promise<Browser> {

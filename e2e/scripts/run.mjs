@@ -7,7 +7,7 @@ import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../../scripts/build.mjs';
-import { ensureTools } from '../../scripts/debian-tools.mjs';
+import { ensureTools, findChromium } from '../../scripts/debian-tools.mjs';
 
 const e2e = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const repo = resolve(e2e, '..');
@@ -18,15 +18,6 @@ const FRONT_FILE = 'front.e2e.ts';
 function banner(lines) {
   const bar = '!'.repeat(72);
   console.error(`${bar}\n${lines.map((l) => `!! ${l}`).join('\n')}\n${bar}`);
-}
-
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const r = spawnSync('which', [name], { encoding: 'utf8' });
-    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
-  }
-  return null;
 }
 
 function freePort() {

@@ -115,7 +115,7 @@ describe('fetches', () => {
       body: new TextEncoder().encode(JSON.stringify({ data: [record] })),
     });
     const res = await APISERVICE_Vedios.GetVedios(new VediosRequest('k', 'c', 't'));
-    expect(res.data[0].subject).toBe('باب التكامل');
+    expect(res.data[0]!.subject).toBe('باب التكامل');
   });
 
   it.each([

@@ -2,11 +2,9 @@ import { stringifyJson } from '../models/json';
 import { UserVideosResponse, userVideoResponseJson } from '../models/Vedios/userVideo_response';
 import type { VediosRequest } from '../models/Vedios/Vedios_request';
 import { VediosResponse, videoResponseJson } from '../models/Vedios/Vedios_response';
-import * as http from '../platform/http';
-import { ConnectionError } from '../platform/http/http.shared';
-import { serviceBaseUrl } from '../settings';
 import { SessionEndedError, sessionEnded } from '../shared_services/sessionEnd';
 import { SharedServices } from '../shared_services/SharedServices';
+import * as client from './client';
 
 export const NO_INTERNET_CONNECTION = 'no internet connection';
 
@@ -32,21 +30,13 @@ export function orderAccepted(outcome: OrderOutcome): boolean {
   return outcome instanceof OrderReply && outcome.accepted;
 }
 
-const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
-
-function headers(token?: string): http.HttpHeaders {
-  return token === undefined
-    ? { 'Content-Type': JSON_CONTENT_TYPE }
-    : { 'Content-Type': JSON_CONTENT_TYPE, 'x-auth-token': token };
-}
-
 /** The saved token: the service acts for a user id only when the token is that user's. */
 async function savedToken(): Promise<string> {
   return (await SharedServices.LoginDetails()).token;
 }
 
-async function send(path: string, body: object, token?: string): Promise<http.HttpReply> {
-  const reply = await http.post(serviceBaseUrl + path, headers(token), stringifyJson(body));
+async function send(path: string, body: object, token?: string): Promise<client.HttpReply> {
+  const reply = await client.post(path, stringifyJson(body), token);
   // A request for a user that the service refuses as unauthenticated: that session has ended.
   if (token !== undefined && reply.status === 401) {
     await sessionEnded(token);
@@ -60,7 +50,7 @@ async function order(path: string, body: object): Promise<OrderOutcome> {
     const reply = await send(path, body, await savedToken());
     return new OrderReply(reply.status, reply.body);
   } catch (e) {
-    if (e instanceof ConnectionError) return NO_INTERNET_CONNECTION;
+    if (e instanceof client.ConnectionError) return NO_INTERNET_CONNECTION;
     return e instanceof Error ? e : new Error(String(e));
   }
 }

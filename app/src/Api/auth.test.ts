@@ -40,7 +40,7 @@ describe('requests', () => {
       {
         method: 'POST',
         url: serviceBaseUrl + '/users/auth/app',
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
         body: '{"username":"سارة","phoneNum":"0912 345","deviceId":"TP1A.1"}',
       },
     ]);
@@ -53,7 +53,7 @@ describe('requests', () => {
       {
         method: 'POST',
         url: serviceBaseUrl + '/users/register/app',
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
         body: '{"username":"سارة","phoneNum":"0912","confirmPhon":"0913","deviceId":"TP1A.1"}',
       },
     ]);
@@ -217,7 +217,7 @@ describe('GetUser', () => {
       {
         method: 'GET',
         url: serviceBaseUrl + '/users/auth/get-user',
-        headers: { 'Content-Type': 'application/json', 'x-auth-token': 't0k' },
+        headers: { 'Content-Type': 'application/json; charset=utf-8', 'x-auth-token': 't0k' },
         body: null,
       },
     ]);

@@ -3,10 +3,9 @@ import { LoginResponseModel } from '../models/auth/Login_response_model';
 import type { RegisterModel } from '../models/auth/Register_model';
 import { RegisterResponse } from '../models/auth/Register_response';
 import { type JsonObject, parseJsonObject, stringifyJson } from '../models/json';
-import * as http from '../platform/http';
-import { serviceBaseUrl } from '../settings';
 import { SessionEndedError, sessionEnded } from '../shared_services/sessionEnd';
 import { SharedServices } from '../shared_services/SharedServices';
+import * as client from './client';
 
 /** What login hands its screen: true, the service's "msg" (null when it sent none), or the lost-connection text. */
 export type LoginOutcome = true | string | null;
@@ -15,8 +14,6 @@ export type RegisterOutcome = true | string | null | Error;
 
 export const LOGIN_CONNECTION_LOST = 'check your internet connection';
 export const REGISTER_CONNECTION_LOST = 'error in internet connection';
-
-const JSON_HEADERS = { 'Content-Type': 'application/json' };
 
 /**
  * The "msg" of a refusal. Text and null pass unchanged; any other JSON value is handed on as its
@@ -37,18 +34,14 @@ export function outcomeText(outcome: LoginOutcome | RegisterOutcome): string {
 export const APISERVICE_Auth = {
   async Login(model: Login_Model): Promise<LoginOutcome> {
     try {
-      const reply = await http.post(
-        serviceBaseUrl + '/users/auth/app',
-        JSON_HEADERS,
-        stringifyJson(model.toJson()),
-      );
+      const reply = await client.post('/users/auth/app', stringifyJson(model.toJson()));
       // The body is read before the status: a reply that is not a JSON object is a failure.
       const body = parseJsonObject(reply.body);
       if (reply.status !== 200) return refusalMessage(body);
       await SharedServices.setLoginDetails(LoginResponseModel.fromJson(body));
       return true;
     } catch (e) {
-      if (e instanceof http.ConnectionError) return LOGIN_CONNECTION_LOST;
+      if (e instanceof client.ConnectionError) return LOGIN_CONNECTION_LOST;
       // console.log, not console.error: a diagnostic for the developer, never an overlay on screen.
       console.log('login failed', e);
       return null;
@@ -57,18 +50,14 @@ export const APISERVICE_Auth = {
 
   async Register(model: RegisterModel): Promise<RegisterOutcome> {
     try {
-      const reply = await http.post(
-        serviceBaseUrl + '/users/register/app',
-        JSON_HEADERS,
-        stringifyJson(model.toJson()),
-      );
+      const reply = await client.post('/users/register/app', stringifyJson(model.toJson()));
       const body = parseJsonObject(reply.body);
       if (reply.status !== 200) return refusalMessage(body);
       // Checked and dropped: registering does not log the student in.
       RegisterResponse.fromJson(body);
       return true;
     } catch (e) {
-      if (e instanceof http.ConnectionError) return REGISTER_CONNECTION_LOST;
+      if (e instanceof client.ConnectionError) return REGISTER_CONNECTION_LOST;
       return e instanceof Error ? e : new Error(String(e));
     }
   },
@@ -79,10 +68,7 @@ export const APISERVICE_Auth = {
    * ends the saved session and fails with `SessionEndedError`.
    */
   async GetUser(details: LoginResponseModel): Promise<JsonObject> {
-    const reply = await http.get(serviceBaseUrl + '/users/auth/get-user', {
-      ...JSON_HEADERS,
-      'x-auth-token': details.token,
-    });
+    const reply = await client.get('/users/auth/get-user', details.token);
     if (reply.status === 401) {
       await sessionEnded(details.token);
       throw new SessionEndedError();

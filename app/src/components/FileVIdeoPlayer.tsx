@@ -2,9 +2,9 @@ import { useEffect, useState } from 'react';
 
 import type { RootStackScreenProps } from '../navigation/types';
 import * as documents from '../platform/documents';
-import { PlayerScreen, usePlayer } from './PlayerOverlay';
-
-const GREY_200 = '#EEEEEE';
+import { PlayerScreen } from './player/PlayerScreen';
+import { usePlayer } from './player/usePlayer';
+import { GREY_200 } from '../ui/colors';
 
 /** Plays one downloaded file offline, laid out and set up like the streaming player. */
 export function FileVideoPlayer({ route, navigation }: RootStackScreenProps<'FileVideoPlayer'>) {

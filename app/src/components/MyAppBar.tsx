@@ -4,8 +4,9 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useSafeInsets } from '../ui/safeArea';
 import { Text } from '../ui/Text';
+import { BLUE, WHITE } from '../ui/colors';
 
-export const APP_BAR_COLOR = '#2196F3';
+export const APP_BAR_COLOR = BLUE;
 export const APP_BAR_HEIGHT = 56;
 
 /**
@@ -64,7 +65,7 @@ export function AppBarButton({
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
       testID={testID}
     >
-      <MaterialIcons name={icon} size={24} color="white" />
+      <MaterialIcons name={icon} size={24} color={WHITE} />
     </Pressable>
   );
 }
@@ -99,5 +100,5 @@ const styles = StyleSheet.create({
   centred: { alignItems: 'center' },
   button: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   pressed: { backgroundColor: 'rgba(255,255,255,0.25)', borderRadius: 20 },
-  brand: { fontFamily: 'DancingScript', fontSize: 24, color: 'white' },
+  brand: { fontFamily: 'DancingScript', fontSize: 24, color: WHITE },
 });

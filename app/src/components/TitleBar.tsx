@@ -4,6 +4,7 @@ import { headCut, headCutStyle } from '../ui/bidi';
 import { FileNameText } from '../ui/FileNameText';
 import { Text } from '../ui/Text';
 import { AppBarButton, AppBarFrame } from './MyAppBar';
+import { WHITE } from '../ui/colors';
 
 /** An app bar with a centred title and, where given, the back arrow at the start. */
 export function TitleBar({
@@ -46,5 +47,5 @@ export function TitleBar({
 }
 
 const styles = StyleSheet.create({
-  title: { color: '#FFFFFF', fontSize: 20, textAlign: 'center' },
+  title: { color: WHITE, fontSize: 20, textAlign: 'center' },
 });

@@ -81,7 +81,7 @@ it('drives the player from the controls: pause, mute, speed, full screen', async
   await openStreaming('l');
   const player = fakeVideo.last();
   await act(async () => player.emit('statusChange', { status: 'readyToPlay' }));
-  await userEvent.press(screen.getAllByRole('button', { name: 'إيقاف مؤقت' })[0]);
+  await userEvent.press(screen.getAllByRole('button', { name: 'إيقاف مؤقت' })[0]!);
   expect(player.playing).toBe(false);
   await userEvent.press(screen.getByRole('button', { name: 'كتم الصوت' }));
   expect(player.muted).toBe(true);
@@ -163,11 +163,11 @@ it('plays a stored file from its local source and lets go of both on close', asy
   await screen.findByText('\u2068الدرس\u2069\u2066.mp4\u2069');
   await waitFor(() => expect(fakeVideo.players).toHaveLength(1));
   const player = fakeVideo.last();
-  expect(player.uri).toBe(fakeDocuments.opened[0].uri);
+  expect(player.uri).toBe(fakeDocuments.opened[0]!.uri);
   expect(player.playing).toBe(true);
   await userEvent.press(screen.getByRole('button', { name: 'رجوع' }));
   await waitFor(() => expect(player.released).toBe(true));
-  expect(fakeDocuments.opened[0].closed).toBe(true);
+  expect(fakeDocuments.opened[0]!.closed).toBe(true);
 });
 
 it('shows the error icon when the stored file cannot be opened', async () => {

@@ -7,20 +7,33 @@ import { SharedServices } from '../shared_services/SharedServices';
 import { MyNavbar } from './bottomNavbar';
 
 // The four pages are other screens; here each only tells whether it is the page on screen.
-jest.mock('../pages/subject_home', () => ({ Subject_home: () => require('../../test/helpers/pageProbe').probe('subjects') }));
-jest.mock('../pages/user_dashboard', () => ({ UsrDashboard: () => require('../../test/helpers/pageProbe').probe('dashboard') }));
-jest.mock('../pages/downloads', () => ({ Downloads: () => require('../../test/helpers/pageProbe').probe('downloads') }));
-jest.mock('../pages/login', () => ({ LoginPage: () => require('../../test/helpers/pageProbe').probe('login') }));
+jest.mock('../pages/subject_home', () => ({
+  Subject_home: () => require('../../test/helpers/pageProbe').probe('subjects'),
+}));
+jest.mock('../pages/user_dashboard', () => ({
+  UsrDashboard: () => require('../../test/helpers/pageProbe').probe('dashboard'),
+}));
+jest.mock('../pages/downloads', () => ({
+  Downloads: () => require('../../test/helpers/pageProbe').probe('downloads'),
+}));
+jest.mock('../pages/login', () => ({
+  LoginPage: () => require('../../test/helpers/pageProbe').probe('login'),
+}));
 
 const PAGES = ['subjects', 'dashboard', 'downloads', 'login'];
 const TITLES_LOGGED_OUT = ['الرئيسية', 'فيديوهاتي', 'التنزيلات', 'تسجيل الدخول'];
 
 async function logIn() {
-  await SharedServices.setLoginDetails(new LoginResponseModel('t', new User('u1', 1n, 'سارة', 'student', [])));
+  await SharedServices.setLoginDetails(
+    new LoginResponseModel('t', new User('u1', 1n, 'سارة', 'student', [])),
+  );
 }
 
 async function renderNavbar() {
-  await renderInStack({ '/Subjects': MyNavbar, '/login': RouteEcho, '/register': RouteEcho }, '/Subjects');
+  await renderInStack(
+    { '/Subjects': MyNavbar, '/login': RouteEcho, '/register': RouteEcho },
+    '/Subjects',
+  );
 }
 
 /** The page on screen: the only page probe that accessibility can see, and whether it is told so. */
@@ -34,7 +47,7 @@ function selectedItem(): number {
   const tabs = screen.getAllByRole('tab');
   const selected = tabs.flatMap((t, i) => (t.props.accessibilityState?.selected ? [i] : []));
   expect(selected).toHaveLength(1);
-  return selected[0];
+  return selected[0]!;
 }
 
 /** A horizontal drag over the pager by dx points, in one move, then release. */
@@ -94,7 +107,10 @@ it.each([
   if (loggedIn) await logIn();
   await renderNavbar();
   const tabs = await screen.findAllByRole('tab');
-  expect(tabs.map((t) => t.props.accessibilityLabel)).toEqual([...TITLES_LOGGED_OUT.slice(0, 3), title]);
+  expect(tabs.map((t) => t.props.accessibilityLabel)).toEqual([
+    ...TITLES_LOGGED_OUT.slice(0, 3),
+    title,
+  ]);
 });
 
 it('a failed session check counts as logged out', async () => {
@@ -111,7 +127,12 @@ it('checks the session again when the screen is focused again, and only shown pa
   await act(async () => testNavigation.navigate('/register'));
   expect(await screen.findByText('/register null')).toBeOnTheScreen();
   expect(screen.getByText('subjects hidden', { includeHiddenElements: true })).toBeTruthy();
-  await SharedServices.logout({ replace: () => {}, push: () => {}, navigate: () => {}, goBack: () => {} });
+  await SharedServices.logout({
+    replace: () => {},
+    push: () => {},
+    navigate: () => {},
+    goBack: () => {},
+  });
   await act(async () => testNavigation.goBack());
   expect(await screen.findByRole('tab', { name: 'تسجيل الدخول' })).toBeOnTheScreen();
   expect(pageOnScreen()).toBe('subjects shown');

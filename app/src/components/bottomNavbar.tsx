@@ -9,22 +9,20 @@ import { Downloads } from '../pages/downloads';
 import { LoginPage } from '../pages/login';
 import { Subject_home } from '../pages/subject_home';
 import { UsrDashboard } from '../pages/user_dashboard';
+import { readLoggedIn } from '../shared_services/session';
 import { SharedServices } from '../shared_services/SharedServices';
+import { useLatestRequest } from '../ui/lateAnswers';
 import { useSafeInsets } from '../ui/safeArea';
 import { WaveSpinner } from '../ui/spinners';
 import { Text } from '../ui/Text';
 import { PageShownProvider, useScreenFocused } from './pageShown';
 import { RtlPager, type RtlPagerHandle } from './rtlPager';
+import { BLUE, BLUE_ACCENT, GREY_300, GREY_600, PURPLE_ACCENT, RED, WHITE } from '../ui/colors';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 type BarItem = { icon: IconName; title: string; color: string };
 
-const RED = '#F44336';
-const PURPLE_ACCENT = '#E040FB';
-const BLUE = '#2196F3';
-const BLUE_ACCENT = '#448AFF';
-const GREY_300 = '#E0E0E0';
-const IDLE = '#757575';
+const IDLE = GREY_600;
 const BAR_HEIGHT = 64;
 
 const HOME_ITEM: BarItem = { icon: 'apps', title: 'الرئيسية', color: RED };
@@ -41,16 +39,6 @@ export function barItems(loggedIn: boolean): readonly BarItem[] {
   return [HOME_ITEM, VIDEOS_ITEM, DOWNLOADS_ITEM, loggedIn ? LOGOUT_ITEM : LOGIN_ITEM];
 }
 
-/** A session check whose failure counts as logged out. */
-async function checkSession(): Promise<boolean> {
-  try {
-    return await SharedServices.isLoggedIn();
-  } catch (e) {
-    console.error('session check failed; showing the logged-out items', e);
-    return false;
-  }
-}
-
 /**
  * The main screen: four pages in a right-to-left pager above an animated bottom bar. Each page
  * learns through `usePageShown()` whether it is the one on screen (selected, screen focused).
@@ -63,22 +51,18 @@ export function MyNavbar() {
   const [page, setPage] = useState(initialPage);
   const [loggedIn, setLoggedIn] = useState<boolean | null>(null);
   const pager = useRef<RtlPagerHandle>(null);
-  const checks = useRef(0);
-
-  useEffect(() => () => void (checks.current = Number.NaN), []);
-
-  const _isLoggedIn = useCallback(async () => {
-    const id = ++checks.current;
-    const answer = await checkSession();
-    // Only the latest check counts, and none once the screen is gone.
-    if (id === checks.current) setLoggedIn(answer);
-  }, []);
+  const beginCheck = useLatestRequest();
 
   // A check when the screen is created (its first focus) and each time it is focused again; the
   // last answer stays on screen meanwhile.
   useEffect(() => {
-    if (focused) void _isLoggedIn();
-  }, [focused, _isLoggedIn]);
+    if (!focused) return;
+    // Only the latest check counts, and none once the screen is gone.
+    const latest = beginCheck();
+    void readLoggedIn('showing the logged-out items').then((answer) => {
+      if (latest()) setLoggedIn(answer);
+    });
+  }, [focused, beginCheck]);
 
   // A main screen opened on another page than the first moves there as soon as its pager exists.
   const movedToInitial = useRef(initialPage === 0);
@@ -240,11 +224,11 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     direction: 'rtl',
   },
-  screen: { flex: 1, backgroundColor: 'white', direction: 'rtl' },
+  screen: { flex: 1, backgroundColor: WHITE, direction: 'rtl' },
   bar: {
     flexDirection: 'row',
     height: BAR_HEIGHT,
-    backgroundColor: 'white',
+    backgroundColor: WHITE,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: GREY_300,
     paddingHorizontal: 4,

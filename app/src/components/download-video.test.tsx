@@ -112,7 +112,7 @@ it.each<[string, DownloadPlan]>([
   await renderControl();
   await tapDownload();
   await screen.findByText('تم التحميل');
-  expect(fakeDownloader.requests[1].range).toMatch(/^bytes=\d+-$/);
+  expect(fakeDownloader.requests[1]!.range).toMatch(/^bytes=\d+-$/);
   expect(fakeDocuments.readFile(TARGET)).toBe('0123456789abcdef');
 });
 
@@ -264,10 +264,10 @@ it('ignores taps while a download of the same file runs, from this control or an
     </>,
   );
   const [first, second] = screen.getAllByRole('button', { name: 'تحميل' });
-  await userEvent.press(first);
-  await userEvent.press(first);
+  await userEvent.press(first!);
+  await userEvent.press(first!);
   await fakeDownloader.paused();
-  await userEvent.press(second);
+  await userEvent.press(second!);
   expect(fakeDownloader.requests).toHaveLength(1);
   fakeDownloader.resume();
   await screen.findByText('تم التحميل');
@@ -332,18 +332,18 @@ it('shows every state in one box of the same size', async () => {
   );
   const boxes = () => screen.getAllByTestId('download_video');
   const size = (i: number) => {
-    const { width, height } = StyleSheet.flatten(boxes()[i].props.style);
+    const { width, height } = StyleSheet.flatten(boxes()[i]!.props.style);
     return { width, height };
   };
   expect(size(0)).toEqual(DOWNLOAD_BOX);
-  await userEvent.press(within(boxes()[0]).getByRole('button', { name: 'تحميل' }));
+  await userEvent.press(within(boxes()[0]!).getByRole('button', { name: 'تحميل' }));
   await fakeDownloader.paused();
-  expect(within(boxes()[0]).getByTestId('download_video.progress')).toBeOnTheScreen();
+  expect(within(boxes()[0]!).getByTestId('download_video.progress')).toBeOnTheScreen();
   expect(size(0)).toEqual(DOWNLOAD_BOX);
   fakeDownloader.resume();
-  await within(boxes()[0]).findByText('تم التحميل');
+  await within(boxes()[0]!).findByText('تم التحميل');
   expect(size(0)).toEqual(DOWNLOAD_BOX);
-  await userEvent.press(within(boxes()[1]).getByRole('button', { name: 'تحميل' }));
-  await within(boxes()[1]).findByText(FAILURE_TEXTS.link);
+  await userEvent.press(within(boxes()[1]!).getByRole('button', { name: 'تحميل' }));
+  await within(boxes()[1]!).findByText(FAILURE_TEXTS.link);
   expect(size(1)).toEqual(DOWNLOAD_BOX);
 });

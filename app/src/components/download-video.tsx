@@ -1,9 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import * as documents from '../platform/documents';
 import { requestStoragePermission } from '../platform/storagePermission';
+import { useStillMounted } from '../ui/lateAnswers';
 import { FadingCircle } from '../ui/spinners';
 import { Text } from '../ui/Text';
 import {
@@ -14,8 +15,8 @@ import {
   type FailureReason,
   releaseTarget,
 } from './videoDownload';
+import { BLACK, GREEN_800, RED_800, RED_ACCENT, WHITE } from '../ui/colors';
 
-const RED_ACCENT = '#FF5252';
 const COMPLETED = 'completed';
 
 /** The line under the button after a failed download, by its reason. */
@@ -45,22 +46,15 @@ export function DownloadVideo({ link, subName }: { link: string; subName: string
   const [downloading, setDownloading] = useState(false);
   const [progress, setProgress] = useState('');
   const [failure, setFailure] = useState<FailureReason>(null);
-  const mounted = useRef(true);
+  const stillMounted = useStillMounted();
   // Set from the tap until the download ends, so taps meanwhile (permission dialog, connecting)
   // start nothing.
   const busy = useRef(false);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
   async function DownloadFile(directory: string, fileLink: string): Promise<string> {
     try {
       return await downloadVideoFile(directory, fileLink, subName, (text) => {
-        if (!mounted.current) return;
+        if (!stillMounted()) return;
         setDownloading(true);
         setProgress(text);
       });
@@ -83,13 +77,13 @@ export function DownloadVideo({ link, subName }: { link: string; subName: string
       if (!claimTarget(target)) return;
       claimed = target;
       await DownloadFile(directory, link);
-      if (mounted.current) {
+      if (stillMounted()) {
         setDownloading(false);
         setProgress(COMPLETED);
       }
     } catch (e) {
       if (claimed === null) console.error('download could not start', e);
-      if (mounted.current) {
+      if (stillMounted()) {
         setDownloading(false);
         setProgress('');
         if (e instanceof DownloadFailedError) setFailure(e.reason);
@@ -121,7 +115,7 @@ export function DownloadVideo({ link, subName }: { link: string; subName: string
           style={({ pressed }) => [styles.button, pressed && styles.pressed]}
           testID="download_video.button"
         >
-          <MaterialIcons name="file-download" size={20} color="#FFFFFF" />
+          <MaterialIcons name="file-download" size={20} color={WHITE} />
           <Text style={styles.label}>تحميل</Text>
         </Pressable>
         {failure !== null ? (
@@ -143,10 +137,10 @@ export const DOWNLOAD_BOX = { width: 150, height: 84 };
 
 const styles = StyleSheet.create({
   box: { ...DOWNLOAD_BOX, alignItems: 'center', justifyContent: 'center', gap: 4 },
-  failure: { fontSize: 11, lineHeight: 15, color: '#C62828', textAlign: 'center' },
+  failure: { fontSize: 11, lineHeight: 15, color: RED_800, textAlign: 'center' },
   column: { alignItems: 'center', gap: 4 },
-  progress: { fontSize: 12, color: '#000000', writingDirection: 'ltr' },
-  done: { fontSize: 14, color: '#2E7D32' },
+  progress: { fontSize: 12, color: BLACK, writingDirection: 'ltr' },
+  done: { fontSize: 14, color: GREEN_800 },
   button: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -157,5 +151,5 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   pressed: { opacity: 0.8 },
-  label: { color: '#FFFFFF', fontSize: 14 },
+  label: { color: WHITE, fontSize: 14 },
 });

@@ -6,12 +6,22 @@ import { Modal, Pressable, StyleSheet, useWindowDimensions, View } from 'react-n
 
 import type { LoginResponseModel } from '../models/auth/Login_response_model';
 import type { NamedRoute, RootStackParamList } from '../navigation/types';
+import { readLoggedIn } from '../shared_services/session';
 import { SharedServices } from '../shared_services/SharedServices';
+import { useStillMounted } from '../ui/lateAnswers';
 import { Text } from '../ui/Text';
 import { MyAppBar } from './MyAppBar';
+import {
+  BLACK_45,
+  BLACK_54,
+  BLUE_GREY,
+  DEEP_ORANGE_ACCENT,
+  GREY_200,
+  GREY_900,
+  LIGHT_GREY,
+  WHITE,
+} from '../ui/colors';
 
-const DEEP_ORANGE_ACCENT = '#FF6E40';
-const BLUE_GREY = '#607D8B';
 const DRAWER_WIDTH = 304;
 
 type Entry = { icon: keyof typeof MaterialIcons.glyphMap; title: string; route: NamedRoute };
@@ -37,24 +47,21 @@ export function AppDrawer() {
   const close = useContext(CloseDrawer);
   const { width } = useWindowDimensions();
   const [session, setSession] = useState<Session>({ loggedIn: false, details: null });
+  const stillMounted = useStillMounted();
 
   useEffect(() => {
-    let live = true;
     async function _isLoggedIn() {
       try {
-        const loggedIn = await SharedServices.isLoggedIn();
+        const loggedIn = await readLoggedIn('the drawer keeps its logged-out header');
         const details = loggedIn ? await SharedServices.LoginDetails() : null;
-        if (live) setSession({ loggedIn, details });
+        if (stillMounted()) setSession({ loggedIn, details });
       } catch (e) {
         // Unreadable details: the drawer keeps its logged-out header.
         console.error('drawer: reading the login details failed', e);
       }
     }
     void _isLoggedIn();
-    return () => {
-      live = false;
-    };
-  }, []);
+  }, [stillMounted]);
 
   const open = (route: NamedRoute) => {
     close();
@@ -74,7 +81,7 @@ export function AppDrawer() {
             </Text>
             <View style={styles.accountRow}>
               <Text style={styles.accountText}>تفاصيل الحساب</Text>
-              <MaterialIcons name="edit" size={18} color="rgba(0,0,0,0.45)" />
+              <MaterialIcons name="edit" size={18} color={BLACK_45} />
             </View>
           </>
         ) : (
@@ -137,8 +144,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, direction: 'rtl' },
   body: { flex: 1 },
   layer: { flex: 1, flexDirection: 'row', direction: 'rtl' },
-  panel: { backgroundColor: 'white', elevation: 16 },
-  scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.54)' },
+  panel: { backgroundColor: WHITE, elevation: 16 },
+  scrim: { flex: 1, backgroundColor: BLACK_54 },
   drawer: { flex: 1, direction: 'rtl' },
   header: {
     backgroundColor: DEEP_ORANGE_ACCENT,
@@ -153,15 +160,15 @@ const styles = StyleSheet.create({
     width: 64,
     height: 64,
     borderRadius: 32,
-    backgroundColor: 'white',
+    backgroundColor: WHITE,
     alignItems: 'center',
     justifyContent: 'center',
     marginBottom: 8,
   },
-  headerText: { color: 'white' },
+  headerText: { color: WHITE },
   accountRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  accountText: { color: '#D3D3D3' },
+  accountText: { color: LIGHT_GREY },
   entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, height: 56, gap: 24 },
-  entryTitle: { fontSize: 15, color: '#212121' },
-  pressed: { backgroundColor: '#EEEEEE' },
+  entryTitle: { fontSize: 15, color: GREY_900 },
+  pressed: { backgroundColor: GREY_200 },
 });

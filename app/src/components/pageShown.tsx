@@ -1,5 +1,11 @@
 import { NavigationContext } from '@react-navigation/native';
-import { createContext, type ReactNode, useCallback, useContext, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useSyncExternalStore,
+} from 'react';
 
 /**
  * Whether the page below is the one on screen. A pager (the main screen's) provides it per page:

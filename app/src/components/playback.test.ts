@@ -4,8 +4,8 @@ import {
   formatTime,
   nextPlaybackRate,
   progressText,
-  streamUrl,
 } from './playback';
+import { streamUrl } from '../Api/client';
 import { serviceBaseUrl } from '../settings';
 
 describe('progressText', () => {
@@ -104,7 +104,7 @@ describe('formatTime and the speed steps', () => {
 
   it('steps through the speeds and wraps around', () => {
     const seen = [1];
-    for (let i = 0; i < 6; i++) seen.push(nextPlaybackRate(seen[seen.length - 1]));
+    for (let i = 0; i < 6; i++) seen.push(nextPlaybackRate(seen[seen.length - 1]!));
     expect(seen).toEqual([1, 1.25, 1.5, 2, 0.5, 0.75, 1]);
   });
 });

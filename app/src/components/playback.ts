@@ -1,10 +1,3 @@
-import { serviceBaseUrl } from '../settings';
-
-/** The URL the player and the downloader fetch: the link appended exactly as the service gave it. */
-export function streamUrl(link: string): string {
-  return serviceBaseUrl + '/v1/vedios/app-stream?link=' + link;
-}
-
 /** The download folder's name under the documents directory. */
 export const DOWNLOAD_FOLDER = 'Tvl';
 /** Where bytes arrive before they are complete: beside the download folder, never inside it. */
@@ -66,5 +59,5 @@ export const PLAYBACK_RATES = [0.5, 0.75, 1, 1.25, 1.5, 2] as const;
 
 export function nextPlaybackRate(rate: number): number {
   const i = PLAYBACK_RATES.findIndex((r) => r === rate);
-  return PLAYBACK_RATES[(i + 1) % PLAYBACK_RATES.length];
+  return PLAYBACK_RATES[(i + 1) % PLAYBACK_RATES.length] ?? 1;
 }

@@ -1,15 +1,10 @@
+import { streamUrl } from '../Api/client';
 import * as documents from '../platform/documents';
 import * as downloader from '../platform/downloader';
 import { DownloadStatusError, RangeMismatchError, WriteError } from '../platform/downloader/reply';
 import type { DownloadStart } from '../platform/downloader/types';
 import { downloadRetryWaitsMs, downloadStallMs } from '../settings';
-import {
-  DOWNLOAD_FOLDER,
-  downloadFileName,
-  PARTIAL_FOLDER,
-  progressText,
-  streamUrl,
-} from './playback';
+import { DOWNLOAD_FOLDER, downloadFileName, PARTIAL_FOLDER, progressText } from './playback';
 
 /** The reply ended before the length it declared. */
 export class IncompleteDownloadError extends Error {
@@ -312,8 +307,8 @@ export async function downloadVideoFile(
         const reason = reasonOf(e);
         if (reason === 'storage' || (e instanceof DownloadStatusError && reason === null))
           await discard(paths);
-        if (reason === 'connection' && progressed && retries < downloadTiming.retryWaitsMs.length) {
-          const wait = downloadTiming.retryWaitsMs[retries];
+        const wait = downloadTiming.retryWaitsMs[retries];
+        if (reason === 'connection' && progressed && wait !== undefined) {
           retries += 1;
           console.warn(`download broke off; trying again in ${wait} ms`, e);
           await downloadTiming.sleep(wait);

@@ -4,7 +4,11 @@ import { renderInStack, RouteEcho, testNavigation } from '../../test/helpers/sta
 import { bankAccountNumber } from '../settings';
 import { OnBoardingScreen } from './IntroductionPage';
 
-const TITLES = ['مرحبا في منصة الأستاذ تارفيل 😊', 'مشاهدة الحصص 👀 ', 'خيارات دفع رسوم الاشتراك 🤔 '];
+const TITLES = [
+  'مرحبا في منصة الأستاذ تارفيل 😊',
+  'مشاهدة الحصص 👀 ',
+  'خيارات دفع رسوم الاشتراك 🤔 ',
+];
 
 async function renderOnboarding() {
   await renderInStack({ '/': OnBoardingScreen, MyNavbar: RouteEcho }, '/');
@@ -15,8 +19,10 @@ function pageOnScreen(): number {
   const visible = TITLES.flatMap((t, i) => (screen.queryByText(t) ? [i + 1] : []));
   expect(visible).toHaveLength(1);
   const dots = [1, 2, 3].map((n) => screen.getByRole('button', { name: `الصفحة ${n}` }));
-  expect(dots.map((d) => d.props.accessibilityState?.selected)).toEqual([1, 2, 3].map((n) => n === visible[0]));
-  return visible[0];
+  expect(dots.map((d) => d.props.accessibilityState?.selected)).toEqual(
+    [1, 2, 3].map((n) => n === visible[0]),
+  );
+  return visible[0]!;
 }
 
 async function advance(ms: number) {
@@ -68,18 +74,21 @@ it('the third page shows the payment options', async () => {
 it.each([
   ['the wide button, at once from the first page', false],
   ['"Go" on the third page', true],
-])('%s replaces the onboarding with a main screen, so back leaves the app', async (_name, viaGo) => {
-  const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
-  await renderOnboarding();
-  if (viaGo) {
-    await advance(2 * (6000 + 360));
-    await user.press(screen.getByRole('button', { name: 'ابدأ' }));
-  } else {
-    await user.press(screen.getByRole('button', { name: 'الدخول الى التطبيق مباشرة!' }));
-  }
-  expect(await screen.findByText('MyNavbar null')).toBeOnTheScreen();
-  expect(testNavigation.getRootState()?.routes.map((r) => r.name)).toEqual(['MyNavbar']);
-});
+])(
+  '%s replaces the onboarding with a main screen, so back leaves the app',
+  async (_name, viaGo) => {
+    const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+    await renderOnboarding();
+    if (viaGo) {
+      await advance(2 * (6000 + 360));
+      await user.press(screen.getByRole('button', { name: 'ابدأ' }));
+    } else {
+      await user.press(screen.getByRole('button', { name: 'الدخول الى التطبيق مباشرة!' }));
+    }
+    expect(await screen.findByText('MyNavbar null')).toBeOnTheScreen();
+    expect(testNavigation.getRootState()?.routes.map((r) => r.name)).toEqual(['MyNavbar']);
+  },
+);
 
 it('a dot moves to its page in 350 ms; "Go" does nothing meanwhile and the timer skips its turn', async () => {
   await renderOnboarding();

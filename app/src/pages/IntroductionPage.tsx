@@ -11,16 +11,21 @@ import { ArabicFallbackText } from '../ui/ArabicFallbackText';
 import { assetImage } from '../ui/images';
 import { useSafeInsets } from '../ui/safeArea';
 import { Text } from '../ui/Text';
+import {
+  BLACK,
+  DEEP_ORANGE,
+  DEEP_ORANGE_400,
+  DEEP_ORANGE_600,
+  GREY_400,
+  GREY_600,
+  WHITE,
+} from '../ui/colors';
 
 /** Time on a page before the pager moves on by itself. */
 export const PAGE_TIME_MS = 6000;
 /** Length of every page move (automatic or by a dot). */
 export const MOVE_MS = 350;
 const EASE_IN = Easing.bezier(0.42, 0, 1, 1);
-
-const DEEP_ORANGE = '#FF5722';
-const DEEP_ORANGE_400 = '#FF7043';
-const DEEP_ORANGE_600 = '#F4511E';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -140,7 +145,7 @@ export function OnBoardingScreen() {
               accessibilityLabel="ابدأ"
             >
               <Text style={styles.goText}>Go</Text>
-              <MaterialIcons name="arrow-back" size={20} color="white" />
+              <MaterialIcons name="arrow-back" size={20} color={WHITE} />
             </Pressable>
           ) : null}
         </View>
@@ -207,8 +212,8 @@ function PaymentOptions() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: 'white', direction: 'rtl' },
-  page: { flex: 1, backgroundColor: 'white', direction: 'rtl' },
+  screen: { flex: 1, backgroundColor: WHITE, direction: 'rtl' },
+  page: { flex: 1, backgroundColor: WHITE, direction: 'rtl' },
   appIcon: { position: 'absolute', top: 16, right: 16, width: 40, height: 40 },
   content: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 24, paddingTop: 56 },
   title: {
@@ -222,17 +227,17 @@ const styles = StyleSheet.create({
   body: { fontSize: 19, textAlign: 'center' },
   payments: { flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'flex-start' },
   payment: { alignItems: 'center', gap: 8 },
-  bank: { width: 80, height: 100, backgroundColor: 'white', borderRadius: 15 },
-  account: { color: 'black', fontSize: 18, fontWeight: 'bold' },
-  wallet: { width: 100, height: 100, backgroundColor: 'white' },
+  bank: { width: 80, height: 100, backgroundColor: WHITE, borderRadius: 15 },
+  account: { color: BLACK, fontSize: 18, fontWeight: 'bold' },
+  wallet: { width: 100, height: 100, backgroundColor: WHITE },
   // English in a right-to-left page: its leading dots stay at its left.
-  soon: { color: 'black', fontSize: 17, fontWeight: 'bold', writingDirection: 'ltr' },
+  soon: { color: BLACK, fontSize: 17, fontWeight: 'bold', writingDirection: 'ltr' },
   footer: { flexDirection: 'row', alignItems: 'center', height: 56, paddingHorizontal: 16 },
   side: { flex: 1 },
   endSide: { alignItems: 'flex-end' },
   dots: { flexDirection: 'row', gap: 10, alignItems: 'center' },
-  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: '#BDBDBD' },
-  dotActive: { width: 14, height: 14, borderRadius: 7, backgroundColor: '#757575' },
+  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: GREY_400 },
+  dotActive: { width: 14, height: 14, borderRadius: 7, backgroundColor: GREY_600 },
   go: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -242,7 +247,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 6,
   },
-  goText: { color: 'white', fontSize: 17 },
+  goText: { color: WHITE, fontSize: 17 },
   wide: {
     height: WIDE_HEIGHT,
     alignSelf: 'stretch',
@@ -250,5 +255,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  wideText: { fontSize: 16, fontWeight: 'bold', color: 'white' },
+  wideText: { fontSize: 16, fontWeight: 'bold', color: WHITE },
 });

@@ -1,4 +1,5 @@
-import { CHAPTER_GRIDS, ChapterGridScreen } from './chapterGrid';
+import { ChapterGridScreen } from '../components/chapterGrid/ChapterGridScreen';
+import { CHAPTER_GRIDS } from '../components/chapterGrid/table';
 
 export function Math2() {
   return <ChapterGridScreen member={CHAPTER_GRIDS.Math2} />;

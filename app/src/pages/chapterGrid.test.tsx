@@ -182,7 +182,7 @@ describe.each(members.map((m) => [m.name, m] as const))('%s', (_, member) => {
     expect(screen.getByText(' 20,000 جنيه')).toBeOnTheScreen();
     const titles = screen.getAllByTestId('grid.card.title');
     expect(titles).toHaveLength(member.cards);
-    expect(titles[0].props.children).toBe(member.firstTitle);
+    expect(titles[0]!.props.children).toBe(member.firstTitle);
   });
 
   it('offers the login button when logged out, and it replaces the screen with "/login"', async () => {
@@ -202,7 +202,7 @@ describe.each(members.map((m) => [m.name, m] as const))('%s', (_, member) => {
 
   it("opens the first card's list with its entry from the arrow button only", async () => {
     await show(member);
-    await userEvent.press(screen.getAllByTestId('grid.card.title')[0]);
+    await userEvent.press(screen.getAllByTestId('grid.card.title')[0]!);
     const pushed = new RegExp(`^${member.details} `);
     expect(screen.queryByText(pushed)).toBeNull();
     await press('فتح ' + member.firstTitle.trim());
@@ -223,7 +223,7 @@ describe('ordering', () => {
       await press('طلب');
       expect(await screen.findByText('تم طلب الكتاب بنجاح')).toBeOnTheScreen();
       expect(fakeHttp.requests.map((r) => [r.url, r.body])).toEqual([order.request]);
-      expect(fakeHttp.requests[0].headers['x-auth-token']).toBe('tok');
+      expect(fakeHttp.requests[0]!.headers['x-auth-token']).toBe('tok');
       expect(orderButtons()).toEqual([]);
       expect(screen.queryByTestId('order_dialog')).toBeNull();
     },
@@ -233,7 +233,7 @@ describe('ordering', () => {
     ['"الغاء"', () => press('الغاء')],
     ['a tap beside the dialog', () => userEvent.press(screen.getByTestId('order_dialog.backdrop'))],
   ])('%s closes the dialog and sends nothing', async (_, close) => {
-    await openDialog(members[0], members[0].orders[0]);
+    await openDialog(members[0]!, members[0]!.orders[0]!);
     await close();
     await waitFor(() => expect(screen.queryByTestId('order_dialog')).toBeNull());
     expect(fakeHttp.requests).toEqual([]);
@@ -241,8 +241,8 @@ describe('ordering', () => {
   });
 
   it('shows the spinner at once, in place of the buttons and in their slot, until the reply', async () => {
-    const revisions = members[5];
-    await openDialog(revisions, revisions.orders[1]);
+    const revisions = members[5]!;
+    await openDialog(revisions, revisions.orders[1]!);
     const slotHeight = () =>
       StyleSheet.flatten(screen.getByTestId('order.slot').props.style).height;
     const before = slotHeight();
@@ -275,8 +275,8 @@ describe('ordering', () => {
     ['a lost connection', () => fakeHttp.fail(), 'تحقق من اتصالك بالإنترنت'],
     ['another fault', () => fakeHttp.fail(new TypeError('bad certificate')), 'تعذر إرسال الطلب'],
   ])('after %s it shows the failure line and offers the buttons again', async (_, script, line) => {
-    const revisions = members[5];
-    await openDialog(revisions, revisions.orders[0]);
+    const revisions = members[5]!;
+    await openDialog(revisions, revisions.orders[0]!);
     script();
     await press('طلب');
     expect(await screen.findByTestId('order.failure')).toHaveTextContent(line);
@@ -285,14 +285,14 @@ describe('ordering', () => {
     expect(orderButtons()).toEqual(revisions.orders.map((o) => o.button));
     // A second attempt clears the line and can succeed.
     fakeHttp.reply({ status: 200, body: '{}' });
-    await press(revisions.orders[0].button);
+    await press(revisions.orders[0]!.button);
     await press('طلب');
     expect(await screen.findByText('تم طلب الكتاب بنجاح')).toBeOnTheScreen();
     expect(screen.queryByTestId('order.failure')).toBeNull();
   });
 
   it('sends nothing and shows the failure line when the saved details cannot be read', async () => {
-    await openDialog(members[0], members[0].orders[0]);
+    await openDialog(members[0]!, members[0]!.orders[0]!);
     fakeKeyValueStore.entries.set('loginDetails', 'not json');
     await press('طلب');
     expect(await screen.findByTestId('order.failure')).toHaveTextContent('تعذر إرسال الطلب');

@@ -10,14 +10,12 @@ import { TitleBar } from '../components/TitleBar';
 import { removeStalePartials } from '../components/videoDownload';
 import type { RootStackParamList } from '../navigation/types';
 import * as documents from '../platform/documents';
+import { useStillMounted } from '../ui/lateAnswers';
 import type { DocumentEntry } from '../platform/documents/types';
 import { alignStart } from '../ui/bidi';
 import { FileNameText } from '../ui/FileNameText';
 import { Text } from '../ui/Text';
-
-const BLUE_ACCENT = '#448AFF';
-const DEEP_ORANGE_ACCENT = '#FF6E40';
-const RED_ACCENT = '#FF5252';
+import { BLACK, BLUE_700, BLUE_ACCENT, DEEP_ORANGE_ACCENT, RED_ACCENT, WHITE } from '../ui/colors';
 
 /** The entry's display name: the last piece of its path, e.g. "<subName>.mp4". */
 export function getName(entry: DocumentEntry): string {
@@ -40,28 +38,21 @@ export function Downloads() {
   const [files, setFiles] = useState<DocumentEntry[]>([]);
   const [confirming, setConfirming] = useState<DocumentEntry | null>(null);
   const _downloadsDirectory = useRef<string | null>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const stillMounted = useStillMounted();
 
   const _initDownloads = useCallback(
     () =>
       readDownloadFolder().then(
         ({ directory, entries }) => {
           _downloadsDirectory.current = directory;
-          if (mounted.current) setFiles(entries);
+          if (stillMounted()) setFiles(entries);
         },
         (e: unknown) => {
           // No folder yet (nothing was downloaded) or one that cannot be read: the list stays as it is.
           console.error('downloads folder could not be listed', e);
         },
       ),
-    [],
+    [stillMounted],
   );
 
   useEffect(() => {
@@ -102,7 +93,11 @@ export function Downloads() {
           keyExtractor={(entry) => entry.path}
           contentContainerStyle={styles.list}
           renderItem={({ item }) => (
-            <DownloadCard entry={item} onOpen={() => open(item)} onDelete={() => setConfirming(item)} />
+            <DownloadCard
+              entry={item}
+              onOpen={() => open(item)}
+              onDelete={() => setConfirming(item)}
+            />
           )}
         />
       )}
@@ -117,7 +112,15 @@ export function Downloads() {
   );
 }
 
-function DownloadCard({ entry, onOpen, onDelete }: { entry: DocumentEntry; onOpen: () => void; onDelete: () => void }) {
+function DownloadCard({
+  entry,
+  onOpen,
+  onDelete,
+}: {
+  entry: DocumentEntry;
+  onOpen: () => void;
+  onDelete: () => void;
+}) {
   const name = getName(entry);
   return (
     <View style={styles.card}>
@@ -147,17 +150,35 @@ function DownloadCard({ entry, onOpen, onDelete }: { entry: DocumentEntry; onOpe
   );
 }
 
-function DeleteDialog({ visible, onCancel, onDelete }: { visible: boolean; onCancel: () => void; onDelete: () => void }) {
+function DeleteDialog({
+  visible,
+  onCancel,
+  onDelete,
+}: {
+  visible: boolean;
+  onCancel: () => void;
+  onDelete: () => void;
+}) {
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
       <Pressable style={styles.backdrop} onPress={onCancel} accessible={false}>
-        <Pressable style={styles.dialog} onPress={() => {}} accessible={false} testID="downloads.delete_dialog">
+        <Pressable
+          style={styles.dialog}
+          onPress={() => {}}
+          accessible={false}
+          testID="downloads.delete_dialog"
+        >
           <Text style={styles.dialogTitle} accessibilityRole="header">
             حذف الفيديو
           </Text>
           <Text style={styles.dialogText}>هل انت متأكد رغبتك في حذف الفيديو</Text>
           <View style={styles.actions}>
-            <Pressable accessibilityRole="button" accessibilityLabel="الغاء" onPress={onCancel} style={styles.action}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="الغاء"
+              onPress={onCancel}
+              style={styles.action}
+            >
               <Text style={styles.cancelText}>الغاء</Text>
             </Pressable>
             <Pressable
@@ -176,17 +197,17 @@ function DeleteDialog({ visible, onCancel, onDelete }: { visible: boolean; onCan
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, direction: 'rtl', backgroundColor: '#FFFFFF' },
+  page: { flex: 1, direction: 'rtl', backgroundColor: WHITE },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   emptyText: { fontSize: 20, textAlign: 'center' },
   list: { padding: 8, gap: 8 },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: WHITE,
     borderRadius: 6,
     elevation: 2,
-    shadowColor: '#000000',
+    shadowColor: BLACK,
     shadowOpacity: 0.15,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },
@@ -195,13 +216,27 @@ const styles = StyleSheet.create({
   row: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 14 },
   name: { flex: 1, fontSize: 16, textAlign: alignStart },
   delete: { padding: 8 },
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)', alignItems: 'center', justifyContent: 'center', padding: 24 },
-  dialog: { direction: 'rtl', backgroundColor: '#FFFFFF', borderRadius: 8, padding: 20, width: '100%', maxWidth: 360, gap: 12 },
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.5)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  dialog: {
+    direction: 'rtl',
+    backgroundColor: WHITE,
+    borderRadius: 8,
+    padding: 20,
+    width: '100%',
+    maxWidth: 360,
+    gap: 12,
+  },
   dialogTitle: { fontSize: 20, fontWeight: '700', textAlign: alignStart },
   dialogText: { fontSize: 16, textAlign: alignStart },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   action: { paddingHorizontal: 14, paddingVertical: 8, borderRadius: 4 },
-  cancelText: { fontSize: 15, color: '#1976D2' },
+  cancelText: { fontSize: 15, color: BLUE_700 },
   deleteAction: { backgroundColor: RED_ACCENT },
-  deleteText: { fontSize: 15, color: '#FFFFFF' },
+  deleteText: { fontSize: 15, color: WHITE },
 });

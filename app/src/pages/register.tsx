@@ -6,20 +6,15 @@ import { ScrollView, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { APISERVICE_Auth, outcomeText } from '../Api/auth';
+import { accountStyles, DARK_GREY, deviceIdOrAlert, HeaderBand } from '../components/accountForm';
 import { RegisterModel } from '../models/auth/Register_model';
 import type { RootStackParamList } from '../navigation/types';
 import { FormField, useFormKey } from '../ui/FormField';
+import { useStillMounted } from '../ui/lateAnswers';
 import { ProgressOverlay } from '../ui/ProgressOverlay';
 import { showSimpleAlert } from '../ui/SimpleAlertDialog';
 import { SubmitButton } from '../ui/SubmitButton';
 import { Text } from '../ui/Text';
-import {
-  DARK_GREY,
-  HeaderBand,
-  deviceIdOrAlert,
-  styles as loginStyles,
-  useMountedRef,
-} from './login';
 
 export const REGISTERED = 'تم التسجيل بنجاح الرجاء تسجيل الدخول';
 
@@ -30,19 +25,19 @@ export function Register() {
   const [isAsyncCall, setIsAsyncCall] = useState(false);
   const form = useFormKey();
   const saved = useRef({ username: '', phoneNum: '', confirmPhon: '' });
-  const mounted = useMountedRef();
+  const stillMounted = useStillMounted();
 
   const submit = async () => {
     if (!form.validateAndSave()) return;
     setIsAsyncCall(true);
-    const id = await deviceIdOrAlert(mounted, setIsAsyncCall);
+    const id = await deviceIdOrAlert(stillMounted, setIsAsyncCall);
     if (id === null) return;
     const { username, phoneNum, confirmPhon } = saved.current;
     // The confirmation is sent as typed; the service compares the two.
     const outcome = await APISERVICE_Auth.Register(
       new RegisterModel(username, phoneNum, confirmPhon, id),
     );
-    if (!mounted.current) return;
+    if (!stillMounted()) return;
     setIsAsyncCall(false);
     if (outcome === true) {
       // The login screen opens on top; this screen stays beneath it with what was typed.
@@ -54,13 +49,13 @@ export function Register() {
 
   const _RegisterUI = () => (
     <ScrollView
-      contentContainerStyle={loginStyles.content}
+      contentContainerStyle={accountStyles.content}
       keyboardShouldPersistTaps="handled"
       testID="register.scroll"
     >
       <HeaderBand bold />
-      <View style={loginStyles.form}>
-        <Text style={loginStyles.heading}>تسجيل جديد</Text>
+      <View style={accountStyles.form}>
+        <Text style={accountStyles.heading}>تسجيل جديد</Text>
         <FormField
           form={form}
           hint="اسم المستخدم"
@@ -91,7 +86,7 @@ export function Register() {
   );
 
   return (
-    <SafeAreaView style={loginStyles.screen} testID="register.screen">
+    <SafeAreaView style={accountStyles.screen} testID="register.screen">
       <ProgressOverlay inAsyncCall={isAsyncCall}>{_RegisterUI()}</ProgressOverlay>
     </SafeAreaView>
   );

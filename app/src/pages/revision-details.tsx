@@ -1,6 +1,6 @@
 import { APISERVICE_Vedios } from '../Api/Subject';
 import type { RootStackScreenProps } from '../navigation/types';
-import { VideoListScreen } from './videoList';
+import { VideoListScreen } from '../components/videoList';
 
 /** The videos of one revision book; every revision list is headed "حصص المراجعة". */
 export function RevisiontDetails({ route }: RootStackScreenProps<'RevisiontDetails'>) {

@@ -1,7 +1,7 @@
 import { APISERVICE_Vedios } from '../Api/Subject';
 import { VediosRequest } from '../models/Vedios/Vedios_request';
 import type { RootStackScreenProps } from '../navigation/types';
-import { VideoListScreen } from './videoList';
+import { VideoListScreen } from '../components/videoList';
 
 /** The videos of one chapter, headed by the chapter's title. */
 export function SubjectDetails({ route }: RootStackScreenProps<'SubjectDetails'>) {

@@ -6,14 +6,25 @@ import { ImageBackground, Pressable, ScrollView, StyleSheet, View } from 'react-
 import { AppDrawerScreen } from '../components/drawer';
 import type { NamedRoute, RootStackParamList } from '../navigation/types';
 import * as urlLauncher from '../platform/urlLauncher';
-import { bankAccountNumber, serviceBaseUrl, whatsAppNumbers } from '../settings';
+import { bankAccountNumber, whatsAppNumbers } from '../settings';
+import { WEBSITE_URL } from '../Api/client';
 import { ArabicFallbackText } from '../ui/ArabicFallbackText';
 import { assetImage } from '../ui/images';
 import { Text } from '../ui/Text';
+import {
+  BLACK,
+  BLUE_50,
+  BLUE_900,
+  GREY_100,
+  GREY_300,
+  GREY_800,
+  GREY_900,
+  ORANGE,
+  WHITE,
+} from '../ui/colors';
 
-const DARK_BLUE = '#0D47A1';
-const LIGHT_TILE = '#E0E0E0';
-const ORANGE = '#FF9800';
+const DARK_BLUE = BLUE_900;
+const LIGHT_TILE = GREY_300;
 
 type Tile = { label: string; route: NamedRoute; dark: boolean };
 
@@ -32,8 +43,6 @@ export const SUBJECT_TILES: readonly (readonly [Tile, Tile])[] = [
     { label: 'الصف الثاني', route: '/second_class_math', dark: true },
   ],
 ];
-
-export const WEBSITE_URL = serviceBaseUrl + '/subjects-pdf';
 
 export const INSTRUCTION_TEXT =
   '** ثم ارسال الاشعار على واتساب باسم الطالب علي اي من الارقام التالية : ' +
@@ -58,9 +67,7 @@ function SubjectTile({ tile }: { tile: Tile }) {
       android_ripple={{ color: 'rgba(0,0,0,0.2)', borderless: false }}
       style={[styles.tile, { backgroundColor: tile.dark ? DARK_BLUE : LIGHT_TILE }]}
     >
-      <Text style={[styles.tileLabel, { color: tile.dark ? 'white' : '#212121' }]}>
-        {tile.label}
-      </Text>
+      <Text style={[styles.tileLabel, { color: tile.dark ? WHITE : GREY_900 }]}>{tile.label}</Text>
     </Pressable>
   );
 }
@@ -132,10 +139,10 @@ export function Subject_home() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, direction: 'rtl', backgroundColor: 'white' },
+  screen: { flex: 1, direction: 'rtl', backgroundColor: WHITE },
   content: { paddingBottom: 24 },
-  panel: { backgroundColor: '#F5F5F5', paddingVertical: 16, paddingHorizontal: 12 },
-  heading: { fontSize: 22, fontWeight: 'bold', color: '#212121', marginBottom: 8 },
+  panel: { backgroundColor: GREY_100, paddingVertical: 16, paddingHorizontal: 12 },
+  heading: { fontSize: 22, fontWeight: 'bold', color: GREY_900, marginBottom: 8 },
   tileRow: { flexDirection: 'row', justifyContent: 'space-evenly', marginVertical: 8 },
   tile: {
     width: 120,
@@ -169,8 +176,8 @@ const styles = StyleSheet.create({
     padding: 8,
   },
   ltr: { writingDirection: 'ltr' },
-  feeText: { color: 'white', fontWeight: 'bold', fontSize: 15, textAlign: 'center' },
-  instruction: { textAlign: 'center', fontSize: 14, color: '#424242', marginVertical: 8 },
+  feeText: { color: WHITE, fontWeight: 'bold', fontSize: 15, textAlign: 'center' },
+  instruction: { textAlign: 'center', fontSize: 14, color: GREY_800, marginVertical: 8 },
   website: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -181,14 +188,14 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     paddingHorizontal: 12,
     borderRadius: 6,
-    backgroundColor: 'white',
+    backgroundColor: WHITE,
     elevation: 4,
-    shadowColor: 'black',
+    shadowColor: BLACK,
     shadowOpacity: 0.2,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 2 },
   },
-  websitePressed: { backgroundColor: '#E3F2FD' },
+  websitePressed: { backgroundColor: BLUE_50 },
   websiteLabel: {
     fontFamily: 'AlbertSans',
     color: DARK_BLUE,

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { DASHBOARD_GROUPS, type DashboardGroup } from '@tarvel/catalogue';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   Image,
   type ImageSourcePropType,
@@ -16,11 +16,14 @@ import { AppDrawerScreen } from '../components/drawer';
 import { usePageShown } from '../components/pageShown';
 import type { JsonObject } from '../models/json';
 import type { RootStackParamList } from '../navigation/types';
+import { readLoggedIn } from '../shared_services/session';
 import { SharedServices } from '../shared_services/SharedServices';
 import { assetImage } from '../ui/images';
+import { useLatestRequest, useStillMounted } from '../ui/lateAnswers';
 import { showSimpleAlert } from '../ui/SimpleAlertDialog';
 import { WaveSpinner } from '../ui/spinners';
 import { Text } from '../ui/Text';
+import { BLACK, BLUE, BLUE_ACCENT, GREY_300, GREY_900, WHITE } from '../ui/colors';
 
 export type VideoGroup = DashboardGroup;
 
@@ -29,9 +32,6 @@ export const VIDEO_GROUPS: readonly VideoGroup[] = DASHBOARD_GROUPS;
 
 export const NO_ACCOUNT_DATA = 'تعذر تحميل بيانات الحساب';
 export const RETRY_LABEL = 'إعادة المحاولة';
-
-const GREY_300 = '#E0E0E0';
-const BLUE_ACCENT = '#448AFF';
 
 /** The user id of an account object: its text under "_id", or null when there is none. */
 export function accountUserId(account: JsonObject): string | null {
@@ -52,33 +52,21 @@ export function UsrDashboard() {
   // The last request failed (offline, or a reply that is not an account): a line and a retry.
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
-  const mounted = useRef(true);
-  const requests = useRef(0);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const stillMounted = useStillMounted();
+  const beginRequest = useLatestRequest();
 
   // Asked once, when the page is created: logging out or in replaces the whole main screen.
   useEffect(() => {
     void _isLoggedIn();
     async function _isLoggedIn() {
-      try {
-        const answer = await SharedServices.isLoggedIn();
-        if (mounted.current) setLoggedIn(answer);
-      } catch (e) {
-        console.error('session check failed; the dashboard stays logged out', e);
-      }
+      const answer = await readLoggedIn('the dashboard stays logged out');
+      if (stillMounted()) setLoggedIn(answer);
     }
-  }, []);
+  }, [stillMounted]);
 
   useEffect(() => {
     if (!shown || !loggedIn) return;
-    const id = ++requests.current;
-    const latest = () => mounted.current && id === requests.current;
+    const latest = beginRequest();
     void (async () => {
       try {
         const details = await SharedServices.LoginDetails();
@@ -93,7 +81,7 @@ export function UsrDashboard() {
         setFailed(true);
       }
     })();
-  }, [shown, loggedIn, attempt]);
+  }, [shown, loggedIn, attempt, beginRequest]);
 
   if (!loggedIn) {
     return (
@@ -193,21 +181,21 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'white',
+    backgroundColor: WHITE,
     direction: 'rtl',
   },
   raised: {
-    backgroundColor: '#2196F3',
+    backgroundColor: BLUE,
     paddingHorizontal: 24,
     paddingVertical: 10,
     borderRadius: 4,
     elevation: 3,
-    shadowColor: '#000',
+    shadowColor: BLACK,
     shadowOpacity: 0.25,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 2 },
   },
-  raisedText: { color: 'white', fontSize: 16, fontWeight: 'bold' },
+  raisedText: { color: WHITE, fontSize: 16, fontWeight: 'bold' },
   failedText: {
     fontSize: 16,
     fontWeight: 'bold',
@@ -222,7 +210,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     direction: 'rtl',
   },
-  screen: { flex: 1, backgroundColor: 'white', direction: 'rtl' },
+  screen: { flex: 1, backgroundColor: WHITE, direction: 'rtl' },
   list: { padding: 13, gap: 13 },
   card: {
     flexDirection: 'row',
@@ -231,14 +219,14 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 10,
     gap: 14,
-    backgroundColor: 'white',
+    backgroundColor: WHITE,
     borderRadius: 8,
     elevation: 2,
-    shadowColor: '#000',
+    shadowColor: BLACK,
     shadowOpacity: 0.15,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },
   },
   cardImage: { width: 90, height: 68, borderRadius: 6 },
-  cardTitle: { flex: 1, fontSize: 16, fontWeight: 'bold', color: '#212121' },
+  cardTitle: { flex: 1, fontSize: 16, fontWeight: 'bold', color: GREY_900 },
 });

@@ -134,7 +134,7 @@ it('"مشاهدة" opens the player with that record, and coming back shows the 
     .mockResolvedValue(new UserVideosResponse([record(1), record(2)]));
   await renderList();
   const buttons = await screen.findAllByRole('button', { name: 'مشاهدة' });
-  await user.press(buttons[1]);
+  await user.press(buttons[1]!);
   expect(
     await screen.findByText(
       `MyVideoPlayer ${JSON.stringify({ subName: 'الدرس 2', link: 'link-2' })}`,

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { APISERVICE_Vedios } from '../Api/Subject';
@@ -9,6 +9,8 @@ import type { Videos } from '../models/Vedios/userVideo_response';
 import type { RootStackScreenProps, RouteNavigation } from '../navigation/types';
 import { ProgressOverlay } from '../ui/ProgressOverlay';
 import { Text } from '../ui/Text';
+import { BLACK, BLUE, GREY_700, GREY_900, WHITE } from '../ui/colors';
+import { useStillMounted } from '../ui/lateAnswers';
 
 export const LOAD_FAILED_TEXT = 'تعذر تحميل الفيديوهات';
 export const RETRY_LABEL = 'إعادة المحاولة';
@@ -31,31 +33,27 @@ export function UserVideos({ navigation, route }: RootStackScreenProps<'UserVide
   const [failed, setFailed] = useState(false);
   // The request starts as the screen is created, so the overlay is up from the first frame.
   const [loading, setLoading] = useState(true);
-  const live = useRef(true);
+  const stillMounted = useStillMounted();
 
   const request = useCallback(() => {
     APISERVICE_Vedios.UserVideos(userId, booknum, kind).then(
       (reply) => {
-        if (!live.current) return;
+        if (!stillMounted()) return;
         setLoading(false);
         setLoaded(true);
         setVideos(reply.videos);
       },
       (e: unknown) => {
         console.error('could not get the user videos', e);
-        if (!live.current) return;
+        if (!stillMounted()) return;
         setLoading(false);
         setFailed(true);
       },
     );
-  }, [userId, booknum, kind]);
+  }, [userId, booknum, kind, stillMounted]);
 
   useEffect(() => {
-    live.current = true;
     request();
-    return () => {
-      live.current = false;
-    };
   }, [request]);
 
   const retry = () => {
@@ -119,7 +117,7 @@ export function _card(navigation: Pick<RouteNavigation, 'push'>, record: Videos)
   return (
     <View style={styles.card}>
       <View style={styles.titleLine}>
-        <MaterialIcons name="album" size={28} color="#616161" />
+        <MaterialIcons name="album" size={28} color={GREY_700} />
         <View style={styles.titles}>
           <Text style={styles.title}>{videoTitle(record)}</Text>
           <Text style={styles.subtitle}>{videoSubtitle(record)}</Text>
@@ -135,7 +133,7 @@ export function _card(navigation: Pick<RouteNavigation, 'push'>, record: Videos)
             navigation.push('MyVideoPlayer', { subName: record.subName, link: record.link })
           }
         >
-          <MaterialIcons name="play-arrow" size={22} color="white" />
+          <MaterialIcons name="play-arrow" size={22} color={WHITE} />
           <Text style={styles.watchText}>مشاهدة</Text>
         </Pressable>
         <DownloadVideo link={record.link} subName={record.subName} />
@@ -145,41 +143,41 @@ export function _card(navigation: Pick<RouteNavigation, 'push'>, record: Videos)
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: 'white', direction: 'rtl' },
-  appBarTitle: { color: 'white', fontSize: 20, fontWeight: 'bold' },
+  screen: { flex: 1, backgroundColor: WHITE, direction: 'rtl' },
+  appBarTitle: { color: WHITE, fontSize: 20, fontWeight: 'bold' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { fontWeight: 'bold', fontSize: 16 },
   list: { padding: 10, gap: 10 },
   card: {
-    backgroundColor: 'white',
+    backgroundColor: WHITE,
     borderRadius: 8,
     padding: 12,
     gap: 8,
     elevation: 2,
-    shadowColor: '#000',
+    shadowColor: BLACK,
     shadowOpacity: 0.15,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },
   },
   titleLine: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   titles: { flex: 1 },
-  title: { fontSize: 16, fontWeight: 'bold', color: '#212121' },
-  subtitle: { fontSize: 14, color: '#616161' },
-  details: { fontSize: 15, textAlign: 'justify', color: '#212121' },
+  title: { fontSize: 16, fontWeight: 'bold', color: GREY_900 },
+  subtitle: { fontSize: 14, color: GREY_700 },
+  details: { fontSize: 15, textAlign: 'justify', color: GREY_900 },
   controls: { flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center' },
   watch: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
-    backgroundColor: '#2196F3',
+    backgroundColor: BLUE,
     paddingHorizontal: 16,
     paddingVertical: 8,
     borderRadius: 4,
   },
-  watchText: { color: 'white', fontSize: 15, fontWeight: 'bold' },
+  watchText: { color: WHITE, fontSize: 15, fontWeight: 'bold' },
   retry: {
     marginTop: 12,
-    backgroundColor: '#2196F3',
+    backgroundColor: BLUE,
     paddingHorizontal: 16,
     paddingVertical: 8,
     borderRadius: 4,

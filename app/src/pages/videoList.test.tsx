@@ -43,7 +43,7 @@ const chapterEntry = new LessonEntry(
   'الدوال',
   'video/webm',
 );
-const revisionEntry = Revisionlessons[1];
+const revisionEntry = Revisionlessons[1]!;
 
 const screens = [
   [

@@ -3,10 +3,9 @@ import {
   loginResponseJson,
   loginResponseToText,
 } from '../models/auth/Login_response_model';
+import * as client from '../Api/client';
 import type { RouteNavigation } from '../navigation/types';
-import * as http from '../platform/http';
 import * as keyValueStore from '../platform/keyValueStore';
-import { serviceBaseUrl } from '../settings';
 
 export const LOGIN_DETAILS_KEY = 'loginDetails';
 
@@ -52,11 +51,7 @@ async function savedToken(): Promise<string | null> {
 }
 
 function endSessionOnService(token: string): void {
-  http
-    .post(
-      serviceBaseUrl + '/users/auth/logout',
-      { 'Content-Type': 'application/json', 'x-auth-token': token },
-      '{}',
-    )
+  client
+    .post('/users/auth/logout', '{}', token)
     .catch((e: unknown) => console.log('the service did not end the session', e));
 }

@@ -2,6 +2,7 @@ import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 're
 import { StyleSheet, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 
 import { BODY_FONT, Text } from './Text';
+import { GREY_900, RED_700, WHITE } from './colors';
 
 /** Answers the message to show under the field, or null when the text is valid. */
 export type Validator = (text: string) => string | null;
@@ -38,7 +39,7 @@ export function useFormKey(): FormKey {
 
 export const FIELD_MAX_LENGTH = 50;
 const HINT_COLOR = 'rgba(0, 0, 0, 0.5)';
-const ERROR_COLOR = '#D32F2F';
+const ERROR_COLOR = RED_700;
 
 type Props = {
   form: FormKey;
@@ -125,10 +126,10 @@ const styles = StyleSheet.create({
   box: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: WHITE,
     borderRadius: 12,
     borderWidth: 1,
-    borderColor: '#FFFFFF',
+    borderColor: WHITE,
     paddingHorizontal: 12,
     minHeight: 52,
   },
@@ -137,7 +138,7 @@ const styles = StyleSheet.create({
     flex: 1,
     fontFamily: BODY_FONT,
     fontSize: 16,
-    color: '#212121',
+    color: GREY_900,
     paddingVertical: 10,
     textAlign: 'right',
     writingDirection: 'rtl',

@@ -1,6 +1,7 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
 import { Image, type ImageSourcePropType, StyleSheet, View } from 'react-native';
+import { BLACK, GREY_800 } from './colors';
 
 type Props = {
   image: ImageSourcePropType;
@@ -28,7 +29,7 @@ export function ImageCard({
     <View style={[styles.card, { width, height, borderRadius }]} testID={testID}>
       <Image source={image} resizeMode="cover" style={StyleSheet.absoluteFill} />
       <LinearGradient
-        colors={['transparent', 'black']}
+        colors={['transparent', BLACK]}
         style={StyleSheet.absoluteFill}
         pointerEvents="none"
       />
@@ -38,7 +39,7 @@ export function ImageCard({
 }
 
 const styles = StyleSheet.create({
-  card: { overflow: 'hidden', backgroundColor: '#424242' },
+  card: { overflow: 'hidden', backgroundColor: GREY_800 },
   row: {
     position: 'absolute',
     left: 0,

@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { BLUE } from './colors';
 
 /** Material grey (#9E9E9E) at 40 % opacity. */
 export const BARRIER_COLOR = 'rgba(158, 158, 158, 0.4)';
-const SPINNER_COLOR = '#2196F3';
+const SPINNER_COLOR = BLUE;
 
 type Props = {
   /** While true, the body is covered and taps on it are swallowed. */

@@ -1,7 +1,9 @@
 import { useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
+import { DialogShell } from './DialogShell';
 import { Text } from './Text';
+import { M3_ON_SURFACE, M3_ON_SURFACE_VARIANT, M3_PRIMARY, WHITE } from './colors';
 
 export const ALERT_TITLE = 'منصة استاذ تارفيل';
 export const ALERT_BUTTON = 'تم';
@@ -21,35 +23,31 @@ type Props = {
  */
 export function SimpleAlertDialog({ visible, message, onConfirm, onDismiss = () => {} }: Props) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
-      <Pressable
-        style={styles.backdrop}
-        onPress={onDismiss}
-        accessible={false}
-        testID="simple_alert.backdrop"
-      >
-        {/* Swallows taps on the card so that only the backdrop dismisses. */}
-        <Pressable style={styles.card} onPress={() => {}} accessible={false} testID="simple_alert">
-          <View accessibilityRole="alert" style={styles.content}>
-            <Text style={styles.title} accessibilityRole="header">
-              {ALERT_TITLE}
-            </Text>
-            <Text style={styles.message}>{message}</Text>
-          </View>
-          <View style={styles.actions}>
-            <Pressable
-              onPress={onConfirm}
-              accessibilityRole="button"
-              accessibilityLabel={ALERT_BUTTON}
-              style={styles.button}
-              testID="simple_alert.ok"
-            >
-              <Text style={styles.buttonText}>{ALERT_BUTTON}</Text>
-            </Pressable>
-          </View>
+    <DialogShell
+      visible={visible}
+      onDismiss={onDismiss}
+      testID="simple_alert"
+      margin={40}
+      cardStyle={styles.card}
+    >
+      <View accessibilityRole="alert" style={styles.content}>
+        <Text style={styles.title} accessibilityRole="header">
+          {ALERT_TITLE}
+        </Text>
+        <Text style={styles.message}>{message}</Text>
+      </View>
+      <View style={styles.actions}>
+        <Pressable
+          onPress={onConfirm}
+          accessibilityRole="button"
+          accessibilityLabel={ALERT_BUTTON}
+          style={styles.button}
+          testID="simple_alert.ok"
+        >
+          <Text style={styles.buttonText}>{ALERT_BUTTON}</Text>
         </Pressable>
-      </Pressable>
-    </Modal>
+      </View>
+    </DialogShell>
   );
 }
 
@@ -106,28 +104,21 @@ export function SimpleAlertHost() {
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.54)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 40,
-  },
   card: {
     direction: 'rtl',
     width: '100%',
     maxWidth: 400,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: WHITE,
     borderRadius: 28,
     paddingTop: 24,
     paddingHorizontal: 24,
     paddingBottom: 16,
   },
   content: { gap: 16 },
-  title: { fontSize: 22, color: '#1D1B20', writingDirection: 'rtl' },
+  title: { fontSize: 22, color: M3_ON_SURFACE, writingDirection: 'rtl' },
   // An English message (a lost connection) starts at the right as well.
-  message: { fontSize: 15, color: '#49454F', writingDirection: 'rtl' },
+  message: { fontSize: 15, color: M3_ON_SURFACE_VARIANT, writingDirection: 'rtl' },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 24 },
   button: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20 },
-  buttonText: { fontSize: 15, fontWeight: '600', color: '#6750A4' },
+  buttonText: { fontSize: 15, fontWeight: '600', color: M3_PRIMARY },
 });

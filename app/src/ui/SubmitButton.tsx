@@ -1,9 +1,9 @@
 import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import { Text } from './Text';
+import { ORANGE_300, WHITE } from './colors';
 
 /** Material orange shade 300. */
-export const ORANGE_300 = '#FFB74D';
 
 type Props = {
   label: string;
@@ -35,7 +35,7 @@ const styles = StyleSheet.create({
     minHeight: 50,
     borderRadius: 25,
     borderWidth: 2,
-    borderColor: '#FFFFFF',
+    borderColor: WHITE,
     backgroundColor: ORANGE_300,
     alignItems: 'center',
     justifyContent: 'center',
@@ -43,5 +43,5 @@ const styles = StyleSheet.create({
     marginVertical: 12,
   },
   pressed: { opacity: 0.8 },
-  label: { color: '#FFFFFF', fontSize: 18, fontWeight: 'bold' },
+  label: { color: WHITE, fontSize: 18, fontWeight: 'bold' },
 });

@@ -82,7 +82,7 @@ describe('progress overlay', () => {
     expect(barrier.props.onResponderTerminationRequest()).toBe(false);
     expect(screen.getByLabelText('جار التحميل')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'زر' })).toBeNull();
-    fireEvent.press(barrier);
+    await fireEvent.press(barrier);
     expect(onPress).not.toHaveBeenCalled();
   });
 

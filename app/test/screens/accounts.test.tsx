@@ -115,7 +115,7 @@ describe('login screen', () => {
     expect(screen.getByTestId('progress_overlay')).toBeOnTheScreen();
     // The body beneath the barrier is out of reach.
     expect(screen.queryByRole('button', { name: 'تسجيل الدخول' })).toBeNull();
-    expect(JSON.parse(fakeHttp.requests[0].body!)).toEqual({
+    expect(JSON.parse(fakeHttp.requests[0]!.body!)).toEqual({
       username: ' سارة ',
       phoneNum: '0912',
       deviceId: 'TP1A.220624.014',
@@ -229,7 +229,7 @@ describe('registration screen', () => {
     fakeHttp.reply({ status: 400, body: '{"msg":"رقم الهاتف غير مطابق"}' });
     await u.press(screen.getByRole('button', { name: 'تسجيل' }));
     expect(await screen.findByText('رقم الهاتف غير مطابق')).toBeOnTheScreen();
-    expect(JSON.parse(fakeHttp.requests[0].body!)).toEqual({
+    expect(JSON.parse(fakeHttp.requests[0]!.body!)).toEqual({
       username: 'سارة',
       phoneNum: '0912',
       confirmPhon: '0913',

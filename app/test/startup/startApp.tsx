@@ -21,7 +21,9 @@ export const savedDetails =
 /** Runs start-up; `draw` renders the registered root component. */
 export function startApp() {
   const started = main();
-  const { registerRootComponent } = jest.requireMock('expo') as { registerRootComponent: jest.Mock };
+  const { registerRootComponent } = jest.requireMock('expo') as {
+    registerRootComponent: jest.Mock;
+  };
   const Root: ComponentType = registerRootComponent.mock.calls.at(-1)[0];
   return { started, draw: () => render(<Root />) };
 }

@@ -33,7 +33,7 @@ it('in the browser, a start without a saved login waits for the onboarding fonts
     ['Cairo', 'Acme'],
     ['DancingScript', 'AlbertSans'],
   ]);
-  loads[0].finish();
+  loads[0]!.finish();
   await settle();
   expect(answered).toBe(false);
 });
@@ -43,10 +43,10 @@ it('in the browser, a start with a saved login waits for all four fonts', async 
   let answered: boolean | null = null;
   void startupChecks().then((a) => (answered = a));
   await settle();
-  loads[0].finish();
+  loads[0]!.finish();
   await settle();
   expect(answered).toBeNull();
-  loads[1].finish();
+  loads[1]!.finish();
   await settle();
   expect(answered).toBe(true);
 });

@@ -29,7 +29,7 @@ describe('videoResponseJson', () => {
     const res = videoResponseJson(reply(record(), record({ _id: 'v2', subName: 'الدرس الثاني' })));
     expect(res.data.map((d) => d.id)).toEqual(['v1', 'v2']);
     expect(res.data[0]).toBeInstanceOf(Data);
-    expect({ ...res.data[0], users: res.data[0].users.map(String) }).toEqual({
+    expect({ ...res.data[0]!, users: res.data[0]!.users.map(String) }).toEqual({
       id: 'v1',
       Type: 'video/mp4',
       link: 'lnk-1',
@@ -53,7 +53,7 @@ describe('videoResponseJson', () => {
       JSON.stringify({ msg: 'ok', n: 1.5, data: [record({ extra: 2.5, more: null })] }),
     );
     expect(res.data).toHaveLength(1);
-    expect(res.data[0].price).toBe(20000);
+    expect(res.data[0]!.price).toBe(20000);
   });
 
   it.each([
@@ -108,7 +108,7 @@ describe('videoResponseJson', () => {
       false,
     ],
   ])('decides on the price alone with %s', (_, text, ok) => {
-    if (ok) expect(videoResponseJson(text).data[0].price).toBe(20000);
+    if (ok) expect(videoResponseJson(text).data[0]!.price).toBe(20000);
     else expect(() => videoResponseJson(text)).toThrow();
   });
 
@@ -116,12 +116,12 @@ describe('videoResponseJson', () => {
     const res = videoResponseJson(
       reply(record({ users: [1.5] })).replace('1.5', '12345678901234567890'),
     );
-    expect(stringifyJson(res.data[0].users)).toBe('[12345678901234567890]');
+    expect(stringifyJson(res.data[0]!.users)).toBe('[12345678901234567890]');
   });
 
   it('writes a record back with the eleven keys in their order', () => {
     const [d] = videoResponseJson(reply(record({ zz: 1 }))).data;
-    expect(stringifyJson(d.toJson())).toBe(
+    expect(stringifyJson(d!.toJson())).toBe(
       '{"_id":"v1","Type":"video/mp4","link":"lnk-1","subject":"باب التفاضل","kind":"أدبي",' +
         '"booknum":"كتاب الأدبي","chapter":"التفاضل","subName":"الدرس الأول","price":20000,' +
         '"details":"شرح الدرس","users":[3,4]}',
@@ -133,7 +133,7 @@ describe('userVideoResponseJson', () => {
   it('reads the "videos" list', () => {
     const res = userVideoResponseJson(JSON.stringify({ videos: [record({ users: ['u1'] })] }));
     expect(res.videos[0]).toBeInstanceOf(Videos);
-    expect(res.videos[0].subName).toBe('الدرس الأول');
+    expect(res.videos[0]!.subName).toBe('الدرس الأول');
     expect(stringifyJson(res.toJson())).toContain('"users":["u1"]');
   });
 

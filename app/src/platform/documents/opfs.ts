@@ -7,7 +7,10 @@ type Movable = { move(parent: FileSystemDirectoryHandle, name: string): Promise<
 /** The names along a path below the root; refuses anything that is not an "opfs:" path. */
 export function pieces(path: string): string[] {
   if (!path.startsWith(OPFS_ROOT)) throw new Error(`not a stored path: ${path}`);
-  const names = path.slice(OPFS_ROOT.length).split('/').filter((p) => p !== '');
+  const names = path
+    .slice(OPFS_ROOT.length)
+    .split('/')
+    .filter((p) => p !== '');
   if (names.some((n) => n === '.' || n === '..')) throw new Error(`not a stored path: ${path}`);
   return names;
 }
@@ -16,7 +19,10 @@ export async function rootDirectory(): Promise<FileSystemDirectoryHandle> {
   return navigator.storage.getDirectory();
 }
 
-export async function directoryAt(names: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+export async function directoryAt(
+  names: string[],
+  create: boolean,
+): Promise<FileSystemDirectoryHandle> {
   let dir = await rootDirectory();
   for (const name of names) dir = await dir.getDirectoryHandle(name, { create });
   return dir;

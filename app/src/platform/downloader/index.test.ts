@@ -62,7 +62,7 @@ function reply(
   const body = new ReadableStream<Uint8Array>({
     pull(controller) {
       if (i === failAfter) return controller.error(new Error('connection reset'));
-      if (i < pieces.length) return controller.enqueue(new Uint8Array(pieces[i++]));
+      if (i < pieces.length) return controller.enqueue(new Uint8Array(pieces[i++]!));
       controller.close();
     },
   });

@@ -83,7 +83,7 @@ function body(pieces: Uint8Array[], opts: { bytes: boolean; failAfter?: number }
   const pull = (controller: Controller) => {
     if (opts.failAfter !== undefined && i === opts.failAfter)
       return controller.error(new Error('connection reset'));
-    if (i < pieces.length) return controller.enqueue(pieces[i++].slice());
+    if (i < pieces.length) return controller.enqueue(pieces[i++]!.slice());
     controller.close();
     // A read waiting on its own buffer ends only once that buffer is handed back, as fetch does.
     controller.byobRequest?.respond(0);

@@ -1,6 +1,6 @@
 import * as Font from 'expo-font';
 
-import { appFonts } from '../../ui/fonts';
+import { appFonts } from './appFonts';
 import type { FontFamily, Fonts } from './types';
 
 export async function loadAppFonts(families: readonly FontFamily[]): Promise<void> {

@@ -3,7 +3,7 @@
  */
 import { loadAppFonts } from './index.web';
 
-jest.mock('../../ui/fonts', () => ({
+jest.mock('./appFonts', () => ({
   appFonts: { Cairo: '/assets/Cairo.1.ttf', Acme: { uri: '/assets/Acme.2.ttf' } },
 }));
 

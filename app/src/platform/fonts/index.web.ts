@@ -1,4 +1,4 @@
-import { appFonts } from '../../ui/fonts';
+import { appFonts } from './appFonts';
 import type { FontFamily, Fonts } from './types';
 
 // The browser's own font loading (CSS Font Loading API). It needs nothing but the files' URLs, so

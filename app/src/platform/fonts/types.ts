@@ -1,4 +1,4 @@
-import type { appFonts } from '../../ui/fonts';
+import type { appFonts } from './appFonts';
 
 export type FontFamily = keyof typeof appFonts;
 

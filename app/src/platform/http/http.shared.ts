@@ -81,9 +81,9 @@ export function requestHeaders(headers: HttpHeaders): HttpHeaders {
       out[name] = value;
       continue;
     }
-    const params = value.split(';');
-    const kept = params.slice(1).filter((p) => p.split('=')[0].trim().toLowerCase() !== 'charset');
-    out[name] = [params[0].trim(), ...kept.map((p) => p.trim()), 'charset=utf-8'].join('; ');
+    const [type = '', ...params] = value.split(';');
+    const kept = params.filter((p) => !/^\s*charset\s*(=|$)/i.test(p));
+    out[name] = [type.trim(), ...kept.map((p) => p.trim()), 'charset=utf-8'].join('; ');
   }
   return out;
 }

@@ -9,7 +9,9 @@ const NO_STORAGE_PERMISSION_FROM_API = 33;
 export async function requestStoragePermission(): Promise<boolean> {
   if (Platform.OS !== 'android') return true;
   if (Number(Platform.Version) >= NO_STORAGE_PERMISSION_FROM_API) return true;
-  const answer = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE);
+  const answer = await PermissionsAndroid.request(
+    PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE,
+  );
   return answer === PermissionsAndroid.RESULTS.GRANTED;
 }
 

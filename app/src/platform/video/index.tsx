@@ -6,8 +6,9 @@ import type { Player, Video, VideoSurfaceProps } from './types';
 // How often the elapsed time and the seek bar move.
 const TIME_UPDATE_SECONDS = 0.25;
 
-// Loaded when first used: expo-video looks its native half up as soon as it is imported, and every
-// screen module (players included) is imported at start-up, also where no player is ever shown.
+// Loaded when first used: expo-video looks its native half up as soon as it is imported, and a
+// module that imports this one (a player screen, or a test of one) should not pay for that until a
+// player is made.
 let expoVideo: typeof ExpoVideo | undefined;
 function load(): typeof ExpoVideo {
   expoVideo ??= require('expo-video') as typeof ExpoVideo;

@@ -6,6 +6,6 @@ import { DancingScript_700Bold } from '@expo-google-fonts/dancing-script/700Bold
 export const appFonts = {
   Cairo: Cairo_400Regular,
   DancingScript: DancingScript_700Bold,
-  Acme: require('../../assets/fonts/Acme-Regular.ttf'),
+  Acme: require('../../../assets/fonts/Acme-Regular.ttf'),
   AlbertSans: AlbertSans_400Regular,
 };

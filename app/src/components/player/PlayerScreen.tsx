@@ -13,34 +13,20 @@ import {
   View,
 } from 'react-native';
 
-import * as keepAwake from '../platform/keepAwake';
-import * as orientation from '../platform/orientation';
-import { createPlayer, VideoSurface } from '../platform/video';
-import type { Player } from '../platform/video/types';
-import { useSafeInsets } from '../ui/safeArea';
-import { Text } from '../ui/Text';
-import { doubleTapZone, formatTime, nextPlaybackRate } from './playback';
-import { TitleBar } from './TitleBar';
+import * as keepAwake from '../../platform/keepAwake';
+import * as orientation from '../../platform/orientation';
+import { VideoSurface } from '../../platform/video';
+import type { Player } from '../../platform/video/types';
+import { useSafeInsets } from '../../ui/safeArea';
+import { Text } from '../../ui/Text';
+import { doubleTapZone, formatTime, nextPlaybackRate } from '../playback';
+import { TitleBar } from '../TitleBar';
+import { JUMP_SECONDS, SeekBar } from './SeekBar';
+import { BLACK, BLACK_45, WHITE } from '../../ui/colors';
 
 const ICON = 20;
-const WHITE = '#FFFFFF';
 const HIDE_AFTER_MS = 3000;
 const DOUBLE_TAP_MS = 300;
-const JUMP_SECONDS = 10;
-
-/** One player for `uri` while the caller is on screen; released (paused, source freed) on close. */
-export function usePlayer(uri: string | null): Player | null {
-  const [player, setPlayer] = useState<Player | null>(null);
-  useEffect(() => {
-    if (uri === null) return;
-    const created = createPlayer(uri);
-    // The player is a native resource made and freed with the screen, so an effect creates it.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    setPlayer(created);
-    return () => created.release();
-  }, [uri]);
-  return player;
-}
 
 type PlayerScreenProps = {
   title: string;
@@ -386,77 +372,20 @@ function IconButton({
   );
 }
 
-/** A tap or drag along the bar seeks to that point of the video. */
-function SeekBar({
-  time,
-  duration,
-  onSeek,
-}: {
-  time: number;
-  duration: number;
-  onSeek: (s: number) => void;
-}) {
-  const [width, setWidth] = useState(0);
-  const [dragging, setDragging] = useState<number | null>(null);
-  const fraction = dragging ?? (duration > 0 ? Math.min(1, Math.max(0, time / duration)) : 0);
-  const at = (e: GestureResponderEvent) =>
-    width > 0 ? Math.min(1, Math.max(0, e.nativeEvent.locationX / width)) : 0;
-
-  return (
-    <View
-      style={styles.seek}
-      onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
-      accessible
-      accessibilityRole="adjustable"
-      accessibilityLabel="شريط التقدم"
-      accessibilityValue={{ min: 0, max: Math.round(duration), now: Math.round(time) }}
-      accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
-      onAccessibilityAction={(e) =>
-        onSeek(
-          Math.min(
-            duration,
-            Math.max(
-              0,
-              time + (e.nativeEvent.actionName === 'increment' ? JUMP_SECONDS : -JUMP_SECONDS),
-            ),
-          ),
-        )
-      }
-      onStartShouldSetResponder={() => duration > 0}
-      onResponderGrant={(e) => setDragging(at(e))}
-      onResponderMove={(e) => setDragging(at(e))}
-      onResponderRelease={(e) => {
-        setDragging(null);
-        onSeek(at(e) * duration);
-      }}
-      onResponderTerminate={() => setDragging(null)}
-      testID="player.seek"
-    >
-      <View style={styles.track} pointerEvents="none">
-        <View style={[styles.fill, { width: `${fraction * 100}%` }]} />
-      </View>
-      <View
-        style={[styles.thumb, { left: Math.max(0, fraction * width - 6) }]}
-        pointerEvents="none"
-      />
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, direction: 'rtl' },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   frame: {
     width: '100%',
     aspectRatio: 4 / 3,
-    backgroundColor: '#000000',
+    backgroundColor: BLACK,
     overflow: 'hidden',
     direction: 'ltr',
   },
   frameFull: {
     flex: 1,
     alignSelf: 'stretch',
-    backgroundColor: '#000000',
+    backgroundColor: BLACK,
     overflow: 'hidden',
     direction: 'ltr',
   },
@@ -472,7 +401,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  bigButton: { backgroundColor: 'rgba(0,0,0,0.45)', borderRadius: 40, padding: 10 },
+  bigButton: { backgroundColor: BLACK_45, borderRadius: 40, padding: 10 },
   bottom: {
     position: 'absolute',
     left: 0,
@@ -486,20 +415,4 @@ const styles = StyleSheet.create({
   spacer: { flex: 1 },
   iconButton: { padding: 4 },
   time: { color: WHITE, fontSize: 12, writingDirection: 'ltr' },
-  seek: { height: 24, justifyContent: 'center' },
-  track: {
-    height: 3,
-    borderRadius: 2,
-    backgroundColor: 'rgba(255,255,255,0.35)',
-    overflow: 'hidden',
-  },
-  fill: { height: 3, backgroundColor: '#FF5252' },
-  thumb: {
-    position: 'absolute',
-    width: 12,
-    height: 12,
-    borderRadius: 6,
-    backgroundColor: '#FF5252',
-    top: 6,
-  },
 });

@@ -4,15 +4,15 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 
-import { AppBarButton, AppBarFrame } from '../components/MyAppBar';
-import { DownloadVideo } from '../components/download-video';
+import { AppBarButton, AppBarFrame } from './MyAppBar';
+import { DownloadVideo } from './download-video';
 import type { Data, VediosResponse } from '../models/Vedios/Vedios_response';
 import type { RootStackParamList } from '../navigation/types';
 import { headCut, headCutStyle } from '../ui/bidi';
 import { ProgressOverlay } from '../ui/ProgressOverlay';
 import { Text } from '../ui/Text';
-
-const BLUE = '#2196F3';
+import { BLACK, BLUE, GREY_50, GREY_700, GREY_800, GREY_900, WHITE } from '../ui/colors';
+import { useStillMounted } from '../ui/lateAnswers';
 
 export const EMPTY_TEXT = 'لا يوجد لديك فيديوهات';
 export const LOAD_FAILED_TEXT = 'تعذر تحميل الفيديوهات';
@@ -23,7 +23,7 @@ type Navigation = NativeStackNavigationProp<RootStackParamList>;
 function TitleLine({ record }: { record: Data }) {
   return (
     <View style={styles.titleLine}>
-      <MaterialIcons name="subject" size={24} color="#616161" />
+      <MaterialIcons name="subject" size={24} color={GREY_700} />
       <View style={styles.titleTexts}>
         <Text style={styles.subject}>{record.subject}</Text>
         <Text style={styles.subName}>{record.subName}</Text>
@@ -51,7 +51,7 @@ function VideoCard({ record, full }: { record: Data; full: boolean }) {
               accessibilityLabel="مشاهدة"
               style={({ pressed }) => [styles.watch, pressed && styles.pressed]}
             >
-              <MaterialIcons name="play-arrow" size={22} color="white" />
+              <MaterialIcons name="play-arrow" size={22} color={WHITE} />
               <Text style={styles.watchText}>مشاهدة</Text>
             </Pressable>
             <DownloadVideo link={record.link} subName={record.subName} />
@@ -78,31 +78,27 @@ export function VideoListScreen({
   // The fetch starts as the screen is created, so it starts out waiting.
   const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState(false);
-  const live = useRef(true);
+  const stillMounted = useStillMounted();
   const fetchRef = useRef(fetchList);
 
   const request = useCallback(() => {
     fetchRef.current().then(
       (reply) => {
-        if (!live.current) return;
+        if (!stillMounted()) return;
         setRecords(reply.data);
         setLoading(false);
       },
       (e: unknown) => {
         console.error('video list request failed', e);
-        if (!live.current) return;
+        if (!stillMounted()) return;
         setLoading(false);
         setFailed(true);
       },
     );
-  }, []);
+  }, [stillMounted]);
 
   useEffect(() => {
-    live.current = true;
     request();
-    return () => {
-      live.current = false;
-    };
   }, [request]);
 
   const retry = () => {
@@ -172,25 +168,25 @@ export function VideoListScreen({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, direction: 'rtl', backgroundColor: '#FAFAFA' },
-  barTitle: { color: 'white', fontSize: 20, fontWeight: 'bold' },
+  screen: { flex: 1, direction: 'rtl', backgroundColor: GREY_50 },
+  barTitle: { color: WHITE, fontSize: 20, fontWeight: 'bold' },
   list: { padding: 8 },
   card: {
-    backgroundColor: 'white',
+    backgroundColor: WHITE,
     borderRadius: 4,
     marginVertical: 4,
     padding: 12,
     elevation: 1,
-    shadowColor: 'black',
+    shadowColor: BLACK,
     shadowOpacity: 0.12,
     shadowRadius: 2,
     shadowOffset: { width: 0, height: 1 },
   },
   titleLine: { flexDirection: 'row', alignItems: 'center', gap: 16 },
   titleTexts: { flex: 1 },
-  subject: { fontSize: 16, color: '#212121' },
-  subName: { fontSize: 14, fontWeight: 'bold', color: '#424242' },
-  details: { textAlign: 'justify', marginTop: 8, fontSize: 14, color: '#424242' },
+  subject: { fontSize: 16, color: GREY_900 },
+  subName: { fontSize: 14, fontWeight: 'bold', color: GREY_800 },
+  details: { textAlign: 'justify', marginTop: 8, fontSize: 14, color: GREY_800 },
   actions: {
     flexDirection: 'row',
     justifyContent: 'space-evenly',
@@ -206,7 +202,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     borderRadius: 4,
   },
-  watchText: { color: 'white', fontSize: 15 },
+  watchText: { color: WHITE, fontSize: 15 },
   pressed: { opacity: 0.75 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   message: { fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
