@@ -22,7 +22,7 @@ const iconRootImport = {
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist-android/*', 'dist-web/*', '.expo/*', 'android/*', 'ios/*', '**/*.json'] },
+  { ignores: ['dist-*/*', '.expo/*', 'android/*', 'ios/*', '**/*.json'] },
   {
     plugins: { 'react-native': reactNative },
     rules: {

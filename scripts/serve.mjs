@@ -118,9 +118,10 @@ const builtFor = (dir, origin) =>
 
 /**
  * The web build to serve: WEB_BUILD_DIR, which must be built for the public origin; else
- * `npm run build:web`'s output when it is, else one built here (once) under the data folder.
+ * `npm run build:web`'s output when it is, else one built here (once) beside it. Not under the
+ * data folder: the service keeps that private to itself, and nginx's workers must read the build.
  */
-async function webBuild(s, frontDir) {
+async function webBuild(s) {
   if (s.webRoot) {
     if (builtFor(s.webRoot, s.publicOrigin)) return s.webRoot;
     fail(
@@ -130,7 +131,7 @@ async function webBuild(s, frontDir) {
   }
   const release = join(REPO, 'app', 'dist-web');
   if (builtFor(release, s.publicOrigin)) return release;
-  const own = join(frontDir, 'web');
+  const own = join(REPO, 'app', 'dist-front');
   if (!builtFor(own, s.publicOrigin)) {
     log(`building the web app for ${s.publicOrigin} into ${own}`);
     await buildApp({ platforms: ['web'], origin: s.publicOrigin, outputDir: own });
@@ -222,7 +223,7 @@ async function main() {
   const { cert, key } = s.cert ? s : selfSignedPair(join(frontDir, 'tls'), s.host);
   if (!existsSync(s.mediaDir)) fail(`no media folder at ${s.mediaDir} (MEDIA_DIR)`);
 
-  s.webRoot = await webBuild(s, frontDir);
+  s.webRoot = await webBuild(s);
   const user = workerUser();
   if (user) checkReadable(user, [s.webRoot, s.mediaDir]);
 

@@ -41,12 +41,15 @@ if (existsSync(resolve(repo, 'console', 'package.json'))) {
 }
 console.log(`teacher's console: http://${process.env.HOST ?? '127.0.0.1'}:${port}/admin`);
 
-run('service', 'npm', ['start', '-w', 'service'], repo, {
+// Both are started directly, not through npm or npx: a wrapper that is sent SIGTERM exits without
+// passing it on to what it started, which would be left running.
+run('service', process.execPath, ['--import', 'tsx', 'src/main.ts'], resolve(repo, 'service'), {
   HOST: process.env.HOST ?? '127.0.0.1',
   PORT: port,
   DATA_DIR: process.env.DATA_DIR ?? resolve(repo, 'data'),
 });
-run('app', 'npx', ['expo', 'start', ...process.argv.slice(2)], resolve(repo, 'app'), {
+const expo = resolve(repo, 'node_modules', 'expo', 'bin', 'cli');
+run('app', process.execPath, [expo, 'start', ...process.argv.slice(2)], resolve(repo, 'app'), {
   EXPO_PUBLIC_SERVICE_BASE_URL: process.env.EXPO_PUBLIC_SERVICE_BASE_URL ?? '',
   // The development app calls the local service on the port it was started on.
   EXPO_PUBLIC_SERVICE_PORT: port,
