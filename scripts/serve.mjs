@@ -156,7 +156,7 @@ function checkReadable(user, dirs) {
   );
   if (r.status !== 0) {
     fail(
-      `nginx's workers run as ${user.spec.split(' ')[0]}, who cannot read ${r.stdout.trim() || dirs.join(', ')}: ` +
+      `nginx's workers run as ${user.name}, who cannot read ${r.stdout.trim() || dirs.join(', ')}: ` +
         'give that user read access (and access to its parent folders), or move it',
     );
   }
@@ -172,7 +172,7 @@ function workerUser() {
     const u = spawnSync('id', ['-u', name], { encoding: 'utf8' });
     const g = spawnSync('id', ['-g', name], { encoding: 'utf8' });
     if (u.status === 0 && g.status === 0)
-      return { spec: `${name} ${group}`, uid: Number(u.stdout), gid: Number(g.stdout) };
+      return { name, group, uid: Number(u.stdout), gid: Number(g.stdout) };
   }
   fail('started as root, but there is no unprivileged user (www-data or nobody) for the workers');
 }
@@ -317,7 +317,7 @@ async function main() {
     upstream,
     runDir: frontDir,
     tempDir,
-    user: user?.spec,
+    user: user && `${user.name} ${user.group}`,
     workers: s.workers,
     features,
     streamsPerClient: s.streamsPerClient,
@@ -340,7 +340,7 @@ async function main() {
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  const who = user ? `workers as ${user.spec.split(' ')[0]}` : `as ${userInfo().username}`;
+  const who = user ? `workers as ${user.name}` : `as ${userInfo().username}`;
   log(
     `nginx ${features.version}${features.http2 ? ' (HTTP/2)' : ''} ${who}, service on ${upstream}, ` +
       `web build ${s.webRoot}, logs ${join(frontDir, 'logs')}`,

@@ -1,4 +1,11 @@
-import { type ReactNode, useEffect, useEffectEvent, useRef, useState } from 'react';
+import {
+  type InputHTMLAttributes,
+  type ReactNode,
+  useEffect,
+  useEffectEvent,
+  useRef,
+  useState,
+} from 'react';
 
 import { ApiError } from './api.ts';
 
@@ -102,5 +109,72 @@ export function ConfirmDialog(props: {
         </button>
       </div>
     </dialog>
+  );
+}
+
+/** What the teacher types about a video, as typed (the price is checked when sent). */
+export type VideoFieldValues = {
+  subject: string;
+  sub_name: string;
+  details: string;
+  price: string;
+};
+
+/** The subject, name, price and details of a video: the upload form and the edit form. */
+export function VideoFields(props: {
+  values: VideoFieldValues;
+  onChange: (values: VideoFieldValues) => void;
+  disabled?: boolean;
+  /** How the price field checks what is typed before the form is sent. */
+  priceCheck: Pick<InputHTMLAttributes<HTMLInputElement>, 'required' | 'pattern'>;
+}) {
+  const { values, onChange, disabled } = props;
+  const set = (key: keyof VideoFieldValues) => (e: { target: { value: string } }) =>
+    onChange({ ...values, [key]: e.target.value });
+  return (
+    <>
+      <div className="grid2">
+        <label>
+          عنوان الدرس
+          <input
+            required
+            maxLength={200}
+            value={values.subject}
+            disabled={disabled}
+            onChange={set('subject')}
+          />
+        </label>
+        <label>
+          اسم الفيديو
+          <input
+            required
+            maxLength={200}
+            value={values.sub_name}
+            disabled={disabled}
+            onChange={set('sub_name')}
+          />
+        </label>
+        <label>
+          السعر
+          <input
+            inputMode="numeric"
+            {...props.priceCheck}
+            value={values.price}
+            disabled={disabled}
+            onChange={set('price')}
+          />
+        </label>
+      </div>
+      <label>
+        التفاصيل
+        <textarea
+          maxLength={2000}
+          rows={2}
+          value={values.details}
+          disabled={disabled}
+          onChange={set('details')}
+        />
+      </label>
+    </>
   );
 }

@@ -4,7 +4,7 @@ import { type DetailedError, Upload as TusUpload } from 'tus-js-client';
 import { API, refusalText } from '../api.ts';
 import { formatBytes } from '../format.ts';
 import type { Group, Track, Video } from '../types.ts';
-import { ErrorLine } from '../ui.tsx';
+import { ErrorLine, VideoFields } from '../ui.tsx';
 
 // The service ends any request that takes longer than 30 s, so the file goes in chunks (sliced,
 // never read into memory); a cut chunk keeps what arrived and the next request goes on from there.
@@ -229,48 +229,12 @@ export function UploadPanel(props: {
           onChange={(e) => pick(e.target.files?.[0])}
         />
       </div>
-      <div className="grid2">
-        <label>
-          عنوان الدرس
-          <input
-            required
-            maxLength={200}
-            value={fields.subject}
-            disabled={active}
-            onChange={(e) => setFields({ ...fields, subject: e.target.value })}
-          />
-        </label>
-        <label>
-          اسم الفيديو
-          <input
-            required
-            maxLength={200}
-            value={fields.sub_name}
-            disabled={active}
-            onChange={(e) => setFields({ ...fields, sub_name: e.target.value })}
-          />
-        </label>
-        <label>
-          السعر
-          <input
-            inputMode="numeric"
-            pattern="[0-9]*"
-            value={fields.price}
-            disabled={active}
-            onChange={(e) => setFields({ ...fields, price: e.target.value })}
-          />
-        </label>
-      </div>
-      <label>
-        التفاصيل
-        <textarea
-          maxLength={2000}
-          rows={2}
-          value={fields.details}
-          disabled={active}
-          onChange={(e) => setFields({ ...fields, details: e.target.value })}
-        />
-      </label>
+      <VideoFields
+        values={fields}
+        onChange={setFields}
+        disabled={active}
+        priceCheck={{ pattern: '[0-9]*' }}
+      />
       {phase !== 'idle' && (
         <div className="progress">
           <progress max={total || 1} value={sent} aria-label="تقدم الرفع" />

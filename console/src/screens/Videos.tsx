@@ -3,7 +3,7 @@ import { type FormEvent, useState } from 'react';
 import { del, get, patch, post } from '../api.ts';
 import { formatBytes, formatPrice } from '../format.ts';
 import type { Group, Track, Video } from '../types.ts';
-import { ConfirmDialog, ErrorLine, Loading, useAction, useLoad } from '../ui.tsx';
+import { ConfirmDialog, ErrorLine, Loading, useAction, useLoad, VideoFields } from '../ui.tsx';
 import { UploadPanel } from './Upload.tsx';
 
 /** The order after moving the video `id` to where `target` stands. */
@@ -288,44 +288,7 @@ function EditVideo({ video, onDone }: { video: Video; onDone: (v: Video | null) 
   };
   return (
     <form className="edit" onSubmit={submit} aria-label={`تعديل ${video.sub_name}`}>
-      <div className="grid2">
-        <label>
-          عنوان الدرس
-          <input
-            required
-            maxLength={200}
-            value={f.subject}
-            onChange={(e) => setF({ ...f, subject: e.target.value })}
-          />
-        </label>
-        <label>
-          اسم الفيديو
-          <input
-            required
-            maxLength={200}
-            value={f.sub_name}
-            onChange={(e) => setF({ ...f, sub_name: e.target.value })}
-          />
-        </label>
-        <label>
-          السعر
-          <input
-            inputMode="numeric"
-            required
-            value={f.price}
-            onChange={(e) => setF({ ...f, price: e.target.value })}
-          />
-        </label>
-      </div>
-      <label>
-        التفاصيل
-        <textarea
-          maxLength={2000}
-          rows={2}
-          value={f.details}
-          onChange={(e) => setF({ ...f, details: e.target.value })}
-        />
-      </label>
+      <VideoFields values={f} onChange={setF} priceCheck={{ required: true }} />
       <ErrorLine text={save.error} />
       <div className="row">
         <button type="submit" className="primary" disabled={save.busy}>

@@ -1,7 +1,7 @@
 import { fetch } from 'expo/fetch';
 
 import { nativeFile } from '../documents/native';
-import { acceptReply, resumeHeaders, stallGuard, WriteError } from './reply';
+import { openReply, stallGuard, WriteError } from './reply';
 import type { Downloader, DownloadRequest, DownloadResult } from './types';
 
 /**
@@ -9,30 +9,15 @@ import type { Downloader, DownloadRequest, DownloadResult } from './types';
  * written through a file handle before the next is read, so only a chunk or two is ever in memory.
  */
 export async function downloadToFile(request: DownloadRequest): Promise<DownloadResult> {
-  const { url, path, resume, onStart, onProgress } = request;
+  const { url, path, onProgress } = request;
   const guard = stallGuard(request.stallMs);
   try {
-    let response: Awaited<ReturnType<typeof fetch>>;
-    try {
-      response = await fetch(url, {
-        redirect: 'follow',
-        headers: resumeHeaders(resume),
-        signal: guard.signal,
-      });
-    } catch (e) {
-      throw guard.explain(e);
-    }
-    guard.pause();
-    let start;
-    try {
-      start = acceptReply(response.status, (name) => response.headers.get(name), resume);
-      if (!response.body) throw new Error('the reply has no body');
-      await onStart?.(start);
-    } catch (e) {
-      await response.body?.cancel().catch(() => {});
-      throw e;
-    }
-    const reader = response.body.getReader();
+    const { body, start } = await openReply(
+      (headers, signal) => fetch(url, { redirect: 'follow', headers, signal }),
+      guard,
+      request,
+    );
+    const reader = body.getReader();
     let handle;
     try {
       const target = nativeFile(path);

@@ -1,39 +1,23 @@
 import { parentOf } from '../documents/opfs';
-import { acceptReply, resumeHeaders, stallGuard, WriteError } from './reply';
+import { openReply, stallGuard, WriteError } from './reply';
 import type { Downloader, DownloadRequest, DownloadResult } from './types';
 
 export async function downloadToFile(request: DownloadRequest): Promise<DownloadResult> {
-  const { url, path, resume, onStart, onProgress } = request;
+  const { url, path, onProgress } = request;
   const guard = stallGuard(request.stallMs);
   try {
-    let response: Response;
-    try {
+    const { body, start } = await openReply(
       // The browser's cache is left out: a range must come from the file as it is now.
-      response = await fetch(url, {
-        redirect: 'follow',
-        cache: 'no-store',
-        headers: resumeHeaders(resume),
-        signal: guard.signal,
-      });
-    } catch (e) {
-      throw guard.explain(e);
-    }
-    guard.pause();
-    let start;
-    try {
-      start = acceptReply(response.status, (name) => response.headers.get(name), resume);
-      if (!response.body) throw new Error('the reply has no body');
-      await onStart?.(start);
-    } catch (e) {
-      await response.body?.cancel().catch(() => {});
-      throw e;
-    }
+      (headers, signal) => fetch(url, { redirect: 'follow', cache: 'no-store', headers, signal }),
+      guard,
+      request,
+    );
     const { parent, name } = await parentOf(path, true);
     const handle = await parent.getFileHandle(name, { create: true });
     // The browser writes into a copy that replaces the file at close(): closing on a broken body
     // keeps what arrived, for the next request to go on from.
     const writable = await handle.createWritable({ keepExistingData: start.offset > 0 });
-    const chunks = chunkReader(response.body as ReadableStream<Uint8Array<ArrayBuffer>>);
+    const chunks = chunkReader(body as ReadableStream<Uint8Array<ArrayBuffer>>);
     let received = start.offset;
     try {
       if (start.offset > 0) {

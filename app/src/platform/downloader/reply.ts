@@ -1,5 +1,5 @@
 // How a download reads a reply's status and headers; shared by the platform twins.
-import type { DownloadStart } from './types';
+import type { DownloadRequest, DownloadStart } from './types';
 
 /** The service refused the request with this status. */
 export class DownloadStatusError extends Error {
@@ -104,4 +104,40 @@ export function stallGuard(ms: number) {
     /** The error to fail with: a stall when the guard fired, otherwise the one given. */
     explain: (e: unknown) => (fired ? new StalledError(ms) : e),
   };
+}
+
+export type StallGuard = ReturnType<typeof stallGuard>;
+
+/** As much of a fetch reply (the browser's or expo/fetch's) as opening a download needs. */
+type OpenableReply<Body> = {
+  status: number;
+  headers: { get(name: string): string | null };
+  body: Body | null;
+};
+
+/**
+ * Sends the request under the stall guard and decides what its reply means for the file; a
+ * refused reply's body is cancelled. The guard is left paused: what follows is our time.
+ */
+export async function openReply<Body extends { cancel(): Promise<void> }>(
+  send: (headers: Record<string, string>, signal: AbortSignal) => Promise<OpenableReply<Body>>,
+  guard: StallGuard,
+  { resume, onStart }: Pick<DownloadRequest, 'resume' | 'onStart'>,
+): Promise<{ body: Body; start: DownloadStart }> {
+  let response: OpenableReply<Body>;
+  try {
+    response = await send(resumeHeaders(resume), guard.signal);
+  } catch (e) {
+    throw guard.explain(e);
+  }
+  guard.pause();
+  try {
+    const start = acceptReply(response.status, (name) => response.headers.get(name), resume);
+    if (!response.body) throw new Error('the reply has no body');
+    await onStart?.(start);
+    return { body: response.body, start };
+  } catch (e) {
+    await response.body?.cancel().catch(() => {});
+    throw e;
+  }
 }
