@@ -78,11 +78,19 @@ function exited(child: ChildProcess): Promise<void> {
  */
 async function freshDataDir(prefix: string): Promise<{ dataDir: string; mediaDir: string }> {
   const dataDir = await mkdtemp(join(tmpdir(), prefix));
-  // Beside the data dir, not in it: the front's nginx workers read the media as another user.
-  const mediaDir = await mkdtemp(join(tmpdir(), `${prefix}media-`));
-  await chmod(mediaDir, 0o755);
-  await cp(join(SERVICE_DIR, 'media'), mediaDir, { recursive: true });
-  return { dataDir, mediaDir };
+  return { dataDir, mediaDir: await readableCopy(join(SERVICE_DIR, 'media'), `${prefix}media-`) };
+}
+
+/**
+ * A copy of a folder that any user may read. Started as root, the front's nginx workers run as
+ * www-data and read the media and the web build; the data dir, and the checkout itself when it
+ * sits in a private folder (a fresh temporary clone), are closed to them.
+ */
+async function readableCopy(from: string, prefix: string): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), prefix));
+  await chmod(dir, 0o755);
+  await cp(from, dir, { recursive: true });
+  return dir;
 }
 
 /** Starts the platform service on a free port with an empty data dir. */
@@ -144,6 +152,7 @@ export type RunningFront = RunningService & {
 export async function startFront(env: Record<string, string> = {}): Promise<RunningFront> {
   if (!FRONT_PORT) throw new Error('E2E_FRONT_PORT is not set: run the journeys with npm run e2e');
   const { dataDir, mediaDir } = await freshDataDir('tarvel-front-e2e-');
+  const webBuild = await readableCopy(FRONT_WEB_BUILD, 'tarvel-front-e2e-web-');
   const logs: string[] = [];
   let child: ChildProcess;
   const launch = () =>
@@ -154,7 +163,7 @@ export async function startFront(env: Record<string, string> = {}): Promise<Runn
           ...process.env,
           DATA_DIR: dataDir,
           MEDIA_DIR: mediaDir,
-          WEB_BUILD_DIR: FRONT_WEB_BUILD,
+          WEB_BUILD_DIR: webBuild,
           FRONT_HOST: '127.0.0.1',
           FRONT_PORT,
           SEED_DEMO: 'true',
