@@ -6,7 +6,7 @@ import { type ComponentType, useEffect, useState } from 'react';
 
 type AnyComponent = ComponentType<any>;
 
-function lazyScreen(load: () => Promise<AnyComponent>) {
+export function lazyScreen(load: () => Promise<AnyComponent>) {
   let loaded: AnyComponent | undefined;
   let loading: Promise<AnyComponent> | undefined;
   const get = () =>
@@ -18,21 +18,22 @@ function lazyScreen(load: () => Promise<AnyComponent>) {
       },
     ));
   function Screen(props: object) {
-    const [, setReady] = useState(false);
+    // What this screen drew last: the chunk may come between that render and the effect below,
+    // so the effect goes by it, not by whether the chunk has come.
+    const [Loaded, setLoaded] = useState(() => loaded);
     useEffect(() => {
-      if (loaded) return;
+      if (Loaded) return;
       let shown = true;
       // A chunk that cannot come now (offline) leaves the screen empty, not the app broken; it is
       // asked for again when the screen is opened again.
       get().then(
-        () => shown && setReady(true),
+        (c) => shown && setLoaded(() => c),
         () => {},
       );
       return () => {
         shown = false;
       };
-    }, []);
-    const Loaded = loaded;
+    }, [Loaded]);
     return Loaded ? <Loaded {...props} /> : null;
   }
   // Asked for the screen (to draw it, or as the first screen of a saved login): its chunk is
