@@ -205,14 +205,34 @@ export function tightenDataDir(dataDir: string, onTightened?: OpenOptions['onTig
     tighten(f, PRIVATE_FILE);
 }
 
+/**
+ * Turning a new file to WAL upgrades a read of its header to a write, and SQLite does not wait on
+ * the lock there: a second process starting on the same new folder at that moment gets
+ * SQLITE_BUSY at once. It is tried again, sleeping between tries, for up to the busy timeout.
+ */
+function switchToWal(db: DB, waitMs: number): void {
+  const deadline = performance.now() + waitMs;
+  const sleeper = new Int32Array(new SharedArrayBuffer(4));
+  for (let delay = 2; ; delay = Math.min(delay * 2, 50)) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (err) {
+      if (!isSqliteBusy(err) || performance.now() + delay > deadline) throw err;
+    }
+    Atomics.wait(sleeper, 0, 0, delay);
+  }
+}
+
 export function openDatabase(dataDir: string, options: OpenOptions = {}): DB {
   mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR });
   // Made here first so that SQLite, which gives its -wal and -shm files the database's mode,
   // never creates a file others can read.
   closeSync(openSync(dbPath(dataDir), 'a', PRIVATE_FILE));
   tightenDataDir(dataDir, options.onTightened);
-  const db = new Database(dbPath(dataDir), { timeout: options.busyTimeoutMs ?? 5000 });
-  db.pragma('journal_mode = WAL');
+  const busyTimeoutMs = options.busyTimeoutMs ?? 5000;
+  const db = new Database(dbPath(dataDir), { timeout: busyTimeoutMs });
+  switchToWal(db, busyTimeoutMs);
   // FULL: a commit is on disk before the reply that acknowledges it is sent.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -71,6 +72,37 @@ describe('schema', () => {
     assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
     assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
     db.close();
+  });
+
+  it('processes opening one new folder at the same moment all get it, in WAL mode', async () => {
+    // Each child opens the same new folders, one every 40 ms from a common start, so that the
+    // switches of a new file to WAL meet.
+    const folders = Array.from({ length: 12 }, () => tempDir());
+    const startAt = Date.now() + 1500;
+    const child = `
+      const { openDatabase } = await import(${JSON.stringify(new URL('../src/db.ts', import.meta.url).href)});
+      const folders = ${JSON.stringify(folders)};
+      for (const [i, dir] of folders.entries()) {
+        while (Date.now() < ${startAt} + i * 40);
+        try { openDatabase(dir).close(); console.log('ok'); }
+        catch (e) { console.log('failed', e.code); }
+      }`;
+    const run = () =>
+      new Promise<string>((resolve, reject) => {
+        const p = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', child]);
+        let out = '';
+        p.stdout.on('data', (d: Buffer) => (out += d.toString()));
+        p.stderr.on('data', (d: Buffer) => (out += d.toString()));
+        p.on('error', reject);
+        p.on('exit', () => resolve(out));
+      });
+    const outs = await Promise.all([run(), run(), run(), run()]);
+    for (const out of outs) assert.equal(out, 'ok\n'.repeat(folders.length), out);
+    for (const dir of folders) {
+      const db = new Database(dbPath(dir), { readonly: true });
+      assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
+      db.close();
+    }
   });
 
   it('a version-1 database is migrated with its sessions kept', () => {
