@@ -60,6 +60,23 @@ describe('number form', () => {
     },
   );
 
+  it.each([
+    ['{"a":2.0,"a":2.0}', '{"a":2.0}'],
+    [
+      ' { "k" : [ 1 , { "x" : 2.50 } ] , "k" : [1,{"x":2.50}] , "s" : "\\"q\\"" } ',
+      '{"k":[1,{"x":2.50}],"s":"\\"q\\""}',
+    ],
+    ['[{"a":[],"a":[],"b":true,"c":null},-1e-0]', '[{"a":[],"b":true,"c":null},-1e-0]'],
+  ])('reads %s, a key given twice with the same value, keeping every number', (text, written) => {
+    expect(stringifyJson(parseJson(text))).toBe(written);
+  });
+
+  it('keeps "__proto__" as a plain key when a key is given twice', () => {
+    const obj = parseJsonObject('{"__proto__":{"n":1.5},"a":1,"a":1}');
+    expect(Object.getPrototypeOf(obj)).toBe(Object.prototype);
+    expect(stringifyJson(obj)).toBe('{"__proto__":{"n":1.5},"a":1}');
+  });
+
   it.each(['', '{', '{"a":"unterminated}', '{"a":1,}', 'nul'])(
     'reports %j as a format error',
     (text) => {
@@ -71,5 +88,25 @@ describe('number form', () => {
     const obj = parseJsonObject('{"__proto__":{"polluted":1},"n":1}');
     expect(Object.getPrototypeOf(obj)).toBe(Object.prototype);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
+
+describe('writing', () => {
+  it.each([
+    [{ a: undefined, b: () => 1, c: Symbol('c'), d: 1 }, '{"d":1}'],
+    [[undefined, () => 1, Symbol('s'), 2], '[null,null,null,2]'],
+    [{ phone: 201000000000000000n, n: -5n }, '{"phone":201000000000000000,"n":-5}'],
+    [
+      { at: new Date(0), v: { toJSON: () => ({ z: 1 }) } },
+      '{"at":"1970-01-01T00:00:00.000Z","v":{"z":1}}',
+    ],
+    [{ x: { toJSON: () => undefined }, y: [NaN, Infinity] }, '{"y":[null,null]}'],
+    [{ s: 'ب\u2028"', '': [], o: {} }, '{"s":"ب\u2028\\"","":[],"o":{}}'],
+  ])('writes %p as %s', (value, written) => {
+    expect(stringifyJson(value)).toBe(written);
+  });
+
+  it.each([undefined, () => 1, Symbol('s')])('refuses %p, which has no JSON form', (value) => {
+    expect(() => stringifyJson(value)).toThrow(JsonFormatError);
   });
 });

@@ -1,5 +1,3 @@
-import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
-
 /**
  * JSON for the service's models. Numbers keep their source text, so an integer can be told from
  * a number written with a fraction or exponent (20000 from 20000.0), and values that are carried
@@ -9,6 +7,19 @@ export type JsonObject = { [key: string]: unknown };
 
 export class JsonFormatError extends Error {
   override name = 'JsonFormatError';
+}
+
+/** A JSON number held as its text, for the numbers whose form a plain number would lose. */
+export class LosslessNumber {
+  constructor(readonly value: string) {}
+
+  toString(): string {
+    return this.value;
+  }
+}
+
+function isLosslessNumber(value: unknown): value is LosslessNumber {
+  return value instanceof LosslessNumber;
 }
 
 const INTEGER_TEXT = /^-?(0|[1-9]\d*)$/;
@@ -22,6 +33,18 @@ interface KeptNumber {
   readonly path: (string | number)[];
   /** Per step into an object: how many keys the text gives it (a parsed object with fewer had a key twice). */
   readonly keyCounts: number[];
+}
+
+/** Where the string opening at `open` closes (its quote's index), or -1. */
+function closingQuote(text: string, open: number): number {
+  let end = text.indexOf('"', open + 1);
+  while (end !== -1) {
+    let slashes = 0;
+    for (let j = end - 1; text.charCodeAt(j) === 0x5c /* \ */; j--) slashes++;
+    if (slashes % 2 === 0) break;
+    end = text.indexOf('"', end + 1);
+  }
+  return end;
 }
 
 /**
@@ -45,13 +68,7 @@ function numbersToKeep(text: string): KeptNumber[] {
   for (let i = 0; i < n; i++) {
     const c = text.charCodeAt(i);
     if (c === 0x22 /* " */) {
-      let end = text.indexOf('"', i + 1);
-      while (end !== -1) {
-        let slashes = 0;
-        for (let j = end - 1; text.charCodeAt(j) === 0x5c /* \ */; j--) slashes++;
-        if (slashes % 2 === 0) break;
-        end = text.indexOf('"', end + 1);
-      }
+      const end = closingQuote(text, i);
       if (end === -1) break; // unterminated: JSON.parse reports it
       stringStart = i;
       stringEnd = end + 1;
@@ -104,6 +121,103 @@ function numbersToKeep(text: string): KeptNumber[] {
   return kept;
 }
 
+function isNumberChar(c: number): boolean {
+  return (
+    (c >= 0x30 && c <= 0x39) || c === 0x2d || c === 0x2b || c === 0x2e || c === 0x65 || c === 0x45
+  );
+}
+
+/** Whether two values read by the full parser are the same JSON (key order aside). */
+function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a) && Array.isArray(b))
+    return a.length === b.length && a.every((item, k) => sameJson(item, b[k]));
+  if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) return false;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  return [...new Set([...Object.keys(x), ...Object.keys(y)])].every((k) => sameJson(x[k], y[k]));
+}
+
+/**
+ * The full parser, for the rare text whose shape the fast path cannot trust (a key given twice):
+ * every number keeps its text, and a key given twice must repeat the same value. Only text that
+ * JSON.parse has accepted comes here, so its syntax is not checked again.
+ */
+function parseKeepingEveryNumber(text: string): unknown {
+  let i = 0;
+  const skipSpace = () => {
+    for (let c = text.charCodeAt(i); c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;)
+      c = text.charCodeAt(++i);
+  };
+  const readString = (): string => {
+    const start = i;
+    i = closingQuote(text, i) + 1;
+    return JSON.parse(text.slice(start, i)) as string;
+  };
+  const readValue = (): unknown => {
+    skipSpace();
+    const c = text.charCodeAt(i);
+    let value: unknown;
+    if (c === 0x7b /* { */) {
+      const obj: Record<string, unknown> = {};
+      i++;
+      skipSpace();
+      if (text.charCodeAt(i) === 0x7d /* } */) i++;
+      else
+        for (;;) {
+          skipSpace();
+          const keyAt = i;
+          const key = readString();
+          skipSpace();
+          i++; // the colon
+          const item = readValue();
+          if (Object.prototype.hasOwnProperty.call(obj, key) && !sameJson(obj[key], item))
+            throw new JsonFormatError(
+              `Duplicate key '${key}' encountered at position ${keyAt + 1}`,
+            );
+          // An own data property, "__proto__" included, as JSON.parse makes it.
+          Object.defineProperty(obj, key, {
+            value: item,
+            writable: true,
+            enumerable: true,
+            configurable: true,
+          });
+          if (text.charCodeAt(i++) === 0x7d) break; // else the comma
+        }
+      value = obj;
+    } else if (c === 0x5b /* [ */) {
+      const list: unknown[] = [];
+      i++;
+      skipSpace();
+      if (text.charCodeAt(i) === 0x5d /* ] */) i++;
+      else
+        for (;;) {
+          list.push(readValue());
+          if (text.charCodeAt(i++) === 0x5d) break; // else the comma
+        }
+      value = list;
+    } else if (c === 0x22 /* " */) {
+      value = readString();
+    } else if (c === 0x74 /* t */) {
+      value = true;
+      i += 4;
+    } else if (c === 0x66 /* f */) {
+      value = false;
+      i += 5;
+    } else if (c === 0x6e /* n */) {
+      value = null;
+      i += 4;
+    } else {
+      const start = i;
+      while (i < text.length && isNumberChar(text.charCodeAt(i))) i++;
+      value = new LosslessNumber(text.slice(start, i));
+    }
+    skipSpace();
+    return value;
+  };
+  return readValue();
+}
+
 export function parseJson(text: string): unknown {
   try {
     // Fast path: the native parser; only the numbers that could lose their form keep their text,
@@ -123,7 +237,7 @@ export function parseJson(text: string): unknown {
           (typeof step === 'string' && Object.keys(node).length !== keyCounts[k]) ||
           (k === path.length - 1 && typeof node[step] !== 'number')
         )
-          return parse(text);
+          return parseKeepingEveryNumber(text);
         // Own data property at the end: assignment never reaches a setter, "__proto__" included.
         if (k === path.length - 1) node[step] = value;
         else node = node[step] as Record<string | number, unknown>;
@@ -197,9 +311,33 @@ export function readObject(obj: JsonObject, key: string): JsonObject {
 
 /** JSON text with keys in insertion order and non-ASCII characters written as themselves. */
 export function stringifyJson(value: unknown): string {
-  const text = stringify(value);
+  const text = writeJson(value);
   if (text === undefined) throw new JsonFormatError('value has no JSON form');
   return text;
 }
 
-export { LosslessNumber };
+/** A value's JSON, or undefined for one that has none (undefined, a function, a symbol). */
+function writeJson(value: unknown): string | undefined {
+  if (
+    value === null ||
+    typeof value === 'boolean' ||
+    typeof value === 'number' ||
+    typeof value === 'string' ||
+    value instanceof Date ||
+    value instanceof Boolean ||
+    value instanceof Number ||
+    value instanceof String
+  )
+    return JSON.stringify(value);
+  if (isLosslessNumber(value) || typeof value === 'bigint') return value.toString();
+  if (Array.isArray(value)) return `[${value.map((item) => writeJson(item) ?? 'null').join(',')}]`;
+  if (typeof value !== 'object') return undefined;
+  const toJSON = (value as { toJSON?: unknown }).toJSON;
+  if (typeof toJSON === 'function') return writeJson(toJSON.call(value));
+  let text = '';
+  for (const key of Object.keys(value)) {
+    const item = writeJson((value as Record<string, unknown>)[key]);
+    if (item !== undefined) text += `${text === '' ? '' : ','}${JSON.stringify(key)}:${item}`;
+  }
+  return `{${text}}`;
+}
