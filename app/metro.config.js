@@ -13,4 +13,30 @@ const publicEnv = Object.keys(process.env)
   .join('\n');
 config.cacheVersion = `${config.cacheVersion ?? ''}+env-${createHash('sha256').update(publicEnv).digest('hex').slice(0, 16)}`;
 
+// Hermes has Promise and generators of its own, so React Native's fallbacks for engines without
+// them are never loaded on Android: its bundle leaves them out (the Promise one stands in with the
+// engine's own, should it ever be asked for).
+const hermesHasItself = [
+  [
+    '/react-native/Libraries/Core/polyfillPromise.js',
+    '../Promise',
+    { type: 'sourceFile', filePath: require.resolve('./metro.enginePromise') },
+  ],
+  [
+    '/react-native/Libraries/Core/setUpRegeneratorRuntime.js',
+    'regenerator-runtime/runtime',
+    { type: 'empty' },
+  ],
+];
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'android') {
+    const origin = context.originModulePath.replace(/\\/g, '/');
+    const found = hermesHasItself.find(
+      ([from, name]) => moduleName === name && origin.endsWith(from),
+    );
+    if (found) return found[2];
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
+
 module.exports = config;
