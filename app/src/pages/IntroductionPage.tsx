@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { type ComponentProps, type ReactNode, useEffect, useRef, useState } from 'react';
@@ -11,6 +10,7 @@ import { ArabicFallbackText } from '../ui/ArabicFallbackText';
 import { assetImage } from '../ui/images';
 import { useSafeInsets } from '../ui/safeArea';
 import { Text } from '../ui/Text';
+import { IntroIcon } from '../ui/onboardingIcon';
 import {
   BLACK,
   DEEP_ORANGE,
@@ -27,7 +27,7 @@ export const PAGE_TIME_MS = 6000;
 export const MOVE_MS = 350;
 const EASE_IN = Easing.bezier(0.42, 0, 1, 1);
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
+type IconName = ComponentProps<typeof IntroIcon>['name'];
 
 /** Replaces the onboarding screen with a new main screen, so back leaves the app. */
 export function _onIntroEnd(navigation: Pick<RouteNavigation, 'replace'>) {
@@ -145,7 +145,7 @@ export function OnBoardingScreen() {
               accessibilityLabel="ابدأ"
             >
               <Text style={styles.goText}>Go</Text>
-              <MaterialIcons name="arrow-back" size={20} color={WHITE} />
+              <IntroIcon name="arrow-back" size={20} color={WHITE} />
             </Pressable>
           ) : null}
         </View>
@@ -188,7 +188,7 @@ function IntroPage({
         accessibilityIgnoresInvertColors
       />
       <View style={styles.content}>
-        <MaterialIcons name={icon} size={iconSize} color={iconColor} />
+        <IntroIcon name={icon} size={iconSize} color={iconColor} />
         <ArabicFallbackText style={styles.title}>{title}</ArabicFallbackText>
         <View style={styles.bodyBox}>{body}</View>
       </View>
