@@ -69,6 +69,12 @@ export function bundleHolds(outputDir, platform, text) {
 // bundle is still being fetched and run instead of after it.
 const WEB_PRELOAD_FONTS = ['Cairo_400Regular.ttf', 'Acme-Regular.ttf'];
 
+// The first screen also waits for the session check, whose first IndexedDB request in a new browser
+// profile waits for the browser to open the origin's databases. A listing asked for here, before the
+// bundle has come, has that done by the time the bundle has run; it reads nothing (the app asks again).
+const WEB_STORE_WARM_UP =
+  '<script>try{indexedDB.databases().catch(function(){})}catch(e){}</script>';
+
 function filesUnder(dir) {
   if (!existsSync(dir)) return [];
   return readdirSync(dir, { withFileTypes: true, recursive: true })
@@ -77,11 +83,11 @@ function filesUnder(dir) {
 }
 
 /**
- * Adds to the exported index.html a preload of each start-up font. Each one must be in the export
- * once, under the name the bundle asks for (its content hash is in the bundle), or the build fails:
- * a preload of a file the app never asks for would be fetched for nothing.
+ * Adds to the exported index.html a preload of each start-up font and the store's warm-up. Each
+ * font must be in the export once, under the name the bundle asks for (its content hash is in the
+ * bundle), or the build fails: a preload of a file the app never asks for is fetched for nothing.
  */
-export function addWebPreloads(outputDir) {
+export function addWebStartHints(outputDir) {
   const htmlPath = join(outputDir, 'index.html');
   const html = readFileSync(htmlPath, 'utf8');
   const assets = filesUnder(join(outputDir, 'assets'));
@@ -109,7 +115,7 @@ export function addWebPreloads(outputDir) {
     return `<link rel="preload" href="${href}" as="font" type="font/${ext}" crossorigin>`;
   });
   if (!html.includes('</head>')) throw new BuildError(`${htmlPath} has no </head>`);
-  writeFileSync(htmlPath, html.replace('</head>', `${links.join('')}</head>`));
+  writeFileSync(htmlPath, html.replace('</head>', `${links.join('')}${WEB_STORE_WARM_UP}</head>`));
 }
 
 function expoExport(appDir, platforms, outputDir, origin, quiet) {
@@ -158,7 +164,7 @@ export async function buildApp({
   }
   rmSync(out, { recursive: true, force: true });
   await expoExport(appDir, platforms, out, origin, quiet);
-  if (platforms.includes('web')) addWebPreloads(out);
+  if (platforms.includes('web')) addWebStartHints(out);
   for (const p of platforms) {
     if (!bundleHolds(out, p, origin)) {
       throw new BuildError(
