@@ -32,12 +32,14 @@ function loadIconFont(): Promise<void> {
   return fontLoad;
 }
 
+export type IntroIconName = keyof typeof GLYPHS;
+
 export function IntroIcon({
   name,
   size,
   color,
 }: {
-  name: keyof typeof GLYPHS;
+  name: IntroIconName;
   size: number;
   color: string;
 }) {

@@ -1,13 +1,5 @@
-import {
-  createContext,
-  type ReactNode,
-  type RefObject,
-  useContext,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from 'react';
-import { type LayoutChangeEvent, Platform, StyleSheet, View } from 'react-native';
+import { createContext, type ReactNode, useContext, useState } from 'react';
+import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 
 export type ScreenSize = {
   width: number;
@@ -26,6 +18,9 @@ export function useScreenSize(): ScreenSize {
   return size;
 }
 
+// The browser has its own twin of this module (scaling.web.tsx), which measures the box before the
+// first paint.
+
 /**
  * Lays the app out against the space the window offers, recording it for scaled units. While the
  * window reports no width yet, it shows an empty box and builds nothing.
@@ -38,8 +33,8 @@ export function ScreenUtilInit({
   builder: () => ReactNode;
 }) {
   const [size, setSize] = useState<ScreenSize | null>(null);
-  const box = useRef<View>(null);
-  const record = (width: number, height: number) =>
+  const onLayout = (e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
     setSize((prev) =>
       prev && prev.width === width && prev.height === height
         ? prev
@@ -51,29 +46,14 @@ export function ScreenUtilInit({
             scaleHeight: height / designSize.height,
           },
     );
-  const onLayout = (e: LayoutChangeEvent) =>
-    record(e.nativeEvent.layout.width, e.nativeEvent.layout.height);
-  useMeasureBeforePaint(box, record);
+  };
   return (
-    <View ref={box} style={styles.fill} onLayout={onLayout} testID="screen_util_init">
+    <View style={styles.fill} onLayout={onLayout} testID="screen_util_init">
       {size && size.width > 0 ? (
         <ScreenSizeContext.Provider value={size}>{builder()}</ScreenSizeContext.Provider>
       ) : null}
     </View>
   );
 }
-
-// In a browser the box is a DOM element that can be measured before the first paint: the app is then
-// built in the same frame, rather than after the layout report that comes with the next frame.
-function useWebMeasure(box: RefObject<View | null>, record: (w: number, h: number) => void) {
-  useLayoutEffect(() => {
-    const rect = (box.current as unknown as Element | null)?.getBoundingClientRect?.();
-    if (rect) record(rect.width, rect.height);
-    // Once, when the box is first laid out; later changes come through onLayout.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-}
-
-const useMeasureBeforePaint = Platform.OS === 'web' ? useWebMeasure : () => {};
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });
