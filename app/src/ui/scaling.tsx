@@ -18,8 +18,8 @@ export function useScreenSize(): ScreenSize {
   return size;
 }
 
-// The browser has its own twin of this module (scaling.web.tsx), which measures the box before the
-// first paint.
+// The browser has its own twin of this module (scaling.web.tsx), which starts from the window's
+// size.
 
 /**
  * Lays the app out against the space the window offers, recording it for scaled units. While the

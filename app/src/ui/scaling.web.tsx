@@ -1,17 +1,10 @@
-import {
-  createContext,
-  type ReactNode,
-  type RefObject,
-  useContext,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from 'react';
+import { createContext, type ReactNode, useContext, useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 
-// The browser's twin of scaling.tsx: the same box and the same recorded size, but the box is a DOM
-// element that can be measured before the first paint, so the app is built in the same frame rather
-// than after the layout report that comes with the next frame.
+// The browser's twin of scaling.tsx. The box fills the page, whose size is the window's: it starts
+// from the window's size, so the app is built in the first render rather than after the layout
+// report that comes with the next frame; that report (and every later one) then records the box's
+// own size.
 
 export type ScreenSize = {
   width: number;
@@ -30,6 +23,20 @@ export function useScreenSize(): ScreenSize {
   return size;
 }
 
+function screenSize(
+  width: number,
+  height: number,
+  designSize: { width: number; height: number },
+): ScreenSize {
+  return {
+    width,
+    height,
+    orientation: width > height ? 'landscape' : 'portrait',
+    scaleWidth: width / designSize.width,
+    scaleHeight: height / designSize.height,
+  };
+}
+
 /**
  * Lays the app out against the space the window offers, recording it for scaled units. While the
  * window reports no width yet, it shows an empty box and builds nothing.
@@ -41,42 +48,26 @@ export function ScreenUtilInit({
   designSize: { width: number; height: number };
   builder: () => ReactNode;
 }) {
-  const [size, setSize] = useState<ScreenSize | null>(null);
-  const box = useRef<View>(null);
-  const record = (width: number, height: number) =>
+  const [size, setSize] = useState<ScreenSize | null>(() =>
+    typeof window !== 'undefined' && window.innerWidth > 0
+      ? screenSize(window.innerWidth, window.innerHeight, designSize)
+      : null,
+  );
+  const onLayout = (e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
     setSize((prev) =>
       prev && prev.width === width && prev.height === height
         ? prev
-        : {
-            width,
-            height,
-            orientation: width > height ? 'landscape' : 'portrait',
-            scaleWidth: width / designSize.width,
-            scaleHeight: height / designSize.height,
-          },
+        : screenSize(width, height, designSize),
     );
-  const onLayout = (e: LayoutChangeEvent) =>
-    record(e.nativeEvent.layout.width, e.nativeEvent.layout.height);
-  useMeasureBeforePaint(box, record);
+  };
   return (
-    <View ref={box} style={styles.fill} onLayout={onLayout} testID="screen_util_init">
+    <View style={styles.fill} onLayout={onLayout} testID="screen_util_init">
       {size && size.width > 0 ? (
         <ScreenSizeContext.Provider value={size}>{builder()}</ScreenSizeContext.Provider>
       ) : null}
     </View>
   );
-}
-
-function useMeasureBeforePaint(
-  box: RefObject<View | null>,
-  record: (w: number, h: number) => void,
-) {
-  useLayoutEffect(() => {
-    const rect = (box.current as unknown as Element | null)?.getBoundingClientRect?.();
-    if (rect) record(rect.width, rect.height);
-    // Once, when the box is first laid out; later changes come through onLayout.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });
