@@ -91,7 +91,7 @@ export default {
             median(times.blank),
             fmt.ms,
             'lower',
-            1.3,
+            1.2,
             `median of ${RUNS}; first contentful paint ours ${fmt.ms(median(fcps.app))}, blank ${fmt.ms(median(fcps.blank))}` +
               (slowdown === 1
                 ? `; JS ours ${fmt.kib(webJsSize(app))}, blank ${fmt.kib(webJsSize(blank))}`

@@ -7,8 +7,8 @@
 // A release needs an HTTPS origin; --allow-http is for the test builds (journeys, benchmarks),
 // whose service listens on plain HTTP or on a placeholder origin.
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { isAbsolute, join, relative, resolve } from 'node:path';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const REPO = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -64,6 +64,60 @@ export function bundleHolds(outputDir, platform, text) {
   return bundleFiles(outputDir, platform).some((f) => readFileSync(f).includes(needle));
 }
 
+// The fonts the web build's first screen waits for (the onboarding pages' two, see app/src/startup.ts),
+// by file name without the export's hash. index.html asks for them at once, so they come while the
+// bundle is still being fetched and run instead of after it.
+const WEB_PRELOAD_FONTS = ['Cairo_400Regular.ttf', 'Acme-Regular.ttf'];
+
+// The first screen also waits for the session check, whose first IndexedDB request in a new browser
+// profile waits for the browser to open the origin's databases. A listing asked for here, before the
+// bundle has come, has that done by the time the bundle has run; it reads nothing (the app asks again).
+const WEB_STORE_WARM_UP =
+  '<script>try{indexedDB.databases().catch(function(){})}catch(e){}</script>';
+
+function filesUnder(dir) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath ?? e.path, e.name));
+}
+
+/**
+ * Adds to the exported index.html a preload of each start-up font and the store's warm-up. Each
+ * font must be in the export once, under the name the bundle asks for (its content hash is in the
+ * bundle), or the build fails: a preload of a file the app never asks for is fetched for nothing.
+ */
+export function addWebStartHints(outputDir) {
+  const htmlPath = join(outputDir, 'index.html');
+  const html = readFileSync(htmlPath, 'utf8');
+  const assets = filesUnder(join(outputDir, 'assets'));
+  const links = WEB_PRELOAD_FONTS.map((file) => {
+    const dot = file.lastIndexOf('.');
+    const [stem, ext] = [file.slice(0, dot), file.slice(dot + 1)];
+    // <stem>.<32 hex digits of the content hash>.<ext>
+    const hashOf = (path) => {
+      const name = path.slice(path.lastIndexOf(sep) + 1);
+      const middle = name.slice(stem.length + 1, -(ext.length + 1));
+      return name === `${stem}.${middle}.${ext}` && /^[0-9a-f]{32}$/.test(middle) ? middle : null;
+    };
+    const found = assets.filter(hashOf);
+    if (found.length !== 1) {
+      throw new BuildError(
+        `the web export holds ${found.length} copies of the start-up font ${file}; expected one`,
+      );
+    }
+    if (!bundleHolds(outputDir, 'web', hashOf(found[0]))) {
+      throw new BuildError(`the web bundle does not ask for the start-up font ${file}`);
+    }
+    const href = '/' + relative(outputDir, found[0]).split(sep).map(encodeURI).join('/');
+    // crossorigin: fonts are fetched in CORS mode, and a preload is only used by a request of the
+    // same mode.
+    return `<link rel="preload" href="${href}" as="font" type="font/${ext}" crossorigin>`;
+  });
+  if (!html.includes('</head>')) throw new BuildError(`${htmlPath} has no </head>`);
+  writeFileSync(htmlPath, html.replace('</head>', `${links.join('')}${WEB_STORE_WARM_UP}</head>`));
+}
+
 function expoExport(appDir, platforms, outputDir, origin, quiet) {
   const args = [join(REPO, 'node_modules', 'expo', 'bin', 'cli'), 'export'];
   for (const p of platforms) args.push('--platform', p);
@@ -110,6 +164,7 @@ export async function buildApp({
   }
   rmSync(out, { recursive: true, force: true });
   await expoExport(appDir, platforms, out, origin, quiet);
+  if (platforms.includes('web')) addWebStartHints(out);
   for (const p of platforms) {
     if (!bundleHolds(out, p, origin)) {
       throw new BuildError(

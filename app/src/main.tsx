@@ -104,11 +104,14 @@ function Root() {
 
 export async function main(): Promise<void> {
   void SplashScreen.preventAutoHideAsync().catch(() => {});
-  // Registered at once (the native side asks for the root component as soon as the bundle has
-  // run); it draws nothing until the session check below has answered.
-  registerRootComponent(Root);
+  // Registered at once on a phone (the native side asks for the root component as soon as the
+  // bundle has run); it draws nothing until the session check below has answered. In a browser
+  // nothing asks for it, so it is registered once it can draw: no empty render comes first.
+  const web = Platform.OS === 'web';
+  if (!web) registerRootComponent(Root);
   const loggedIn = await startupChecks();
   if (loggedIn) _defaultHome = screens.MyNavbar();
   started = true;
+  if (web) registerRootComponent(Root);
   for (const listener of startListeners) listener();
 }

@@ -37,11 +37,22 @@ async function bothChecks(fonts: readonly FontFamily[]): Promise<boolean> {
 
 // In the browser each font is fetched and decoded on the page's one thread. The first screen
 // waits for its own fonts only: with no saved login the onboarding pages wait for theirs, and the
-// other families load once the first screen is known; with one, the main screen waits for all.
+// other families are asked for once the first screen has had its frame; with one, the main screen
+// waits for all.
 async function webChecks(): Promise<boolean> {
   const first = loadFonts(ONBOARDING_FONTS);
   const loggedIn = await sessionCheck();
-  const later = loadFonts(ALL_FONTS.filter((f) => !ONBOARDING_FONTS.includes(f)));
-  await (loggedIn ? Promise.all([first, later]) : first);
+  const loadLater = () => loadFonts(ALL_FONTS.filter((f) => !ONBOARDING_FONTS.includes(f)));
+  if (loggedIn) {
+    await Promise.all([first, loadLater()]);
+  } else {
+    await first;
+    afterNextFrame(() => void loadLater());
+  }
   return loggedIn;
+}
+
+// A frame callback, then a task after its paint.
+function afterNextFrame(run: () => void): void {
+  requestAnimationFrame(() => setTimeout(run, 0));
 }

@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
 
+import { addWebStartHints, BuildError } from '../../scripts/build.mjs';
 import { REPO } from '../lib/harness.ts';
 
 // A release build refuses, before exporting anything, an origin the release app could not use.
@@ -33,6 +36,79 @@ describe('npm run build:web refuses', () => {
       assert.equal(r.status, 1);
       assert.match(r.stderr, message);
       assert.doesNotMatch(r.stdout + r.stderr, /Exported/);
+    });
+  }
+});
+
+// The web export's index.html asks for the first screen's fonts itself, under the names the bundle
+// asks for, and refuses to point at a font the export or the bundle does not hold.
+describe('the web build start-up hints', () => {
+  const CAIRO = 'assets/_node_modules/@expo-google-fonts/cairo/400Regular/Cairo_400Regular';
+  const ACME = 'assets/assets/fonts/Acme-Regular';
+  const hash = (c: string) => c.repeat(32);
+
+  function fakeExport(fonts: string[], bundleText: string): string {
+    const dir = mkdtempSync(join(tmpdir(), 'web-hints-'));
+    writeFileSync(
+      join(dir, 'index.html'),
+      '<html><head><title>t</title></head><body></body></html>',
+    );
+    for (const f of fonts) {
+      mkdirSync(dirname(join(dir, f)), { recursive: true });
+      writeFileSync(join(dir, f), 'font');
+    }
+    mkdirSync(join(dir, '_expo/static/js/web'), { recursive: true });
+    writeFileSync(join(dir, '_expo/static/js/web/index-1.js'), bundleText);
+    return dir;
+  }
+
+  it('preloads both fonts from the paths in the export, and warms the store up, in the head', () => {
+    const dir = fakeExport(
+      [`${CAIRO}.${hash('a')}.ttf`, `${ACME}.${hash('b')}.ttf`, `assets/${hash('a')}`],
+      `m.exports="/${CAIRO}.${hash('a')}.ttf";m.exports="/${ACME}.${hash('b')}.ttf"`,
+    );
+    addWebStartHints(dir);
+    const html = readFileSync(join(dir, 'index.html'), 'utf8');
+    const head = html.slice(0, html.indexOf('</head>'));
+    const preloads = [
+      ...head.matchAll(/<link rel="preload" href="([^"]+)" as="font"[^>]*crossorigin>/g),
+    ];
+    assert.deepEqual(
+      preloads.map((m) => m[1]),
+      [`/${CAIRO}.${hash('a')}.ttf`, `/${ACME}.${hash('b')}.ttf`],
+    );
+    assert.match(head, /<script>try\{indexedDB\.databases\(\)/);
+  });
+
+  const refusals: Array<[string, string[], string, RegExp]> = [
+    [
+      'a font missing from the export',
+      [`${CAIRO}.${hash('a')}.ttf`],
+      hash('a'),
+      /0 copies of the start-up font Acme-Regular\.ttf/,
+    ],
+    [
+      'two copies of a font',
+      [`${CAIRO}.${hash('a')}.ttf`, `${CAIRO}.${hash('c')}.ttf`, `${ACME}.${hash('b')}.ttf`],
+      hash('a') + hash('b'),
+      /2 copies of the start-up font Cairo_400Regular\.ttf/,
+    ],
+    [
+      'a font the bundle does not ask for',
+      [`${CAIRO}.${hash('a')}.ttf`, `${ACME}.${hash('b')}.ttf`],
+      hash('a'),
+      /does not ask for the start-up font Acme-Regular\.ttf/,
+    ],
+  ];
+  for (const [name, fonts, bundleText, message] of refusals) {
+    it(`refuses ${name}, leaving index.html as it was`, () => {
+      const dir = fakeExport(fonts, bundleText);
+      const before = readFileSync(join(dir, 'index.html'), 'utf8');
+      assert.throws(
+        () => addWebStartHints(dir),
+        (e: Error) => e instanceof BuildError && message.test(e.message),
+      );
+      assert.equal(readFileSync(join(dir, 'index.html'), 'utf8'), before);
     });
   }
 });

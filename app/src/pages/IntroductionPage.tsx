@@ -1,8 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { type ComponentProps, type ReactNode, useEffect, useRef, useState } from 'react';
-import { Easing, Image, Pressable, StyleSheet, View } from 'react-native';
+import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 'react';
+import { Easing, Image, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { RtlPager, type RtlPagerHandle } from '../components/rtlPager';
 import type { RootStackParamList, RouteNavigation } from '../navigation/types';
@@ -11,6 +10,7 @@ import { ArabicFallbackText } from '../ui/ArabicFallbackText';
 import { assetImage } from '../ui/images';
 import { useSafeInsets } from '../ui/safeArea';
 import { Text } from '../ui/Text';
+import type { IntroIconName } from '../ui/onboardingIcon.web';
 import {
   BLACK,
   DEEP_ORANGE,
@@ -27,7 +27,19 @@ export const PAGE_TIME_MS = 6000;
 export const MOVE_MS = 350;
 const EASE_IN = Easing.bezier(0.42, 0, 1, 1);
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
+type IconName = IntroIconName;
+
+// In the browser the page's icons come without the icon package (see ui/onboardingIcon.web.tsx),
+// whose glyph table and font loader would be evaluated before the first screen; elsewhere they
+// are the package's. The platform test is settled at build time: each bundle holds one of the two.
+// (Its four names are MaterialIcons' own: a test of the browser's set checks them.)
+/* eslint-disable @typescript-eslint/no-require-imports */
+type IconComponent = ComponentType<{ name: IconName; size: number; color: string }>;
+const IntroIcon: IconComponent =
+  Platform.OS === 'web'
+    ? (require('../ui/onboardingIcon.web') as typeof import('../ui/onboardingIcon.web')).IntroIcon
+    : (require('@expo/vector-icons/MaterialIcons') as { default: IconComponent }).default;
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 /** Replaces the onboarding screen with a new main screen, so back leaves the app. */
 export function _onIntroEnd(navigation: Pick<RouteNavigation, 'replace'>) {
@@ -145,7 +157,7 @@ export function OnBoardingScreen() {
               accessibilityLabel="ابدأ"
             >
               <Text style={styles.goText}>Go</Text>
-              <MaterialIcons name="arrow-back" size={20} color={WHITE} />
+              <IntroIcon name="arrow-back" size={20} color={WHITE} />
             </Pressable>
           ) : null}
         </View>
@@ -188,7 +200,7 @@ function IntroPage({
         accessibilityIgnoresInvertColors
       />
       <View style={styles.content}>
-        <MaterialIcons name={icon} size={iconSize} color={iconColor} />
+        <IntroIcon name={icon} size={iconSize} color={iconColor} />
         <ArabicFallbackText style={styles.title}>{title}</ArabicFallbackText>
         <View style={styles.bodyBox}>{body}</View>
       </View>

@@ -18,6 +18,9 @@ export function useScreenSize(): ScreenSize {
   return size;
 }
 
+// The browser has its own twin of this module (scaling.web.tsx), which starts from the window's
+// size.
+
 /**
  * Lays the app out against the space the window offers, recording it for scaled units. While the
  * window reports no width yet, it shows an empty box and builds nothing.

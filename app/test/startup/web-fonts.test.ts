@@ -25,17 +25,25 @@ function startupChecks(): Promise<boolean> {
   return checks();
 }
 
-it('in the browser, a start without a saved login waits for the onboarding fonts only', async () => {
-  let answered: boolean | null = null;
-  void startupChecks().then((a) => (answered = a));
-  await settle();
-  expect(loads.map((l) => l.families)).toEqual([
-    ['Cairo', 'Acme'],
-    ['DancingScript', 'AlbertSans'],
-  ]);
-  loads[0]!.finish();
-  await settle();
-  expect(answered).toBe(false);
+it('in the browser, a start without a saved login waits for the onboarding fonts only, and asks for the others after the first frame', async () => {
+  jest.useFakeTimers();
+  try {
+    let answered: boolean | null = null;
+    void startupChecks().then((a) => (answered = a));
+    await settle();
+    expect(loads.map((l) => l.families)).toEqual([['Cairo', 'Acme']]);
+    loads[0]!.finish();
+    await settle();
+    expect(answered).toBe(false);
+    expect(loads).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(100);
+    expect(loads.map((l) => l.families)).toEqual([
+      ['Cairo', 'Acme'],
+      ['DancingScript', 'AlbertSans'],
+    ]);
+  } finally {
+    jest.useRealTimers();
+  }
 });
 
 it('in the browser, a start with a saved login waits for all four fonts', async () => {

@@ -11,18 +11,16 @@ function urlOf(source: unknown): string {
   throw new Error(`no URL for the font source ${String(source)}`);
 }
 
+/** Adds one face under `family` from a font file's URL (as a bundled font resolves on the web). */
+export async function loadFontFace(family: string, source: unknown): Promise<void> {
+  const face = new FontFace(family, `url(${JSON.stringify(urlOf(source))})`, { display: 'auto' });
+  // FontFaceSet is set-like; this project's DOM typings leave out its Set half.
+  (document.fonts as unknown as Set<FontFace>).add(face);
+  await face.load();
+}
+
 export async function loadAppFonts(families: readonly FontFamily[]): Promise<void> {
-  await Promise.all(
-    families.map(async (family) => {
-      const source: unknown = appFonts[family];
-      const face = new FontFace(family, `url(${JSON.stringify(urlOf(source))})`, {
-        display: 'auto',
-      });
-      // FontFaceSet is set-like; this project's DOM typings leave out its Set half.
-      (document.fonts as unknown as Set<FontFace>).add(face);
-      await face.load();
-    }),
-  );
+  await Promise.all(families.map((family) => loadFontFace(family, appFonts[family])));
 }
 
 loadAppFonts satisfies Fonts['loadAppFonts'];

@@ -1,0 +1,32 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import { GLYPHS, ICON_FONT_FAMILY, IntroIcon } from './onboardingIcon.web';
+
+const loads: { family: string; source: unknown; done: () => void }[] = [];
+jest.mock('../platform/fonts/index.web', () => ({
+  loadFontFace: (family: string, source: unknown) =>
+    new Promise<void>((done) => loads.push({ family, source, done })),
+}));
+
+it('draws the glyphs that the MaterialIcons package draws for each name', () => {
+  const packageGlyphs: Record<string, number> = jest.requireActual(
+    '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json',
+  );
+  for (const [name, code] of Object.entries(GLYPHS))
+    expect([name, code]).toEqual([name, packageGlyphs[name]]);
+  // The family name the package gives the font, so both draw from one face.
+  expect(ICON_FONT_FAMILY).toBe('material');
+});
+
+it('is an empty text until its font has loaded, then the glyph in that font, at its size and colour', async () => {
+  await render(<IntroIcon name="payments" size={80} color="#ff5722" />);
+  expect(screen.queryByText(String.fromCodePoint(GLYPHS.payments))).toBeNull();
+  expect(loads.map((l) => l.family)).toEqual(['material']);
+  await act(async () => loads[0]!.done());
+  const glyph = screen.getByText(String.fromCodePoint(GLYPHS.payments));
+  expect(glyph).toHaveStyle({ fontFamily: 'material', fontSize: 80, color: '#ff5722' });
+  // Loaded once: a later icon draws at once, without asking again.
+  await render(<IntroIcon name="arrow-back" size={20} color="#fff" />);
+  expect(screen.getByText(String.fromCodePoint(GLYPHS['arrow-back']))).toBeOnTheScreen();
+  expect(loads).toHaveLength(1);
+});

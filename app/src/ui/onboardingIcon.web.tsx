@@ -1,0 +1,72 @@
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text } from 'react-native';
+
+import { loadFontFace } from '../platform/fonts/index.web';
+
+// The onboarding page's icons in the browser: the glyphs of @expo/vector-icons' MaterialIcons, from
+// the same font file, under the same family name and in the same text style, without the package:
+// its table of every glyph and its font loader (expo-font, expo-asset) would otherwise be evaluated
+// before the first screen. As the package does, an icon is an empty text until its font has come.
+export const ICON_FONT_FAMILY = 'material';
+const ICON_FONT: unknown = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf');
+
+export const GLYPHS = {
+  'waving-hand': 0xe766,
+  subscriptions: 0xe064,
+  payments: 0xef63,
+  'arrow-back': 0xe5c4,
+} as const;
+
+let fontLoaded = false;
+let fontLoad: Promise<void> | undefined;
+
+function loadIconFont(): Promise<void> {
+  fontLoad ??= loadFontFace(ICON_FONT_FAMILY, ICON_FONT).then(
+    () => void (fontLoaded = true),
+    (e: unknown) => {
+      // Asked for again by the next icon drawn.
+      fontLoad = undefined;
+      throw e;
+    },
+  );
+  return fontLoad;
+}
+
+export type IntroIconName = keyof typeof GLYPHS;
+
+export function IntroIcon({
+  name,
+  size,
+  color,
+}: {
+  name: IntroIconName;
+  size: number;
+  color: string;
+}) {
+  const [ready, setReady] = useState(fontLoaded);
+  useEffect(() => {
+    if (ready) return;
+    let shown = true;
+    loadIconFont().then(
+      () => shown && setReady(true),
+      () => {},
+    );
+    return () => {
+      shown = false;
+    };
+  }, [ready]);
+  if (!ready) return <Text />;
+  return (
+    <Text
+      selectable={false}
+      allowFontScaling={false}
+      style={[{ fontSize: size, color }, styles.glyph]}
+    >
+      {String.fromCodePoint(GLYPHS[name])}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  glyph: { fontFamily: ICON_FONT_FAMILY, fontWeight: 'normal', fontStyle: 'normal' },
+});
