@@ -5,13 +5,13 @@ import { registerConsole, type ConsoleOptions } from './console.ts';
 import { registerCors } from './cors.ts';
 import { isSqliteUnavailable, type DB } from './db.ts';
 import { clientErrorHandler, openForService, proxyTrust } from './edges.ts';
-import { HttpError, isJsonContentType, MSG, pathOf, sendJson } from './http.ts';
+import { HttpError, MSG, pathOf, sendJson } from './http.ts';
 import { FailureLimiter, StreamSlots } from './limiter.ts';
-import { logDestination } from './log.ts';
+import { logDestination, requestLoggerFactory } from './log.ts';
 import { registerRequestLimit } from './request-limit.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { bodyMessage } from './routes/bodies.ts';
-import { authHook, type RouteContext } from './routes/context.ts';
+import { addRouteChecks, type RouteContext } from './routes/context.ts';
 import { orderRoutes } from './routes/orders.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { streamRoutes } from './routes/stream.ts';
@@ -147,6 +147,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     },
     // One line per answered request comes from the onResponse hook below, with the path only.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: requestLoggerFactory,
     bodyLimit: BODY_LIMIT,
     // Bodies are checked as sent: a number is not a phone text, and lengths count UTF-16 units
     // as the rest of the service does (Ajv calls that option deprecated, and says so once).
@@ -176,26 +177,13 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     origins: opts.corsOrigins ?? [],
     allowLocal: opts.allowLocalOrigins ?? !production,
   });
+  app.decorateRequest('user', null);
+  addRouteChecks(app, ctx);
+
   if (opts.rateLimit !== false) {
     const rl = opts.rateLimit ?? { max: 1200, timeWindowMs: 60_000 };
     registerRequestLimit(app, rl);
   }
-
-  // The content type is checked before the body is read: a wrong one never reaches a parser.
-  // Both hooks run on every request: callback style spares a promise each.
-  app.addHook('onRequest', (req, _reply, done) => {
-    if (
-      req.method === 'POST' &&
-      req.routeOptions.config.jsonBody &&
-      !isJsonContentType(req.headers['content-type'])
-    ) {
-      return done(new HttpError(415, MSG.contentType));
-    }
-    done();
-  });
-
-  app.decorateRequest('user', null);
-  app.addHook('preValidation', authHook(ctx));
 
   app.addHook('onResponse', (req, reply, done) => {
     req.log.info(

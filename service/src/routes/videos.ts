@@ -90,10 +90,11 @@ export function videoRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.post<{ Body: { kind: string; chapter: string; type?: string } }>(
     '/v1/vedios',
     chapterBody,
-    async (req, reply) => {
+    // Not async: the reply is ready at once, and a thrown error reaches the error handler as well.
+    (req, reply) => {
       const { kind, chapter, type } = req.body;
       const key = JSON.stringify(['chapter', kind, chapter, type ?? null]);
-      return sendJsonBytes(
+      sendJsonBytes(
         reply,
         200,
         publicReply(key, () => store.chapterVideos(kind, chapter), type),
@@ -104,10 +105,10 @@ export function videoRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.post<{ Body: { kind: string; booknum: string; type?: string } }>(
     '/v1/vedios/revision',
     revisionBody,
-    async (req, reply) => {
+    (req, reply) => {
       const { kind, booknum, type } = req.body;
       const key = JSON.stringify(['book', kind, booknum, type ?? null]);
-      return sendJsonBytes(
+      sendJsonBytes(
         reply,
         200,
         publicReply(key, () => store.bookVideos(kind, booknum), type),
