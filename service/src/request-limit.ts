@@ -6,7 +6,7 @@ export interface RequestLimitOptions {
   /** Requests per client and window. */
   max: number;
   timeWindowMs: number;
-  /** Clients remembered; beyond this the one unseen longest is forgotten. */
+  /** Clients remembered at once (5000 by default). */
   maxClients?: number;
 }
 
@@ -34,7 +34,8 @@ export function registerRequestLimit(app: FastifyInstance, opts: RequestLimitOpt
   const { max, timeWindowMs } = opts;
   const maxClients = opts.maxClients ?? 5000;
   const limitText = String(max);
-  // In the order of their last request: the first entry is the one to forget.
+  // In the order their windows began: when too many clients are known, the one forgotten is the
+  // one whose window ends first.
   const windows = new Map<string, Window>();
 
   const count = (req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
@@ -42,20 +43,15 @@ export function registerRequestLimit(app: FastifyInstance, opts: RequestLimitOpt
     const now = Date.now();
     let w = windows.get(key);
     let ttl = timeWindowMs;
-    if (w === undefined) {
-      w = { count: 1, startMs: now };
-      if (windows.size >= maxClients) windows.delete(windows.keys().next().value!);
+    if (w !== undefined && w.startMs + timeWindowMs > now) {
+      w.count++;
+      ttl = timeWindowMs - (now - w.startMs);
     } else {
-      windows.delete(key);
-      if (w.startMs + timeWindowMs <= now) {
-        w.count = 1;
-        w.startMs = now;
-      } else {
-        w.count++;
-        ttl = timeWindowMs - (now - w.startMs);
-      }
+      if (w !== undefined) windows.delete(key);
+      else if (windows.size >= maxClients) windows.delete(windows.keys().next().value!);
+      w = { count: 1, startMs: now };
+      windows.set(key, w);
     }
-    windows.set(key, w);
     const reset = String(Math.ceil(ttl / 1000));
     reply.header('x-ratelimit-limit', limitText);
     if (w.count <= max) {

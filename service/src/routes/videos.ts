@@ -37,6 +37,12 @@ export function videoRecord(v: VideoRow, link: string) {
  */
 export const RESIGN_AFTER = 0.1;
 
+/** The cache key of a list request: every field length-prefixed, so no two requests share one. */
+export function listKey(list: string, a: string, b: string, type: string | undefined): string {
+  const t = type === undefined ? '-' : `${type.length}:${type}`;
+  return `${list}|${a.length}:${a}${b.length}:${b}${t}`;
+}
+
 interface CachedList {
   body: Buffer;
   /** When (ms) the link in `body` has to be signed again. */
@@ -93,7 +99,7 @@ export function videoRoutes(app: FastifyInstance, ctx: RouteContext): void {
     // Not async: the reply is ready at once, and a thrown error reaches the error handler as well.
     (req, reply) => {
       const { kind, chapter, type } = req.body;
-      const key = JSON.stringify(['chapter', kind, chapter, type ?? null]);
+      const key = listKey('chapter', kind, chapter, type);
       sendJsonBytes(
         reply,
         200,
@@ -107,7 +113,7 @@ export function videoRoutes(app: FastifyInstance, ctx: RouteContext): void {
     revisionBody,
     (req, reply) => {
       const { kind, booknum, type } = req.body;
-      const key = JSON.stringify(['book', kind, booknum, type ?? null]);
+      const key = listKey('book', kind, booknum, type);
       sendJsonBytes(
         reply,
         200,
