@@ -12,11 +12,21 @@ const MAX_BUFFERED = 16 * 1024 * 1024;
  * lines of the last few milliseconds; the data itself is SQLite's, committed before any reply.
  */
 export function logDestination(fd = 1): { write(line: string): void } {
-  const out = destination({ dest: fd, sync: false, maxLength: MAX_BUFFERED });
+  // Bytes, not text: a text write is encoded once for the write and again when it completes
+  // (and its typings know only text).
+  const out = destination({
+    dest: fd,
+    sync: false,
+    maxLength: MAX_BUFFERED,
+    contentMode: 'buffer',
+  }) as unknown as {
+    write(bytes: Buffer): unknown;
+    flushSync(): void;
+  };
   let batch = '';
   const flush = () => {
     if (batch === '') return;
-    out.write(batch);
+    out.write(Buffer.from(batch, 'utf8'));
     batch = '';
   };
   process.on('exit', () => {
