@@ -1,4 +1,5 @@
-import { destination } from 'pino';
+import type { FastifyBaseLogger } from 'fastify';
+import { destination, symbols, type ChildLoggerOptions, type Logger } from 'pino';
 
 /** Lines held while the output does not keep up; beyond this, lines are dropped, not the process. */
 const MAX_BUFFERED = 16 * 1024 * 1024;
@@ -43,4 +44,100 @@ export function logDestination(fd = 1): { write(line: string): void } {
       batch += line;
     },
   };
+}
+
+/** The fields of the one line each answered request leaves. */
+export interface RequestFields {
+  reqId: string;
+  method: string;
+  path: string;
+  status: number;
+  ms: number;
+}
+
+/**
+ * Writes the per-request line byte for byte as the request's pino child would (level, time, the
+ * base bindings, reqId, the fields, msg "request"), without making the child: on the busiest
+ * routes the line through pino costs more than all the route's own work. pino's defaults (epoch
+ * time, numeric level, "msg") are what the service uses; the test of replies on the wire holds the
+ * two to the same bytes.
+ */
+export function requestLineWriter(
+  logger: FastifyBaseLogger,
+  out: { write(line: string): unknown },
+): (f: RequestFields) => void {
+  const pinoLogger = logger as unknown as Logger;
+  // The base bindings (pid, hostname) exactly as pino writes them after the time.
+  const base = (pinoLogger as unknown as Record<symbol, string>)[symbols.chindingsSym] ?? '';
+  return (f) => {
+    if (!pinoLogger.isLevelEnabled('info')) return;
+    out.write(
+      `{"level":30,"time":${Date.now()}${base},"reqId":${JSON.stringify(f.reqId)},` +
+        `"method":${JSON.stringify(f.method)},"path":${JSON.stringify(f.path)},` +
+        `"status":${f.status},"ms":${f.ms},"msg":"request"}\n`,
+    );
+  };
+}
+
+/**
+ * Fastify makes a logger for every request; most requests never log through it (their line is
+ * written by requestLineWriter), so the pino child is made on first use.
+ */
+class LazyChild {
+  private made: Logger | undefined;
+
+  constructor(
+    private readonly parent: Logger,
+    private readonly own: Record<string, unknown>,
+  ) {}
+
+  private get real(): Logger {
+    return (this.made ??= this.parent.child(this.own));
+  }
+
+  get level(): string {
+    return this.real.level;
+  }
+  set level(level: string) {
+    this.real.level = level;
+  }
+  isLevelEnabled(level: string): boolean {
+    return this.real.isLevelEnabled(level);
+  }
+  bindings(): Record<string, unknown> {
+    return this.real.bindings();
+  }
+  child(bindings: Record<string, unknown>, opts?: ChildLoggerOptions): Logger {
+    return this.real.child(bindings, opts);
+  }
+  trace(...args: Parameters<Logger['trace']>): void {
+    this.real.trace(...args);
+  }
+  debug(...args: Parameters<Logger['debug']>): void {
+    this.real.debug(...args);
+  }
+  info(...args: Parameters<Logger['info']>): void {
+    this.real.info(...args);
+  }
+  warn(...args: Parameters<Logger['warn']>): void {
+    this.real.warn(...args);
+  }
+  error(...args: Parameters<Logger['error']>): void {
+    this.real.error(...args);
+  }
+  fatal(...args: Parameters<Logger['fatal']>): void {
+    this.real.fatal(...args);
+  }
+  silent(): void {}
+}
+
+/** Fastify's childLoggerFactory: a lazy child, unless the route sets its own level or serializers. */
+export function lazyChildLogger(
+  logger: FastifyBaseLogger,
+  bindings: Record<string, unknown>,
+  opts: ChildLoggerOptions,
+): FastifyBaseLogger {
+  if (opts.level !== undefined || opts.serializers !== undefined)
+    return logger.child(bindings, opts);
+  return new LazyChild(logger as unknown as Logger, bindings) as unknown as FastifyBaseLogger;
 }

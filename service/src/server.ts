@@ -7,7 +7,7 @@ import { isSqliteUnavailable, type DB } from './db.ts';
 import { clientErrorHandler, openForService, proxyTrust } from './edges.ts';
 import { HttpError, MSG, pathOf, sendJson } from './http.ts';
 import { FailureLimiter, StreamSlots } from './limiter.ts';
-import { logDestination } from './log.ts';
+import { lazyChildLogger, logDestination, requestLineWriter } from './log.ts';
 import { registerRequestLimit } from './request-limit.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { bodyMessage } from './routes/bodies.ts';
@@ -124,12 +124,13 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     ordersPerDay: opts.ordersPerDay ?? 10,
     writeWaitMs: opts.busyTimeoutMs ?? 100,
   };
+  const logStream = opts.logStream ?? logDestination(opts.logFd);
   const trustProxy = proxyTrust(opts.trustProxy === true ? 1 : (opts.trustProxy ?? false));
 
   const app = Fastify({
     logger: {
       level: opts.logLevel ?? 'info',
-      stream: opts.logStream ?? logDestination(opts.logFd),
+      stream: logStream,
       // Only what is safe to keep: never headers, bodies or query strings.
       serializers: {
         req: (req: { method: string; url: string }) => ({
@@ -147,6 +148,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     },
     // One line per answered request comes from the onResponse hook below, with the path only.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: lazyChildLogger,
     bodyLimit: BODY_LIMIT,
     // Bodies are checked as sent: a number is not a phone text, and lengths count UTF-16 units
     // as the rest of the service does (Ajv calls that option deprecated, and says so once).
@@ -184,16 +186,15 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     registerRequestLimit(app, rl);
   }
 
+  const requestLine = requestLineWriter(app.log, logStream);
   app.addHook('onResponse', (req, reply, done) => {
-    req.log.info(
-      {
-        method: req.method,
-        path: pathOf(req.url),
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-      },
-      'request',
-    );
+    requestLine({
+      reqId: req.id,
+      method: req.method,
+      path: pathOf(req.url),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+    });
     done();
   });
 

@@ -31,7 +31,7 @@ interface Wire {
   status: string;
   headers: [string, string][];
   body: string;
-  log: Record<string, unknown>[];
+  log: string[];
 }
 
 /** One request on a fresh connection; the reply as it came, headers in order. */
@@ -87,10 +87,13 @@ function maskBody(text: string, nowS: number): string {
     });
 }
 
-function maskLog(line: string): Record<string, unknown> {
-  const entry = JSON.parse(line) as Record<string, unknown>;
-  for (const k of ['time', 'pid', 'hostname', 'ms']) if (k in entry) entry[k] = `<${k}>`;
-  return entry;
+/** The line as written (its bytes, keys in order), with what varies masked. */
+function maskLog(line: string): string {
+  return line
+    .replace(/"time":\d+/, '"time":"<time>"')
+    .replace(/"pid":\d+/, '"pid":"<pid>"')
+    .replace(/"hostname":"[^"]*"/, '"hostname":"<hostname>"')
+    .replace(/"ms":\d+/, '"ms":"<ms>"');
 }
 
 async function answer(t: TestServer, req: Req, link: string, windowS: number): Promise<Wire> {
@@ -232,6 +235,8 @@ const OPEN_TABLE: Req[] = [
   },
   { name: 'not found', method: 'GET', path: '/nowhere', headers: origin(ALLOWED) },
   { name: 'not found, no origin', method: 'GET', path: '/nowhere?q=1' },
+  // The logged path is escaped as JSON, as pino escapes it.
+  { name: 'not found, quote and backslash in the path', method: 'GET', path: '/x"y\\z%C3%A9' },
   { name: 'health', method: 'GET', path: '/healthz' },
   {
     name: 'stream range, allowed origin',
