@@ -1,14 +1,18 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { destination, symbols, type ChildLoggerOptions, type Logger } from 'pino';
+import { destination, symbols, type Logger } from 'pino';
 
 /** Lines held while the output does not keep up; beyond this, lines are dropped, not the process. */
 const MAX_BUFFERED = 16 * 1024 * 1024;
+/** How long a line may wait for others before the batch is written (ms), and a full batch. */
+const BATCH_MS = 5;
+const BATCH_CHARS = 64 * 1024;
 
 /**
  * Where the structured log lines go when no stream is given: a file descriptor (standard output
- * by default), written asynchronously. The lines of one turn of the event loop go out as one
- * write, so under load a request costs a string append rather than a system call, and no request
- * waits on the terminal or the journal. What is still held is written synchronously when the
+ * by default), written asynchronously. The lines of a few milliseconds go out as one write
+ * (sooner when they add up to BATCH_CHARS), so under load a request costs a string append rather
+ * than a write (each one wakes a thread of the pool), and no request waits on the terminal or
+ * the journal. What is still held is written synchronously when the
  * process exits: process.exit after SIGTERM, or an uncaught exception. A SIGKILL can lose the
  * lines of the last few milliseconds; the data itself is SQLite's, committed before any reply.
  */
@@ -25,7 +29,10 @@ export function logDestination(fd = 1): { write(line: string): void } {
     flushSync(): void;
   };
   let batch = '';
+  let timer: NodeJS.Timeout | undefined;
   const flush = () => {
+    clearTimeout(timer);
+    timer = undefined;
     if (batch === '') return;
     out.write(Buffer.from(batch, 'utf8'));
     batch = '';
@@ -40,8 +47,9 @@ export function logDestination(fd = 1): { write(line: string): void } {
   });
   return {
     write(line: string) {
-      if (batch === '') setImmediate(flush);
       batch += line;
+      if (batch.length >= BATCH_CHARS) flush();
+      else timer ??= setTimeout(flush, BATCH_MS);
     },
   };
 }
@@ -77,67 +85,4 @@ export function requestLineWriter(
         `"status":${f.status},"ms":${f.ms},"msg":"request"}\n`,
     );
   };
-}
-
-/**
- * Fastify makes a logger for every request; most requests never log through it (their line is
- * written by requestLineWriter), so the pino child is made on first use.
- */
-class LazyChild {
-  private made: Logger | undefined;
-
-  constructor(
-    private readonly parent: Logger,
-    private readonly own: Record<string, unknown>,
-  ) {}
-
-  private get real(): Logger {
-    return (this.made ??= this.parent.child(this.own));
-  }
-
-  get level(): string {
-    return this.real.level;
-  }
-  set level(level: string) {
-    this.real.level = level;
-  }
-  isLevelEnabled(level: string): boolean {
-    return this.real.isLevelEnabled(level);
-  }
-  bindings(): Record<string, unknown> {
-    return this.real.bindings();
-  }
-  child(bindings: Record<string, unknown>, opts?: ChildLoggerOptions): Logger {
-    return this.real.child(bindings, opts);
-  }
-  trace(...args: Parameters<Logger['trace']>): void {
-    this.real.trace(...args);
-  }
-  debug(...args: Parameters<Logger['debug']>): void {
-    this.real.debug(...args);
-  }
-  info(...args: Parameters<Logger['info']>): void {
-    this.real.info(...args);
-  }
-  warn(...args: Parameters<Logger['warn']>): void {
-    this.real.warn(...args);
-  }
-  error(...args: Parameters<Logger['error']>): void {
-    this.real.error(...args);
-  }
-  fatal(...args: Parameters<Logger['fatal']>): void {
-    this.real.fatal(...args);
-  }
-  silent(): void {}
-}
-
-/** Fastify's childLoggerFactory: a lazy child, unless the route sets its own level or serializers. */
-export function lazyChildLogger(
-  logger: FastifyBaseLogger,
-  bindings: Record<string, unknown>,
-  opts: ChildLoggerOptions,
-): FastifyBaseLogger {
-  if (opts.level !== undefined || opts.serializers !== undefined)
-    return logger.child(bindings, opts);
-  return new LazyChild(logger as unknown as Logger, bindings) as unknown as FastifyBaseLogger;
 }

@@ -7,7 +7,7 @@ import { isSqliteUnavailable, type DB } from './db.ts';
 import { clientErrorHandler, openForService, proxyTrust } from './edges.ts';
 import { HttpError, MSG, pathOf, sendJson } from './http.ts';
 import { FailureLimiter, StreamSlots } from './limiter.ts';
-import { lazyChildLogger, logDestination, requestLineWriter } from './log.ts';
+import { logDestination, requestLineWriter } from './log.ts';
 import { registerRequestLimit } from './request-limit.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { bodyMessage } from './routes/bodies.ts';
@@ -148,7 +148,6 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     },
     // One line per answered request comes from the onResponse hook below, with the path only.
     logController: new LogController({ disableRequestLogging: true }),
-    childLoggerFactory: lazyChildLogger,
     bodyLimit: BODY_LIMIT,
     // Bodies are checked as sent: a number is not a phone text, and lengths count UTF-16 units
     // as the rest of the service does (Ajv calls that option deprecated, and says so once).
