@@ -9,6 +9,7 @@ export interface CorsOptions {
 
 const LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 
+// The web app resumes a download with If-Range, so it must be able to read the ETag.
 const EXPOSED = 'Content-Length, Content-Range, Accept-Ranges, Retry-After, ETag';
 const METHODS = 'GET, POST, HEAD';
 const ALLOWED_HEADERS = 'content-type, x-auth-token, range, if-range';
