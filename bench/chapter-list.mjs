@@ -71,7 +71,7 @@ export default {
         base.reqPerSec,
         fmt.rps,
         'higher',
-        0.7,
+        0.8,
         `${CONNECTIONS} connections; p99 ours ${fmt.ms(ours.p99)}, bare ${fmt.ms(base.p99)}`,
       ),
     ];

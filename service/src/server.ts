@@ -1,17 +1,17 @@
-import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { resolve } from 'node:path';
 import { devLinkSecret, parseSecret, serviceDir, type NodeEnv, type TrustProxy } from './config.ts';
 import { registerConsole, type ConsoleOptions } from './console.ts';
+import { registerCors } from './cors.ts';
 import { isSqliteUnavailable, type DB } from './db.ts';
 import { clientErrorHandler, openForService, proxyTrust } from './edges.ts';
-import { HttpError, isJsonContentType, MSG, pathOf, sendJson } from './http.ts';
-import { clientKey, FailureLimiter, StreamSlots } from './limiter.ts';
-import { logDestination } from './log.ts';
+import { HttpError, MSG, pathOf, sendJson } from './http.ts';
+import { FailureLimiter, StreamSlots } from './limiter.ts';
+import { logDestination, requestLineWriter } from './log.ts';
+import { registerRequestLimit } from './request-limit.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { bodyMessage } from './routes/bodies.ts';
-import { authHook, type RouteContext } from './routes/context.ts';
+import { addRouteChecks, type RouteContext } from './routes/context.ts';
 import { orderRoutes } from './routes/orders.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { streamRoutes } from './routes/stream.ts';
@@ -86,7 +86,6 @@ const ajvLogger = {
   },
   error: (...args: unknown[]) => console.error(...args),
 };
-const LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 
 function resolveSecret(opts: ServerOptions, nodeEnv: NodeEnv): Buffer {
   if (opts.linkSecret !== undefined) {
@@ -125,12 +124,13 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     ordersPerDay: opts.ordersPerDay ?? 10,
     writeWaitMs: opts.busyTimeoutMs ?? 100,
   };
+  const logStream = opts.logStream ?? logDestination(opts.logFd);
   const trustProxy = proxyTrust(opts.trustProxy === true ? 1 : (opts.trustProxy ?? false));
 
   const app = Fastify({
     logger: {
       level: opts.logLevel ?? 'info',
-      stream: opts.logStream ?? logDestination(opts.logFd),
+      stream: logStream,
       // Only what is safe to keep: never headers, bodies or query strings.
       serializers: {
         req: (req: { method: string; url: string }) => ({
@@ -173,61 +173,27 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     },
   });
 
-  await app.register(cors, {
-    origin: (origin, cb) => {
-      if (origin === undefined) return cb(null, true);
-      const o = origin.replace(/\/+$/, '');
-      cb(
-        null,
-        (opts.corsOrigins ?? []).includes(o) ||
-          ((opts.allowLocalOrigins ?? !production) && LOCAL_ORIGIN.test(o)),
-      );
-    },
-    methods: ['GET', 'POST', 'HEAD'],
-    allowedHeaders: ['content-type', 'x-auth-token', 'range', 'if-range'],
-    // The web app resumes a download with If-Range, so it must be able to read the ETag.
-    exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges', 'Retry-After', 'ETag'],
-    maxAge: 600,
-    // An OPTIONS request without the preflight headers gets the same answer, not a bare-text 400.
-    strictPreflight: false,
+  registerCors(app, {
+    origins: opts.corsOrigins ?? [],
+    allowLocal: opts.allowLocalOrigins ?? !production,
   });
+  app.decorateRequest('user', null);
+  addRouteChecks(app, ctx);
 
   if (opts.rateLimit !== false) {
     const rl = opts.rateLimit ?? { max: 1200, timeWindowMs: 60_000 };
-    await app.register(rateLimit, {
-      max: rl.max,
-      timeWindow: rl.timeWindowMs,
-      keyGenerator: (req) => clientKey(req.ip),
-      errorResponseBuilder: () => new HttpError(429, MSG.tooManyRequests),
-    });
+    registerRequestLimit(app, rl);
   }
 
-  // The content type is checked before the body is read: a wrong one never reaches a parser.
-  // Both hooks run on every request: callback style spares a promise each.
-  app.addHook('onRequest', (req, _reply, done) => {
-    if (
-      req.method === 'POST' &&
-      req.routeOptions.config.jsonBody &&
-      !isJsonContentType(req.headers['content-type'])
-    ) {
-      return done(new HttpError(415, MSG.contentType));
-    }
-    done();
-  });
-
-  app.decorateRequest('user', null);
-  app.addHook('preValidation', authHook(ctx));
-
+  const requestLine = requestLineWriter(app.log, logStream);
   app.addHook('onResponse', (req, reply, done) => {
-    req.log.info(
-      {
-        method: req.method,
-        path: pathOf(req.url),
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-      },
-      'request',
-    );
+    requestLine({
+      reqId: req.id,
+      method: req.method,
+      path: pathOf(req.url),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+    });
     done();
   });
 

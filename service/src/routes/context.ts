@@ -1,8 +1,8 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import { retryBusy } from '../db.ts';
 import type { WriteResult } from '../file-send.ts';
-import { HttpError, MSG, pathOf } from '../http.ts';
+import { HttpError, isJsonContentType, MSG, pathOf } from '../http.ts';
 import { clientKey, type FailureLimiter, type StreamSlots } from '../limiter.ts';
 import type { StreamSender } from '../stream-accel.ts';
 import type { Store, UserRow } from '../store.ts';
@@ -81,13 +81,27 @@ export function authenticate(ctx: RouteContext, req: FastifyRequest): UserRow {
   return user;
 }
 
+type Done = (err?: Error) => void;
+
+function hooksOf<T>(hooks: T | T[] | undefined): T[] {
+  return hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks];
+}
+
 /**
- * Sets `req.user` on routes with the `auth` option. Runs after the body is parsed (a body that
- * is not JSON is refused first, as it always was) and before the body is looked at.
+ * Gives each route, as it is registered, the checks its options ask for, so that routes without
+ * them run no hook at all: with `jsonBody`, a POST whose content type is not JSON is refused
+ * before the body is read (a wrong one never reaches a parser); with `auth`, `req.user` is set
+ * after the body is parsed (a body that is not JSON is refused first) and before it is looked
+ * at. Added before the request limit's own hook, so refused content types are not counted.
  */
-export function authHook(ctx: RouteContext) {
-  return (req: FastifyRequest, _reply: unknown, done: (err?: Error) => void) => {
-    if (!req.routeOptions.config.auth) return done();
+export function addRouteChecks(app: FastifyInstance, ctx: RouteContext): void {
+  const requireJson = (req: FastifyRequest, _reply: unknown, done: Done) => {
+    if (req.method === 'POST' && !isJsonContentType(req.headers['content-type'])) {
+      return done(new HttpError(415, MSG.contentType));
+    }
+    done();
+  };
+  const auth = (req: FastifyRequest, _reply: unknown, done: Done) => {
     try {
       req.user = authenticate(ctx, req);
       done();
@@ -95,6 +109,10 @@ export function authHook(ctx: RouteContext) {
       done(err as Error);
     }
   };
+  app.addHook('onRoute', (route) => {
+    if (route.config?.jsonBody) route.onRequest = [...hooksOf(route.onRequest), requireJson];
+    if (route.config?.auth) route.preValidation = [...hooksOf(route.preValidation), auth];
+  });
 }
 
 /** The signed-in user of a route with the `auth` option. */

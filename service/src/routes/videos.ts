@@ -37,6 +37,12 @@ export function videoRecord(v: VideoRow, link: string) {
  */
 export const RESIGN_AFTER = 0.1;
 
+/** The cache key of a list request: every field length-prefixed, so no two requests share one. */
+export function listKey(list: string, a: string, b: string, type: string | undefined): string {
+  const t = type === undefined ? '-' : `${type.length}:${type}`;
+  return `${list}|${a.length}:${a}${b.length}:${b}${t}`;
+}
+
 interface CachedList {
   body: Buffer;
   /** When (ms) the link in `body` has to be signed again. */
@@ -90,10 +96,11 @@ export function videoRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.post<{ Body: { kind: string; chapter: string; type?: string } }>(
     '/v1/vedios',
     chapterBody,
-    async (req, reply) => {
+    // Not async: the reply is ready at once, and a thrown error reaches the error handler as well.
+    (req, reply) => {
       const { kind, chapter, type } = req.body;
-      const key = JSON.stringify(['chapter', kind, chapter, type ?? null]);
-      return sendJsonBytes(
+      const key = listKey('chapter', kind, chapter, type);
+      sendJsonBytes(
         reply,
         200,
         publicReply(key, () => store.chapterVideos(kind, chapter), type),
@@ -104,10 +111,10 @@ export function videoRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.post<{ Body: { kind: string; booknum: string; type?: string } }>(
     '/v1/vedios/revision',
     revisionBody,
-    async (req, reply) => {
+    (req, reply) => {
       const { kind, booknum, type } = req.body;
-      const key = JSON.stringify(['book', kind, booknum, type ?? null]);
-      return sendJsonBytes(
+      const key = listKey('book', kind, booknum, type);
+      sendJsonBytes(
         reply,
         200,
         publicReply(key, () => store.bookVideos(kind, booknum), type),
