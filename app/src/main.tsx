@@ -90,6 +90,10 @@ function Root() {
   return (
     <ScreenUtilInit
       designSize={{ width: 360, height: 690 }}
+      // In the browser the box fills the page, whose size is the window's.
+      initialSize={
+        Platform.OS === 'web' ? { width: window.innerWidth, height: window.innerHeight } : undefined
+      }
       builder={() => (
         <TarvelApp
           onReady={() => {

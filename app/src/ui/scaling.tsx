@@ -18,8 +18,19 @@ export function useScreenSize(): ScreenSize {
   return size;
 }
 
-// The browser has its own twin of this module (scaling.web.tsx), which starts from the window's
-// size.
+function screenSize(
+  width: number,
+  height: number,
+  designSize: { width: number; height: number },
+): ScreenSize {
+  return {
+    width,
+    height,
+    orientation: width > height ? 'landscape' : 'portrait',
+    scaleWidth: width / designSize.width,
+    scaleHeight: height / designSize.height,
+  };
+}
 
 /**
  * Lays the app out against the space the window offers, recording it for scaled units. While the
@@ -28,23 +39,27 @@ export function useScreenSize(): ScreenSize {
 export function ScreenUtilInit({
   designSize,
   builder,
+  initialSize,
 }: {
   designSize: { width: number; height: number };
   builder: () => ReactNode;
+  /**
+   * The box's size before its first layout report, where it is known then: the app is built in
+   * the first render rather than after the report that comes with the next frame.
+   */
+  initialSize?: { width: number; height: number };
 }) {
-  const [size, setSize] = useState<ScreenSize | null>(null);
+  const [size, setSize] = useState<ScreenSize | null>(() =>
+    initialSize && initialSize.width > 0
+      ? screenSize(initialSize.width, initialSize.height, designSize)
+      : null,
+  );
   const onLayout = (e: LayoutChangeEvent) => {
     const { width, height } = e.nativeEvent.layout;
     setSize((prev) =>
       prev && prev.width === width && prev.height === height
         ? prev
-        : {
-            width,
-            height,
-            orientation: width > height ? 'landscape' : 'portrait',
-            scaleWidth: width / designSize.width,
-            scaleHeight: height / designSize.height,
-          },
+        : screenSize(width, height, designSize),
     );
   };
   return (

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { ScreenUtilInit, useScreenSize } from './scaling.web';
+import { ScreenUtilInit, useScreenSize } from './scaling';
 
 function Probe() {
   const { width, height, orientation } = useScreenSize();
@@ -16,25 +16,29 @@ function layout(width: number, height: number) {
   );
 }
 
-const windowSize = (innerWidth: number, innerHeight: number) =>
-  Object.assign(globalThis.window, { innerWidth, innerHeight });
-
-afterEach(() => windowSize(0, 0));
-
-it('builds the app in its first render from the window size, then follows the box', async () => {
-  windowSize(412, 915);
+it('builds the app in its first render from a size known at once, then follows the box', async () => {
   await render(
-    <ScreenUtilInit designSize={{ width: 360, height: 690 }} builder={() => <Probe />} />,
+    <ScreenUtilInit
+      designSize={{ width: 360, height: 690 }}
+      builder={() => <Probe />}
+      initialSize={{ width: 412, height: 915 }}
+    />,
   );
   expect(screen.getByText('412×915 portrait')).toBeOnTheScreen();
   await layout(900, 400);
   expect(screen.getByText('900×400 landscape')).toBeOnTheScreen();
 });
 
-it('shows an empty box while the window has no width, until the box reports one', async () => {
-  windowSize(0, 0);
+it.each([
+  ['no size is known at once', undefined],
+  ['the size known at once has no width', { width: 0, height: 690 }],
+])('shows an empty box while %s, until the box reports a width', async (_, initialSize) => {
   await render(
-    <ScreenUtilInit designSize={{ width: 360, height: 690 }} builder={() => <Probe />} />,
+    <ScreenUtilInit
+      designSize={{ width: 360, height: 690 }}
+      builder={() => <Probe />}
+      initialSize={initialSize}
+    />,
   );
   expect(screen.queryByText(/×/)).toBeNull();
   await layout(0, 690);
