@@ -1,3 +1,5 @@
+import { getStateFromPath } from '@react-navigation/native';
+
 import { linking } from './linking';
 
 const toState = (path: string) => linking.getStateFromPath!(path, linking.config);
@@ -41,4 +43,8 @@ it('keeps arguments out of the address', () => {
 
 it('a named route keeps no query either', () => {
   expect(toState('/login?x=1')?.routes).toEqual([{ name: '/login', path: '/login?x=1' }]);
+});
+
+it.each(['/', ''])('the address %j opens the first screen as React Navigation reads it', (path) => {
+  expect(toState(path)).toEqual(getStateFromPath(path, linking.config));
 });

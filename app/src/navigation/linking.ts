@@ -58,6 +58,9 @@ export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
   config: { screens: paths },
   getStateFromPath(path, options) {
+    // The first start's address: answered without building the route table's patterns, which
+    // would otherwise be done while the first screen is being drawn.
+    if (path === '/' || path === '') return { routes: [{ name: '/', path: '' }] };
     const state: State = defaultStateFromPath(path, options);
     const top = state?.routes.at(-1);
     if (!state || !top || ARGUMENT_SCREENS.has(top.name)) {
