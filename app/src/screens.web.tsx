@@ -1,4 +1,6 @@
-import { type ComponentType, useEffect, useState } from 'react';
+import type { ComponentType } from 'react';
+
+import { lazy, useLazy } from './ui/lazy';
 
 // On the web every screen but the first comes in a chunk of its own (import()): the page downloads,
 // compiles and evaluates only what the first screen needs. The chunk is asked for once the first
@@ -7,42 +9,18 @@ import { type ComponentType, useEffect, useState } from 'react';
 type AnyComponent = ComponentType<any>;
 
 export function lazyScreen(load: () => Promise<AnyComponent>) {
-  let loaded: AnyComponent | undefined;
-  let loading: Promise<AnyComponent> | undefined;
-  const get = () =>
-    (loading ??= load().then(
-      (c) => (loaded = c),
-      (e: unknown) => {
-        loading = undefined;
-        throw e;
-      },
-    ));
+  const chunk = lazy(load);
   function Screen(props: object) {
-    // What this screen drew last: the chunk may come between that render and the effect below,
-    // so the effect goes by it, not by whether the chunk has come.
-    const [Loaded, setLoaded] = useState(() => loaded);
-    useEffect(() => {
-      if (Loaded) return;
-      let shown = true;
-      // A chunk that cannot come now (offline) leaves the screen empty, not the app broken; it is
-      // asked for again when the screen is opened again.
-      get().then(
-        (c) => shown && setLoaded(() => c),
-        () => {},
-      );
-      return () => {
-        shown = false;
-      };
-    }, [Loaded]);
+    const Loaded = useLazy(chunk);
     return Loaded ? <Loaded {...props} /> : null;
   }
   // Asked for the screen (to draw it, or as the first screen of a saved login): its chunk is
   // fetched from now on.
   const getComponent = () => {
-    void get().catch(() => {});
+    void chunk.get().catch(() => {});
     return Screen;
   };
-  return { getComponent, load: get };
+  return { getComponent, load: chunk.get };
 }
 
 const loadAll = () => import('./screenTable');

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
-import { HttpError, MSG } from './http.ts';
+import { hooksOf, HttpError, MSG } from './http.ts';
 import { clientKey } from './limiter.ts';
 
 export interface RequestLimitOptions {
@@ -54,25 +54,16 @@ export function registerRequestLimit(app: FastifyInstance, opts: RequestLimitOpt
     }
     const reset = String(Math.ceil(ttl / 1000));
     reply.header('x-ratelimit-limit', limitText);
-    if (w.count <= max) {
-      reply.header('x-ratelimit-remaining', String(max - w.count));
-      reply.header('x-ratelimit-reset', reset);
-      return done();
-    }
-    reply.header('x-ratelimit-remaining', '0');
+    reply.header('x-ratelimit-remaining', String(Math.max(0, max - w.count)));
     reply.header('x-ratelimit-reset', reset);
+    if (w.count <= max) return done();
     reply.header('retry-after', reset);
     done(new HttpError(429, MSG.tooManyRequests));
   };
 
   app.addHook('onRoute', (route) => {
     if (route.config?.rateLimit === false) return;
-    const hooks: onRequestHookHandler[] =
-      route.onRequest === undefined
-        ? []
-        : Array.isArray(route.onRequest)
-          ? route.onRequest
-          : [route.onRequest];
+    const hooks: onRequestHookHandler[] = hooksOf(route.onRequest);
     // A route made from another (HEAD from GET) may bring the hook along already.
     if (!hooks.includes(count)) route.onRequest = [...hooks, count];
   });

@@ -27,14 +27,12 @@ export const PAGE_TIME_MS = 6000;
 export const MOVE_MS = 350;
 const EASE_IN = Easing.bezier(0.42, 0, 1, 1);
 
-type IconName = IntroIconName;
-
 // In the browser the page's icons come without the icon package (see ui/onboardingIcon.web.tsx),
 // whose glyph table and font loader would be evaluated before the first screen; elsewhere they
 // are the package's. The platform test is settled at build time: each bundle holds one of the two.
 // (Its four names are MaterialIcons' own: a test of the browser's set checks them.)
 /* eslint-disable @typescript-eslint/no-require-imports */
-type IconComponent = ComponentType<{ name: IconName; size: number; color: string }>;
+type IconComponent = ComponentType<{ name: IntroIconName; size: number; color: string }>;
 const IntroIcon: IconComponent =
   Platform.OS === 'web'
     ? (require('../ui/onboardingIcon.web') as typeof import('../ui/onboardingIcon.web')).IntroIcon
@@ -184,7 +182,7 @@ function IntroPage({
   title,
   body,
 }: {
-  icon: IconName;
+  icon: IntroIconName;
   iconSize: number;
   iconColor: string;
   title: string;

@@ -1,7 +1,7 @@
-import { useEffect, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { loadFontFace } from '../platform/fonts/index.web';
+import { lazy, useLazy } from './lazy';
 
 // The onboarding page's icons in the browser: the glyphs of @expo/vector-icons' MaterialIcons, from
 // the same font file, under the same family name and in the same text style, without the package:
@@ -17,20 +17,7 @@ export const GLYPHS = {
   'arrow-back': 0xe5c4,
 } as const;
 
-let fontLoaded = false;
-let fontLoad: Promise<void> | undefined;
-
-function loadIconFont(): Promise<void> {
-  fontLoad ??= loadFontFace(ICON_FONT_FAMILY, ICON_FONT).then(
-    () => void (fontLoaded = true),
-    (e: unknown) => {
-      // Asked for again by the next icon drawn.
-      fontLoad = undefined;
-      throw e;
-    },
-  );
-  return fontLoad;
-}
+const iconFont = lazy(() => loadFontFace(ICON_FONT_FAMILY, ICON_FONT).then(() => true));
 
 export type IntroIconName = keyof typeof GLYPHS;
 
@@ -43,18 +30,7 @@ export function IntroIcon({
   size: number;
   color: string;
 }) {
-  const [ready, setReady] = useState(fontLoaded);
-  useEffect(() => {
-    if (ready) return;
-    let shown = true;
-    loadIconFont().then(
-      () => shown && setReady(true),
-      () => {},
-    );
-    return () => {
-      shown = false;
-    };
-  }, [ready]);
+  const ready = useLazy(iconFont);
   if (!ready) return <Text />;
   return (
     <Text

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import { retryBusy } from '../db.ts';
 import type { WriteResult } from '../file-send.ts';
-import { HttpError, isJsonContentType, MSG, pathOf } from '../http.ts';
+import { hooksOf, HttpError, isJsonContentType, MSG, pathOf } from '../http.ts';
 import { clientKey, type FailureLimiter, type StreamSlots } from '../limiter.ts';
 import type { StreamSender } from '../stream-accel.ts';
 import type { Store, UserRow } from '../store.ts';
@@ -82,10 +82,6 @@ export function authenticate(ctx: RouteContext, req: FastifyRequest): UserRow {
 }
 
 type Done = (err?: Error) => void;
-
-function hooksOf<T>(hooks: T | T[] | undefined): T[] {
-  return hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks];
-}
 
 /**
  * Gives each route, as it is registered, the checks its options ask for, so that routes without
