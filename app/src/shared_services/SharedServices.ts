@@ -3,7 +3,7 @@ import {
   loginResponseJson,
   loginResponseToText,
 } from '../models/auth/Login_response_model';
-import * as client from '../Api/client';
+import { post } from '../Api/client';
 import type { RouteNavigation } from '../navigation/types';
 import * as keyValueStore from '../platform/keyValueStore';
 
@@ -51,7 +51,7 @@ async function savedToken(): Promise<string | null> {
 }
 
 function endSessionOnService(token: string): void {
-  client
-    .post('/users/auth/logout', '{}', token)
-    .catch((e: unknown) => console.log('the service did not end the session', e));
+  post('/users/auth/logout', '{}', token).catch((e: unknown) =>
+    console.log('the service did not end the session', e),
+  );
 }
