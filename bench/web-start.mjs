@@ -9,7 +9,8 @@ import { exportBoth, webJsSize } from './lib/exports.mjs';
 import { serveDir } from './lib/static-server.mjs';
 import { figure } from './lib/table.mjs';
 
-const RUNS = 7;
+// Eleven: the machine is shared, and seven left the median swinging by a tenth between runs.
+const RUNS = 11;
 const MARKERS = { app: 'الدخول الى التطبيق مباشرة!', blank: 'Blank home' };
 
 function watchForMarker(marker) {
