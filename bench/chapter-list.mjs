@@ -23,19 +23,22 @@ export async function measure(wrkPath, url, body) {
   return r;
 }
 
+// Ours and the baseline take turns (ours, bare, bare, ours), both started before the first turn,
+// so that a change of load on the shared machine during the run falls on both alike.
+const TURNS = ['ours', 'bare', 'bare', 'ours'];
+const TURN_SECONDS = 4;
+
 export default {
   id: 'chapter-list',
   title: 'chapter list, 20 records',
   tools: ['wrk'],
   async run({ tools, nodeArgs }) {
     const service = await startService('chapter-list', { nodeArgs });
-    let ours;
-    let replyFile;
-    let body;
+    let bare;
     try {
-      body = JSON.stringify({ ...service.seed.chapters.list, type: 'video/mp4' });
-      const url = `${service.url}/v1/vedios`;
-      const res = await fetch(url, {
+      const body = JSON.stringify({ ...service.seed.chapters.list, type: 'video/mp4' });
+      const ourUrl = `${service.url}/v1/vedios`;
+      const res = await fetch(ourUrl, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body,
@@ -44,36 +47,41 @@ export default {
       const n = JSON.parse(text).data?.length;
       if (res.status !== 200 || n !== 20)
         throw new Error(`the chapter list answered ${res.status} with ${n} records`);
-      replyFile = join(outDir, 'chapter-list-reply.json');
+      const replyFile = join(outDir, 'chapter-list-reply.json');
       writeFileSync(replyFile, text);
-      log('chapter-list: service');
-      ours = await measure(tools.wrk, url, body);
+      bare = startProcess(
+        process.execPath,
+        [join(benchDir, 'baselines', 'bare-fastify.mjs'), replyFile],
+        { name: 'bare-fastify' },
+      );
+      const m = await bare.waitFor(/^listening (http:\/\/127\.0\.0\.1:\d+)$/m);
+      const urls = { ours: ourUrl, bare: `${m[1]}/v1/vedios` };
+      const load = (side, seconds) =>
+        wrk(tools.wrk, urls[side], { connections: CONNECTIONS, seconds, mode: 'post', body });
+      for (const side of ['ours', 'bare']) await load(side, 2);
+      const runs = { ours: [], bare: [] };
+      for (const side of TURNS) {
+        log(`chapter-list: ${side === 'ours' ? 'service' : 'bare Fastify'}`);
+        const r = await load(side, TURN_SECONDS);
+        if (r.errors > 0) throw new Error(`${JSON.stringify(r.errorDetail)} errors`);
+        runs[side].push(r);
+      }
+      const mean = (side, pick) => runs[side].reduce((a, r) => a + pick(r), 0) / runs[side].length;
+      return [
+        figure(
+          'chapter list, 20 records: requests/s',
+          mean('ours', (r) => r.reqPerSec),
+          mean('bare', (r) => r.reqPerSec),
+          fmt.rps,
+          'higher',
+          0.8,
+          `${CONNECTIONS} connections; ${TURN_SECONDS} s runs in turn (${TURNS.join(', ')}); ` +
+            `p99 ours ${fmt.ms(mean('ours', (r) => r.p99))}, bare ${fmt.ms(mean('bare', (r) => r.p99))}`,
+        ),
+      ];
     } finally {
       await service.stop();
+      await bare?.stop();
     }
-    const bare = startProcess(
-      process.execPath,
-      [join(benchDir, 'baselines', 'bare-fastify.mjs'), replyFile],
-      { name: 'bare-fastify' },
-    );
-    let base;
-    try {
-      const m = await bare.waitFor(/^listening (http:\/\/127\.0\.0\.1:\d+)$/m);
-      log('chapter-list: bare Fastify');
-      base = await measure(tools.wrk, `${m[1]}/v1/vedios`, body);
-    } finally {
-      await bare.stop();
-    }
-    return [
-      figure(
-        'chapter list, 20 records: requests/s',
-        ours.reqPerSec,
-        base.reqPerSec,
-        fmt.rps,
-        'higher',
-        0.8,
-        `${CONNECTIONS} connections; p99 ours ${fmt.ms(ours.p99)}, bare ${fmt.ms(base.p99)}`,
-      ),
-    ];
   },
 };
