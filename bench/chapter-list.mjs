@@ -2,7 +2,7 @@
 // against a bare Fastify route replying the same bytes from memory.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { benchDir, fmt, log, outDir, startProcess } from './lib/common.mjs';
+import { benchDir, fmt, log, meanOf, outDir, startProcess } from './lib/common.mjs';
 import { startService } from './lib/service.mjs';
 import { figure } from './lib/table.mjs';
 import { wrk } from './lib/wrk.mjs';
@@ -24,9 +24,8 @@ export async function measure(wrkPath, url, body) {
 }
 
 // Ours and the baseline take turns (ours, bare, bare, ours), both started before the first turn,
-// so that a change of load on the shared machine during the run falls on both alike.
+// as in the front's figure, so that a change of load on the shared machine falls on both alike.
 const TURNS = ['ours', 'bare', 'bare', 'ours'];
-const TURN_SECONDS = 4;
 
 export default {
   id: 'chapter-list',
@@ -56,27 +55,21 @@ export default {
       );
       const m = await bare.waitFor(/^listening (http:\/\/127\.0\.0\.1:\d+)$/m);
       const urls = { ours: ourUrl, bare: `${m[1]}/v1/vedios` };
-      const load = (side, seconds) =>
-        wrk(tools.wrk, urls[side], { connections: CONNECTIONS, seconds, mode: 'post', body });
-      for (const side of ['ours', 'bare']) await load(side, 2);
       const runs = { ours: [], bare: [] };
       for (const side of TURNS) {
         log(`chapter-list: ${side === 'ours' ? 'service' : 'bare Fastify'}`);
-        const r = await load(side, TURN_SECONDS);
-        if (r.errors > 0) throw new Error(`${JSON.stringify(r.errorDetail)} errors`);
-        runs[side].push(r);
+        runs[side].push(await measure(tools.wrk, urls[side], body));
       }
-      const mean = (side, pick) => runs[side].reduce((a, r) => a + pick(r), 0) / runs[side].length;
       return [
         figure(
           'chapter list, 20 records: requests/s',
-          mean('ours', (r) => r.reqPerSec),
-          mean('bare', (r) => r.reqPerSec),
+          meanOf(runs.ours, (r) => r.reqPerSec),
+          meanOf(runs.bare, (r) => r.reqPerSec),
           fmt.rps,
           'higher',
           0.8,
-          `${CONNECTIONS} connections; ${TURN_SECONDS} s runs in turn (${TURNS.join(', ')}); ` +
-            `p99 ours ${fmt.ms(mean('ours', (r) => r.p99))}, bare ${fmt.ms(mean('bare', (r) => r.p99))}`,
+          `${CONNECTIONS} connections; runs in turn (${TURNS.join(', ')}); ` +
+            `p99 ours ${fmt.ms(meanOf(runs.ours, (r) => r.p99))}, bare ${fmt.ms(meanOf(runs.bare, (r) => r.p99))}`,
         ),
       ];
     } finally {

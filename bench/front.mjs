@@ -13,6 +13,7 @@ import {
   fmt,
   freePort,
   log,
+  meanOf,
   outDir,
   sleep,
   startProcess,
@@ -140,19 +141,18 @@ export default {
         const url = side === 'ours' ? `${f}/v1/vedios` : `${f}/bare/v1/vedios`;
         lists[side].push(await measureList(tools.wrk, url, body));
       }
-      const mean = (runs, pick) => runs.reduce((a, r) => a + pick(r), 0) / runs.length;
       const stream = (side, load) => ({
-        bytesPerSec: mean(streams[side], (r) => r[load].bytesPerSec),
-        reqPerSec: mean(streams[side], (r) => r[load].reqPerSec),
-        p50: mean(streams[side], (r) => r[load].p50),
-        p99: mean(streams[side], (r) => r[load].p99),
+        bytesPerSec: meanOf(streams[side], (r) => r[load].bytesPerSec),
+        reqPerSec: meanOf(streams[side], (r) => r[load].reqPerSec),
+        p50: meanOf(streams[side], (r) => r[load].p50),
+        p99: meanOf(streams[side], (r) => r[load].p99),
         requests: streams[side].reduce((a, r) => a + r[load].requests, 0),
       });
       const oursStream = { ranges: stream('ours', 'ranges'), whole: stream('ours', 'whole') };
       const directStream = { ranges: stream('direct', 'ranges'), whole: stream('direct', 'whole') };
       const list = (side) => ({
-        reqPerSec: mean(lists[side], (r) => r.reqPerSec),
-        p99: mean(lists[side], (r) => r.p99),
+        reqPerSec: meanOf(lists[side], (r) => r.reqPerSec),
+        p99: meanOf(lists[side], (r) => r.p99),
       });
       const oursList = list('ours');
       const bareList = list('bare');

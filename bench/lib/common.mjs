@@ -213,6 +213,11 @@ export function median(xs) {
   return n % 2 ? s[(n - 1) / 2] : (s[n / 2 - 1] + s[n / 2]) / 2;
 }
 
+/** The mean of `pick` over runs (one figure from the runs of one side of a comparison). */
+export function meanOf(runs, pick) {
+  return runs.reduce((a, r) => a + pick(r), 0) / runs.length;
+}
+
 export function percentile(xs, p) {
   const s = [...xs].sort((a, b) => a - b);
   if (s.length === 0) return NaN;
