@@ -60,9 +60,10 @@ export class FailureLimiter {
  * (one subscriber's network; the low 64 bits are the client's to choose).
  */
 export function clientKey(ip: string): string {
+  // An IPv4 address, the common case, is its own key.
+  if (!ip.includes(':')) return ip;
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
   if (mapped) return mapped[1]!;
-  if (!ip.includes(':')) return ip;
   const [head = '', tail = ''] = ip.split('::');
   const left = head === '' ? [] : head.split(':');
   const right = tail === '' ? [] : tail.split(':');

@@ -1,5 +1,16 @@
-import type { FastifyBaseLogger } from 'fastify';
-import { destination, symbols, type Logger } from 'pino';
+import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerResponse } from 'node:http';
+import {
+  destination,
+  pino,
+  symbols,
+  type Bindings,
+  type ChildLoggerOptions,
+  type DestinationStream,
+  type Level,
+  type Logger,
+} from 'pino';
+import { pathOf } from './http.ts';
 
 /** Lines held while the output does not keep up; beyond this, lines are dropped, not the process. */
 const MAX_BUFFERED = 16 * 1024 * 1024;
@@ -54,14 +65,98 @@ export function logDestination(fd = 1): { write(line: string): void } {
   };
 }
 
-/** The fields of the one line each answered request leaves. */
-export interface RequestFields {
-  reqId: string;
-  method: string;
-  path: string;
-  status: number;
-  ms: number;
+/** What the per-request logger passes to pino when it is made (Fastify's request bindings). */
+type ChildArgs = [bindings: Bindings, options: ChildLoggerOptions];
+
+/**
+ * The logger Fastify hands each request as `req.log` and `reply.log`. Most requests never write
+ * through it, so the pino child, whose bindings (the reqId) are serialised when it is made, is
+ * made at its first line; until then the request costs one small object.
+ */
+class RequestLogger {
+  private made: Logger | undefined = undefined;
+
+  constructor(
+    private readonly parent: Logger,
+    private readonly args: ChildArgs,
+  ) {}
+
+  private get log(): Logger {
+    return (this.made ??= this.parent.child(...this.args));
+  }
+
+  get level(): string {
+    return this.log.level;
+  }
+  set level(level: string) {
+    this.log.level = level;
+  }
+  fatal(...args: unknown[]): void {
+    write(this.log, 'fatal', args);
+  }
+  error(...args: unknown[]): void {
+    write(this.log, 'error', args);
+  }
+  warn(...args: unknown[]): void {
+    write(this.log, 'warn', args);
+  }
+  info(...args: unknown[]): void {
+    write(this.log, 'info', args);
+  }
+  debug(...args: unknown[]): void {
+    write(this.log, 'debug', args);
+  }
+  trace(...args: unknown[]): void {
+    write(this.log, 'trace', args);
+  }
+  silent(): void {}
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.log.child(bindings, options);
+  }
 }
+
+function write(log: Logger, level: Level, args: unknown[]): void {
+  (log[level] as (...a: unknown[]) => void).apply(log, args);
+}
+
+/**
+ * The service's logger, and Fastify's per-request loggers made from it. Fastify is given no
+ * logger of its own: with one, it would make a pino child and hook the end of every response
+ * for its own request lines, which the service turns off and writes itself (requestLine).
+ */
+export function serviceLogger(level: string, out: { write(line: string): unknown }) {
+  const log = pino(
+    {
+      level,
+      // Only what is safe to keep: never headers, bodies or query strings.
+      serializers: {
+        req: (req: { method: string; url: string }) => ({
+          method: req.method,
+          path: pathOf(req.url),
+        }),
+        res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+        err: (err: FastifyError) => ({
+          type: err.name,
+          code: err.code,
+          message: err.message,
+          stack: err.stack ?? '',
+        }),
+      },
+    },
+    out as DestinationStream,
+  );
+  const childLoggerFactory = (
+    _parent: FastifyBaseLogger,
+    bindings: Bindings,
+    options: ChildLoggerOptions,
+  ): FastifyBaseLogger => new RequestLogger(log, [bindings, options]) as FastifyBaseLogger;
+  return { log, childLoggerFactory };
+}
+
+// Text that JSON writes as it stands between quotes (printable ASCII but the quote and the
+// backslash): the request ids, methods and paths of nearly every request.
+const PLAIN = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+const jsonText = (s: string): string => (PLAIN.test(s) ? `"${s}"` : JSON.stringify(s));
 
 /**
  * Writes the per-request line byte for byte as the request's pino child would (level, time, the
@@ -71,18 +166,65 @@ export interface RequestFields {
  * two to the same bytes.
  */
 export function requestLineWriter(
-  logger: FastifyBaseLogger,
+  logger: Logger,
   out: { write(line: string): unknown },
-): (f: RequestFields) => void {
-  const pinoLogger = logger as unknown as Logger;
+): (reqId: string, method: string, path: string, status: number, ms: number) => void {
   // The base bindings (pid, hostname) exactly as pino writes them after the time.
-  const base = (pinoLogger as unknown as Record<symbol, string>)[symbols.chindingsSym] ?? '';
-  return (f) => {
-    if (!pinoLogger.isLevelEnabled('info')) return;
+  const base = (logger as unknown as Record<symbol, string>)[symbols.chindingsSym] ?? '';
+  // Many lines share a millisecond; its text is made once.
+  let timeMs = 0;
+  let timeText = '0';
+  return (reqId, method, path, status, ms) => {
+    if (!logger.isLevelEnabled('info')) return;
+    const now = Date.now();
+    if (now !== timeMs) {
+      timeMs = now;
+      timeText = String(now);
+    }
     out.write(
-      `{"level":30,"time":${Date.now()}${base},"reqId":${JSON.stringify(f.reqId)},` +
-        `"method":${JSON.stringify(f.method)},"path":${JSON.stringify(f.path)},` +
-        `"status":${f.status},"ms":${f.ms},"msg":"request"}\n`,
+      `{"level":30,"time":${timeText}${base},"reqId":${jsonText(reqId)},` +
+        `"method":${jsonText(method)},"path":${jsonText(path)},` +
+        `"status":${status},"ms":${ms},"msg":"request"}\n`,
     );
   };
+}
+
+const kRequest = Symbol('request of the line');
+const kStart = Symbol('start of the request');
+
+interface Tracked extends ServerResponse {
+  [kRequest]: FastifyRequest | undefined;
+  [kStart]: number;
+}
+
+/**
+ * One line for each answered request, written when its response has ended (or failed, as
+ * Fastify's own response hooks count it), from the service's first hook on every route and on
+ * the not-found handler. The listeners are plain functions on the response, so a request costs
+ * no closure and no hook at its end.
+ */
+export function registerRequestLine(
+  app: FastifyInstance,
+  line: ReturnType<typeof requestLineWriter>,
+): void {
+  function ended(this: Tracked): void {
+    const req = this[kRequest];
+    if (req === undefined) return;
+    this[kRequest] = undefined;
+    line(
+      req.id,
+      req.method,
+      pathOf(req.url),
+      this.statusCode,
+      Math.round(performance.now() - this[kStart]),
+    );
+  }
+  app.addHook('onRequest', (req, reply, done) => {
+    const res = reply.raw as Tracked;
+    res[kRequest] = req;
+    res[kStart] = performance.now();
+    res.on('finish', ended);
+    res.on('error', ended);
+    done();
+  });
 }

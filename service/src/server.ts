@@ -5,9 +5,9 @@ import { registerConsole, type ConsoleOptions } from './console.ts';
 import { registerCors } from './cors.ts';
 import { isSqliteUnavailable, type DB } from './db.ts';
 import { clientErrorHandler, openForService, proxyTrust } from './edges.ts';
-import { HttpError, MSG, pathOf, sendJson } from './http.ts';
+import { HttpError, MSG, sendJson } from './http.ts';
 import { FailureLimiter, StreamSlots } from './limiter.ts';
-import { logDestination, requestLineWriter } from './log.ts';
+import { logDestination, registerRequestLine, requestLineWriter, serviceLogger } from './log.ts';
 import { registerRequestLimit } from './request-limit.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { bodyMessage } from './routes/bodies.ts';
@@ -127,26 +127,10 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   const logStream = opts.logStream ?? logDestination(opts.logFd);
   const trustProxy = proxyTrust(opts.trustProxy === true ? 1 : (opts.trustProxy ?? false));
 
+  const { log, childLoggerFactory } = serviceLogger(opts.logLevel ?? 'info', logStream);
   const app = Fastify({
-    logger: {
-      level: opts.logLevel ?? 'info',
-      stream: logStream,
-      // Only what is safe to keep: never headers, bodies or query strings.
-      serializers: {
-        req: (req: { method: string; url: string }) => ({
-          method: req.method,
-          path: pathOf(req.url),
-        }),
-        res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
-        err: (err: FastifyError) => ({
-          type: err.name,
-          code: err.code,
-          message: err.message,
-          stack: err.stack ?? '',
-        }),
-      },
-    },
-    // One line per answered request comes from the onResponse hook below, with the path only.
+    childLoggerFactory,
+    // One line per answered request comes from registerRequestLine, with the path only.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     // Bodies are checked as sent: a number is not a phone text, and lengths count UTF-16 units
@@ -173,6 +157,8 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     },
   });
 
+  app.log = log;
+  registerRequestLine(app, requestLineWriter(log, logStream));
   registerCors(app, {
     origins: opts.corsOrigins ?? [],
     allowLocal: opts.allowLocalOrigins ?? !production,
@@ -184,18 +170,6 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     const rl = opts.rateLimit ?? { max: 1200, timeWindowMs: 60_000 };
     registerRequestLimit(app, rl);
   }
-
-  const requestLine = requestLineWriter(app.log, logStream);
-  app.addHook('onResponse', (req, reply, done) => {
-    requestLine({
-      reqId: req.id,
-      method: req.method,
-      path: pathOf(req.url),
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime),
-    });
-    done();
-  });
 
   app.setErrorHandler((error: FastifyError | HttpError | Error, req, reply) => {
     if (error instanceof HttpError) {
