@@ -153,10 +153,18 @@ export function serviceLogger(level: string, out: { write(line: string): unknown
   return { log, childLoggerFactory };
 }
 
-// Text that JSON writes as it stands between quotes (printable ASCII but the quote and the
-// backslash): the request ids, methods and paths of nearly every request.
-const PLAIN = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
-const jsonText = (s: string): string => (PLAIN.test(s) ? `"${s}"` : JSON.stringify(s));
+/**
+ * A string as JSON text. Printable ASCII but the quote and the backslash is written as it stands
+ * between quotes, as JSON.stringify would write it: the request ids, methods and paths of nearly
+ * every request, checked here for a fraction of what JSON.stringify costs.
+ */
+function jsonText(s: string): string {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x20 || c > 0x7e || c === 0x22 || c === 0x5c) return JSON.stringify(s);
+  }
+  return `"${s}"`;
+}
 
 /**
  * Writes the per-request line byte for byte as the request's pino child would (level, time, the

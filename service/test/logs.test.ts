@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
+import { requestLineWriter, serviceLogger } from '../src/log.ts';
 import { assertLogsClean, linkPath, startTestServer, type TestServer } from './helpers.ts';
 
 let t: TestServer;
@@ -35,4 +36,20 @@ it('logs are JSON lines with the path of each request, and hold no token, link o
 it('the scan itself finds a secret that does reach a line', () => {
   assert.throws(() => assertLogsClean(['{"path":"/x","note":"201000000001"}'], ['201000000001']));
   assert.throws(() => assertLogsClean(['{"url":"/v1/vedios/app-stream?link=abc"}'], []));
+});
+
+// Paths come from the HTTP parser a byte to a character, so they hold no lone surrogates (which
+// pino writes raw and JSON.stringify escapes).
+it('the request line is the bytes pino writes for the same fields, for any path text', () => {
+  const lines: string[] = [];
+  const { log } = serviceLogger('info', { write: (l: string) => lines.push(l) });
+  const line = requestLineWriter(log, { write: (l: string) => lines.push(l) });
+  const paths = ['/v1/vedios', '/x"y\\z', '/tab\there', '/del\x7f', '/é/دروس', ''];
+  for (const path of paths) {
+    lines.length = 0;
+    line('req-1', 'POST', path, 200, 3);
+    log.child({ reqId: 'req-1' }).info({ method: 'POST', path, status: 200, ms: 3 }, 'request');
+    const [ours, pinos] = lines.map((l) => l.replace(/"time":\d+/, '"time":0'));
+    assert.equal(ours, pinos, JSON.stringify(path));
+  }
 });
