@@ -8,13 +8,21 @@ export interface ListCacheOptions {
   maxEntries?: number;
 }
 
+/** The lists of one route: by its two fields, then by the type asked for (or none). */
+type RouteLists<V> = Map<string, Map<string, Map<string | undefined, V>>>;
+
 /**
  * Replies derived from the videos table, kept until the videos may have changed: on a write
  * through this process's store at once, and on a commit by any other connection (the teacher's
  * command line is another process on the same file) within `checkEveryMs`.
+ *
+ * A reply is found by its route and the request's fields, one map each: the fields are used as
+ * they came, where a key made of them all (Arabic text, so two bytes a character) would be built,
+ * flattened, hashed and compared on every request.
  */
 export class ListCache<V> {
-  private readonly entries = new Map<string, V>();
+  private readonly entries = new Map<string, RouteLists<V>>();
+  private size = 0;
   private readonly dataVersion: Statement<[], number>;
   private readonly checkEveryMs: number;
   private readonly maxEntries: number;
@@ -34,24 +42,41 @@ export class ListCache<V> {
     this.seenStore = store.videosVersion;
   }
 
-  get(key: string, now: number): V | undefined {
+  get(route: string, a: string, b: string, type: string | undefined, now: number): V | undefined {
     if (this.store.videosVersion !== this.seenStore) {
       this.seenStore = this.store.videosVersion;
-      this.entries.clear();
+      this.clear();
     }
     if (now - this.checkedAt >= this.checkEveryMs || now < this.checkedAt) {
       this.checkedAt = now;
       const v = this.dataVersion.get()!;
       if (v !== this.seenData) {
         this.seenData = v;
-        this.entries.clear();
+        this.clear();
       }
     }
-    return this.entries.get(key);
+    return this.entries.get(route)?.get(a)?.get(b)?.get(type);
   }
 
-  set(key: string, value: V): void {
-    if (this.entries.size >= this.maxEntries && !this.entries.has(key)) this.entries.clear();
-    this.entries.set(key, value);
+  set(route: string, a: string, b: string, type: string | undefined, value: V): void {
+    let byA = this.entries.get(route);
+    if (byA === undefined) this.entries.set(route, (byA = new Map()));
+    let byB = byA.get(a);
+    if (byB === undefined) byA.set(a, (byB = new Map()));
+    let byType = byB.get(b);
+    if (byType === undefined) byB.set(b, (byType = new Map()));
+    if (!byType.has(type)) {
+      if (this.size >= this.maxEntries) {
+        this.clear();
+        return this.set(route, a, b, type, value);
+      }
+      this.size++;
+    }
+    byType.set(type, value);
+  }
+
+  private clear(): void {
+    this.entries.clear();
+    this.size = 0;
   }
 }

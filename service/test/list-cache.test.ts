@@ -6,6 +6,8 @@ import { after, before, describe, it } from 'node:test';
 import { REVISION_KIND } from '../src/catalogue.ts';
 import { serviceDir } from '../src/config.ts';
 import { dbPath } from '../src/db.ts';
+import { ListCache } from '../src/list-cache.ts';
+import type { Store } from '../src/store.ts';
 import { linkPath, startTestServer, type TestServer } from './helpers.ts';
 
 let t: TestServer;
@@ -134,5 +136,42 @@ describe('the free-lesson link of a kept list', () => {
     } finally {
       await s.stop();
     }
+  });
+});
+
+describe('the list cache itself', () => {
+  // A store whose videos never change: only the keys and the bound are looked at.
+  const fixed = {
+    videosVersion: 0,
+    db: { prepare: () => ({ pluck: () => ({ get: () => 1 }) }) },
+  } as unknown as Store;
+
+  it('keeps apart requests whose fields would read the same run together', () => {
+    const c = new ListCache<string>(fixed);
+    const keys: [string, string, string | undefined][] = [
+      ['ab', 'c', undefined],
+      ['a', 'bc', undefined],
+      ['a', 'bc', '-'],
+      ['a', 'bc', ''],
+      ['a', 'b', 'c'],
+    ];
+    keys.forEach(([a, b, type], i) => c.set('chapter', a, b, type, `reply ${i}`));
+    c.set('book', 'ab', 'c', undefined, 'book reply');
+    keys.forEach(([a, b, type], i) => assert.equal(c.get('chapter', a, b, type, 0), `reply ${i}`));
+    assert.equal(c.get('book', 'ab', 'c', undefined, 0), 'book reply');
+    assert.equal(c.get('book', 'a', 'bc', undefined, 0), undefined);
+  });
+
+  it('starts again empty past its bound, and a kept reply may be replaced within it', () => {
+    const c = new ListCache<number>(fixed, { maxEntries: 3 });
+    for (const ch of ['1', '2', '3']) c.set('chapter', 'k', ch, undefined, 1);
+    c.set('chapter', 'k', '3', undefined, 2);
+    assert.equal(c.get('chapter', 'k', '1', undefined, 0), 1);
+    assert.equal(c.get('chapter', 'k', '3', undefined, 0), 2);
+    c.set('chapter', 'k', '4', undefined, 4);
+    assert.deepEqual(
+      ['1', '2', '3', '4'].map((ch) => c.get('chapter', 'k', ch, undefined, 0)),
+      [undefined, undefined, undefined, 4],
+    );
   });
 });

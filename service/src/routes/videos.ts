@@ -37,12 +37,6 @@ export function videoRecord(v: VideoRow, link: string) {
  */
 export const RESIGN_AFTER = 0.1;
 
-/** The cache key of a list request: every field length-prefixed, so no two requests share one. */
-export function listKey(list: string, a: string, b: string, type: string | undefined): string {
-  const t = type === undefined ? '-' : `${type.length}:${type}`;
-  return `${list}|${a.length}:${a}${b.length}:${b}${t}`;
-}
-
 interface CachedList {
   body: Buffer;
   /** When (ms) the link in `body` has to be signed again. */
@@ -75,9 +69,15 @@ export function videoRoutes(app: FastifyInstance, ctx: RouteContext): void {
   // Public lists are the same for every student: the reply text is kept, since turning rows of
   // Arabic text into strings and JSON costs far more than the rest of the request.
   const lists = new ListCache<CachedList>(store);
-  const publicReply = (key: string, rows: () => VideoRow[], type: string | undefined) => {
+  const publicReply = (
+    route: string,
+    a: string,
+    b: string,
+    type: string | undefined,
+    rows: () => VideoRow[],
+  ) => {
     const now = Date.now();
-    const hit = lists.get(key, now);
+    const hit = lists.get(route, a, b, type, now);
     if (hit !== undefined && now < hit.renewAt) return hit.body;
     const list = publicList(rows(), type, now);
     const body = Buffer.from(JSON.stringify(list), 'utf8');
@@ -85,7 +85,7 @@ export function videoRoutes(app: FastifyInstance, ctx: RouteContext): void {
     // unknown chapters and types are as many as clients care to send.
     if (list.data.length > 0) {
       const signed = list.data[0]!.link !== '';
-      lists.set(key, {
+      lists.set(route, a, b, type, {
         body,
         renewAt: signed ? now + ctx.linkTtlSeconds * 1000 * RESIGN_AFTER : Infinity,
       });
@@ -99,11 +99,10 @@ export function videoRoutes(app: FastifyInstance, ctx: RouteContext): void {
     // Not async: the reply is ready at once, and a thrown error reaches the error handler as well.
     (req, reply) => {
       const { kind, chapter, type } = req.body;
-      const key = listKey('chapter', kind, chapter, type);
       sendJsonBytes(
         reply,
         200,
-        publicReply(key, () => store.chapterVideos(kind, chapter), type),
+        publicReply('chapter', kind, chapter, type, () => store.chapterVideos(kind, chapter)),
       );
     },
   );
@@ -113,11 +112,10 @@ export function videoRoutes(app: FastifyInstance, ctx: RouteContext): void {
     revisionBody,
     (req, reply) => {
       const { kind, booknum, type } = req.body;
-      const key = listKey('book', kind, booknum, type);
       sendJsonBytes(
         reply,
         200,
-        publicReply(key, () => store.bookVideos(kind, booknum), type),
+        publicReply('book', kind, booknum, type, () => store.bookVideos(kind, booknum)),
       );
     },
   );
