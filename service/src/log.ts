@@ -1,15 +1,13 @@
-import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
-import type { ServerResponse } from 'node:http';
 import {
-  destination,
-  pino,
-  symbols,
-  type Bindings,
-  type ChildLoggerOptions,
-  type DestinationStream,
-  type Level,
-  type Logger,
-} from 'pino';
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import type { ServerResponse } from 'node:http';
+import { destination, pino, symbols, type DestinationStream, type Logger } from 'pino';
 import { pathOf } from './http.ts';
 
 /** Lines held while the output does not keep up; beyond this, lines are dropped, not the process. */
@@ -65,67 +63,14 @@ export function logDestination(fd = 1): { write(line: string): void } {
   };
 }
 
-/** What the per-request logger passes to pino when it is made (Fastify's request bindings). */
-type ChildArgs = [bindings: Bindings, options: ChildLoggerOptions];
-
 /**
- * The logger Fastify hands each request as `req.log` and `reply.log`. Most requests never write
- * through it, so the pino child, whose bindings (the reqId) are serialised when it is made, is
- * made at its first line; until then the request costs one small object.
+ * The service's logger. Fastify is given none: with one, it would make a pino child for every
+ * request and hook the end of every response for request lines of its own, which the service
+ * writes itself (registerRequestLine). Lines about one request come from `requestLog`, and
+ * Fastify's own from ServiceLogController.
  */
-class RequestLogger {
-  private made: Logger | undefined = undefined;
-
-  constructor(
-    private readonly parent: Logger,
-    private readonly args: ChildArgs,
-  ) {}
-
-  private get log(): Logger {
-    return (this.made ??= this.parent.child(...this.args));
-  }
-
-  get level(): string {
-    return this.log.level;
-  }
-  set level(level: string) {
-    this.log.level = level;
-  }
-  fatal(...args: unknown[]): void {
-    write(this.log, 'fatal', args);
-  }
-  error(...args: unknown[]): void {
-    write(this.log, 'error', args);
-  }
-  warn(...args: unknown[]): void {
-    write(this.log, 'warn', args);
-  }
-  info(...args: unknown[]): void {
-    write(this.log, 'info', args);
-  }
-  debug(...args: unknown[]): void {
-    write(this.log, 'debug', args);
-  }
-  trace(...args: unknown[]): void {
-    write(this.log, 'trace', args);
-  }
-  silent(): void {}
-  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
-    return this.log.child(bindings, options);
-  }
-}
-
-function write(log: Logger, level: Level, args: unknown[]): void {
-  (log[level] as (...a: unknown[]) => void).apply(log, args);
-}
-
-/**
- * The service's logger, and Fastify's per-request loggers made from it. Fastify is given no
- * logger of its own: with one, it would make a pino child and hook the end of every response
- * for its own request lines, which the service turns off and writes itself (requestLine).
- */
-export function serviceLogger(level: string, out: { write(line: string): unknown }) {
-  const log = pino(
+export function serviceLogger(level: string, out: { write(line: string): unknown }): Logger {
+  return pino(
     {
       level,
       // Only what is safe to keep: never headers, bodies or query strings.
@@ -145,13 +90,84 @@ export function serviceLogger(level: string, out: { write(line: string): unknown
     },
     out as DestinationStream,
   );
-  const childLoggerFactory = (
-    _parent: FastifyBaseLogger,
-    bindings: Bindings,
-    options: ChildLoggerOptions,
-  ): FastifyBaseLogger => new RequestLogger(log, [bindings, options]) as FastifyBaseLogger;
-  return { log, childLoggerFactory };
 }
+
+const kLog = Symbol('request logger');
+
+/**
+ * The logger of one request: the service's, with the request's reqId, made at its first line
+ * (most requests write none but the request line). Fastify's own `req.log` is a silent one.
+ */
+export function requestLog(req: FastifyRequest): FastifyBaseLogger {
+  const r = req as FastifyRequest & { [kLog]?: FastifyBaseLogger };
+  return (r[kLog] ??= req.server.log.child({ reqId: req.id }));
+}
+
+/** Fastify's lines that are off while request logging is off, as it is here. */
+export const LINES_OFF = [
+  'incomingRequest',
+  'requestCompleted',
+  'defaultErrorLog',
+  'streamError',
+  'routeNotFound',
+  'writeHeadError',
+  'serializerError',
+] as const;
+
+/** Fastify's lines about one request, by where the request is among their arguments. */
+export const REQUEST_LINES: Record<string, number> = {
+  onRequestAbortError: 1,
+  replyAlreadySent: 1,
+  headersAlreadySent: 1,
+  replyThenRejection: 1,
+  trailerError: 1,
+  promiseRejectedAfterSent: 1,
+  headStreamError: 1,
+  streamHeadersAlreadySent: 0,
+  streamPayloadNotClosable: 0,
+  notFoundInNotFoundHandler: 0,
+  fourOhFourFallback: 0,
+};
+
+/** Fastify's lines that are given a logger (the instance's, which is the service's). */
+export const SERVER_LINES = [
+  'serviceUnavailable',
+  'onListenHookError',
+  'clientError',
+  'serverListening',
+] as const;
+
+/**
+ * Where Fastify's own lines go (a reply sent twice, a promise rejected after the reply, ...):
+ * before one about a request is written, the request's logger takes the place of the silent
+ * one Fastify gave it, so the line reaches the service's log with its reqId.
+ */
+export class ServiceLogController extends LogController {
+  constructor() {
+    // The request lines are the service's own.
+    super({ disableRequestLogging: true });
+  }
+}
+type Line = (this: LogController, ...args: unknown[]) => unknown;
+const controllerLines = LogController.prototype as unknown as Record<string, Line>;
+for (const [name, at] of Object.entries(REQUEST_LINES)) {
+  const line = controllerLines[name]!;
+  Object.defineProperty(ServiceLogController.prototype, name, {
+    value: function (this: LogController, ...args: unknown[]) {
+      const request = args[at] as FastifyRequest;
+      const reply = args[at + 1] as FastifyReply | undefined;
+      request.log = requestLog(request);
+      if (reply) reply.log = request.log;
+      return line.apply(this, args);
+    },
+  });
+}
+Object.defineProperty(ServiceLogController.prototype, 'serviceUnavailable', {
+  // Given the request's silent logger; no request is made for the refusal.
+  value: function (this: LogController, _logger: unknown, server: FastifyInstance) {
+    return controllerLines.serviceUnavailable!.call(this, server.log, server);
+  },
+});
 
 /**
  * A string as JSON text. Printable ASCII but the quote and the backslash is written as it stands

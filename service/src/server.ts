@@ -1,4 +1,4 @@
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { resolve } from 'node:path';
 import { devLinkSecret, parseSecret, serviceDir, type NodeEnv, type TrustProxy } from './config.ts';
 import { registerConsole, type ConsoleOptions } from './console.ts';
@@ -7,7 +7,14 @@ import { isSqliteUnavailable, type DB } from './db.ts';
 import { clientErrorHandler, openForService, proxyTrust } from './edges.ts';
 import { HttpError, MSG, sendJson } from './http.ts';
 import { FailureLimiter, StreamSlots } from './limiter.ts';
-import { logDestination, registerRequestLine, requestLineWriter, serviceLogger } from './log.ts';
+import {
+  logDestination,
+  registerRequestLine,
+  requestLineWriter,
+  requestLog,
+  serviceLogger,
+  ServiceLogController,
+} from './log.ts';
 import { registerRequestLimit } from './request-limit.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { bodyMessage } from './routes/bodies.ts';
@@ -127,11 +134,9 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   const logStream = opts.logStream ?? logDestination(opts.logFd);
   const trustProxy = proxyTrust(opts.trustProxy === true ? 1 : (opts.trustProxy ?? false));
 
-  const { log, childLoggerFactory } = serviceLogger(opts.logLevel ?? 'info', logStream);
+  const log = serviceLogger(opts.logLevel ?? 'info', logStream);
   const app = Fastify({
-    childLoggerFactory,
-    // One line per answered request comes from registerRequestLine, with the path only.
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: new ServiceLogController(),
     bodyLimit: BODY_LIMIT,
     // Bodies are checked as sent: a number is not a phone text, and lengths count UTF-16 units
     // as the rest of the service does (Ajv calls that option deprecated, and says so once).
@@ -177,7 +182,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
       return sendJson(reply, error.statusCode, { msg: error.msg });
     }
     if (isSqliteUnavailable(error)) {
-      req.log.warn({ code: (error as { code?: string }).code }, 'database unavailable');
+      requestLog(req).warn({ code: (error as { code?: string }).code }, 'database unavailable');
       reply.header('Retry-After', '2');
       return sendJson(reply, 503, { msg: MSG.busy });
     }
@@ -192,14 +197,14 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     }
     if (status === 400) {
       // Parser messages can quote the body; only the code is kept.
-      req.log.info({ code }, 'bad request');
+      requestLog(req).info({ code }, 'bad request');
       return sendJson(reply, 400, {
         msg:
           code === 'FST_ERR_VALIDATION' ? bodyMessage(req, error as FastifyError) : MSG.invalidJson,
       });
     }
     if (status >= 400 && status < 500) return sendJson(reply, status, { msg: MSG.badBody });
-    req.log.error({ err: error }, 'request failed');
+    requestLog(req).error({ err: error }, 'request failed');
     return sendJson(reply, 500, { msg: MSG.internal });
   });
 

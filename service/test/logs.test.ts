@@ -1,6 +1,17 @@
 import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
-import { requestLineWriter, serviceLogger } from '../src/log.ts';
+import { LogController } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  LINES_OFF,
+  REQUEST_LINES,
+  requestLineWriter,
+  SERVER_LINES,
+  serviceLogger,
+} from '../src/log.ts';
+import { buildServer } from '../src/server.ts';
 import { assertLogsClean, linkPath, startTestServer, type TestServer } from './helpers.ts';
 
 let t: TestServer;
@@ -42,7 +53,7 @@ it('the scan itself finds a secret that does reach a line', () => {
 // pino writes raw and JSON.stringify escapes).
 it('the request line is the bytes pino writes for the same fields, for any path text', () => {
   const lines: string[] = [];
-  const { log } = serviceLogger('info', { write: (l: string) => lines.push(l) });
+  const log = serviceLogger('info', { write: (l: string) => lines.push(l) });
   const line = requestLineWriter(log, { write: (l: string) => lines.push(l) });
   const paths = ['/v1/vedios', '/x"y\\z', '/tab\there', '/del\x7f', '/é/دروس', ''];
   for (const path of paths) {
@@ -52,4 +63,42 @@ it('the request line is the bytes pino writes for the same fields, for any path 
     const [ours, pinos] = lines.map((l) => l.replace(/"time":\d+/, '"time":0'));
     assert.equal(ours, pinos, JSON.stringify(path));
   }
+});
+
+it("Fastify's own lines about a request reach the service's log with its reqId", async () => {
+  const lines: string[] = [];
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvel-lines-'));
+  const { app } = await buildServer({
+    dataDir,
+    logStream: { write: (l: string) => lines.push(l) },
+    rateLimit: false,
+    console: false,
+  });
+  app.get('/twice', (_req, reply) => {
+    reply.send('a');
+    reply.send('b');
+  });
+  await app.inject('/healthz');
+  await app.inject('/twice');
+  await app.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  const warned = lines.map((l) => JSON.parse(l)).filter((l) => l.level === 40);
+  assert.deepEqual(
+    warned.map((l) => [l.reqId, l.err?.code]),
+    [['req-2', 'FST_ERR_REP_ALREADY_SENT']],
+  );
+});
+
+it("every line Fastify's log controller may write is known to be off, about a request, or given a logger", () => {
+  const known = new Set<string>([
+    'constructor',
+    'isLogDisabled',
+    ...LINES_OFF,
+    ...Object.keys(REQUEST_LINES),
+    ...SERVER_LINES,
+  ]);
+  assert.deepEqual(
+    Object.getOwnPropertyNames(LogController.prototype).filter((n) => !known.has(n)),
+    [],
+  );
 });

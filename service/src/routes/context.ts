@@ -4,6 +4,7 @@ import { retryBusy } from '../db.ts';
 import type { WriteResult } from '../file-send.ts';
 import { hooksOf, HttpError, isJsonContentType, MSG, pathOf } from '../http.ts';
 import { clientKey, type FailureLimiter, type StreamSlots } from '../limiter.ts';
+import { requestLog } from '../log.ts';
 import type { StreamSender } from '../stream-accel.ts';
 import type { Store, UserRow } from '../store.ts';
 
@@ -48,9 +49,9 @@ export function holdStreamSlot(ctx: RouteContext, req: FastifyRequest, res: Serv
 /** One line for a stream that did not end by sending all its bytes. */
 export function logStreamEnd(req: FastifyRequest, result: WriteResult | Error): void {
   const path = pathOf(req.url);
-  if (result instanceof Error) req.log.warn({ path, err: result }, 'stream failed');
+  if (result instanceof Error) requestLog(req).warn({ path, err: result }, 'stream failed');
   else if (result.reason !== 'complete')
-    req.log.info({ path, sent: result.sent, reason: result.reason }, 'stream ended');
+    requestLog(req).info({ path, sent: result.sent, reason: result.reason }, 'stream ended');
 }
 
 /** Route option: the body must be JSON (checked before it is read). */
