@@ -23,9 +23,10 @@ export async function measure(wrkPath, url, body) {
   return r;
 }
 
-// Ours and the baseline take turns (ours, bare, bare, ours), both started before the first turn,
-// as in the front's figure, so that a change of load on the shared machine falls on both alike.
-const TURNS = ['ours', 'bare', 'bare', 'ours'];
+// Ours and the baseline take turns (ours, bare, bare, ours, twice over), both started before the
+// first turn, as in the front's figure, so that a change of load on the shared machine falls on
+// both alike; on this machine one pair of turns can differ from the next by a fifth.
+const TURNS = ['ours', 'bare', 'bare', 'ours', 'ours', 'bare', 'bare', 'ours'];
 
 export default {
   id: 'chapter-list',
