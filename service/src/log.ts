@@ -6,7 +6,8 @@ import {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import type { ServerResponse } from 'node:http';
+import { subscribe } from 'node:diagnostics_channel';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { destination, pino, symbols, type DestinationStream, type Logger } from 'pino';
 import { pathOf } from './http.ts';
 
@@ -213,42 +214,65 @@ export function requestLineWriter(
   };
 }
 
-const kRequest = Symbol('request of the line');
-const kStart = Symbol('start of the request');
+type LineWriter = ReturnType<typeof requestLineWriter>;
 
-interface Tracked extends ServerResponse {
-  [kRequest]: FastifyRequest | undefined;
-  [kStart]: number;
+const kId = Symbol('request id');
+const kStart = Symbol('request start');
+
+/** A raw request, with the id Fastify was given for it and the time it was given. */
+interface Marked extends IncomingMessage {
+  [kId]?: string;
+  [kStart]?: number;
 }
 
 /**
- * One line for each answered request, written when its response has ended (or failed, as
- * Fastify's own response hooks count it), from the service's first hook on every route and on
- * the not-found handler. The listeners are plain functions on the response, so a request costs
- * no closure and no hook at its end.
+ * The ids of one server's requests, as Fastify's own ("req-" and a counter in base 36), kept on
+ * the raw request with the time it came in, for its line: Fastify asks for the id as it starts
+ * on a request, where it would start timing the reply.
  */
-export function registerRequestLine(
-  app: FastifyInstance,
-  line: ReturnType<typeof requestLineWriter>,
-): void {
-  function ended(this: Tracked): void {
-    const req = this[kRequest];
-    if (req === undefined) return;
-    this[kRequest] = undefined;
-    line(
-      req.id,
-      req.method,
-      pathOf(req.url),
-      this.statusCode,
-      Math.round(performance.now() - this[kStart]),
-    );
+export function requestIds(): (raw: IncomingMessage) => string {
+  let next = 0;
+  return (raw) => {
+    // Within the small integers, as Fastify's counter.
+    next = (next + 1) & 0x7fffffff;
+    const id = `req-${next.toString(36)}`;
+    (raw as Marked)[kId] = id;
+    (raw as Marked)[kStart] = performance.now();
+    return id;
+  };
+}
+
+const writers = new WeakMap<Server, LineWriter>();
+let subscribed = false;
+
+function responseFinished(message: unknown): void {
+  const { request, response, server } = message as {
+    request: Marked;
+    response: ServerResponse;
+    server: Server;
+  };
+  const line = writers.get(server);
+  const id = request[kId];
+  if (line === undefined || id === undefined) return;
+  line(
+    id,
+    request.method!,
+    pathOf(request.url!),
+    response.statusCode,
+    Math.round(performance.now() - request[kStart]!),
+  );
+}
+
+/**
+ * One line for each request the server answered in full, written as its response finishes.
+ * Node reports every finished response of every server on one diagnostics channel, so a request
+ * costs no hook and no listener of its own; a server's lines are those of the requests it gave
+ * an id (requestIds). Requests made with inject, which no server answers, leave none.
+ */
+export function registerRequestLine(server: Server, line: LineWriter): void {
+  if (!subscribed) {
+    subscribe('http.server.response.finish', responseFinished);
+    subscribed = true;
   }
-  app.addHook('onRequest', (req, reply, done) => {
-    const res = reply.raw as Tracked;
-    res[kRequest] = req;
-    res[kStart] = performance.now();
-    res.on('finish', ended);
-    res.on('error', ended);
-    done();
-  });
+  writers.set(server, line);
 }

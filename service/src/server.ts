@@ -10,6 +10,7 @@ import { FailureLimiter, StreamSlots } from './limiter.ts';
 import {
   logDestination,
   registerRequestLine,
+  requestIds,
   requestLineWriter,
   requestLog,
   serviceLogger,
@@ -155,6 +156,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     return503OnClosing: false,
     // The app's request ids are ours; a client-sent one is not echoed into logs.
     requestIdHeader: false,
+    genReqId: requestIds(),
     routerOptions: {
       ignoreDuplicateSlashes: false,
       ignoreTrailingSlash: false,
@@ -163,7 +165,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   });
 
   app.log = log;
-  registerRequestLine(app, requestLineWriter(log, logStream));
+  registerRequestLine(app.server, requestLineWriter(log, logStream));
   registerCors(app, {
     origins: opts.corsOrigins ?? [],
     allowLocal: opts.allowLocalOrigins ?? !production,

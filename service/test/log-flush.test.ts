@@ -53,9 +53,9 @@ function requestLines(stdout: string, path: string): number {
 describe('log lines written in batches', () => {
   it('are all written when an uncaught exception ends the process', async () => {
     const script = `
-      import { buildServer } from './src/server.ts';
-      const { app } = await buildServer({ dataDir: process.env.DATA_DIR, rateLimit: false });
-      await Promise.all(Array.from({ length: ${REQUESTS} }, () => app.inject('/healthz')));
+      import { startServer } from './src/server.ts';
+      const s = await startServer({ dataDir: process.env.DATA_DIR, rateLimit: false, port: 0 });
+      await Promise.all(Array.from({ length: ${REQUESTS} }, () => fetch(s.url + '/healthz').then((r) => r.text())));
       setImmediate(() => { throw new Error('fault after the requests'); });
     `;
     const r = await runNode(['--input-type=module', '-e', script]);

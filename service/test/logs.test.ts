@@ -102,3 +102,26 @@ it("every line Fastify's log controller may write is known to be off, about a re
     [],
   );
 });
+
+it("each server writes the lines of its own requests, and of the framework's refusals", async () => {
+  const u = await startTestServer();
+  try {
+    await u.get('/nowhere-on-u');
+    assert.equal((await t.get(`/subjects-pdf/${'a'.repeat(300)}.pdf`)).status, 414);
+    const lines = (logs: string[]) =>
+      logs.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request');
+    await waitFor(() => lines(u.logs).length > 0 && lines(t.logs).some((l) => l.status === 414));
+    assert.deepEqual(
+      lines(u.logs).map((l) => [l.path, l.status]),
+      [['/nowhere-on-u', 404]],
+    );
+    assert.ok(!lines(t.logs).some((l) => l.path === '/nowhere-on-u'));
+  } finally {
+    await u.stop();
+  }
+});
+
+async function waitFor(ok: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !ok(); i++) await new Promise((r) => setTimeout(r, 5));
+  assert.ok(ok(), 'no such line');
+}
