@@ -59,19 +59,15 @@ export class ListCache<V> {
   }
 
   set(route: string, a: string, b: string, type: string | undefined, value: V): void {
+    const kept = this.entries.get(route)?.get(a)?.get(b)?.has(type) ?? false;
+    if (!kept && this.size >= this.maxEntries) this.clear();
     let byA = this.entries.get(route);
     if (byA === undefined) this.entries.set(route, (byA = new Map()));
     let byB = byA.get(a);
     if (byB === undefined) byA.set(a, (byB = new Map()));
     let byType = byB.get(b);
     if (byType === undefined) byB.set(b, (byType = new Map()));
-    if (!byType.has(type)) {
-      if (this.size >= this.maxEntries) {
-        this.clear();
-        return this.set(route, a, b, type, value);
-      }
-      this.size++;
-    }
+    if (!byType.has(type)) this.size++;
     byType.set(type, value);
   }
 
