@@ -170,17 +170,21 @@ Object.defineProperty(ServiceLogController.prototype, 'serviceUnavailable', {
   },
 });
 
-/**
- * A string as JSON text. Printable ASCII but the quote and the backslash is written as it stands
- * between quotes, as JSON.stringify would write it: the request ids, methods and paths of nearly
- * every request, checked here for a fraction of what JSON.stringify costs.
- */
-function jsonText(s: string): string {
+/** Whether JSON writes the string between its quotes as it stands (printable ASCII). */
+function asIs(s: string): boolean {
   for (let i = 0; i < s.length; i++) {
     const c = s.charCodeAt(i);
-    if (c < 0x20 || c > 0x7e || c === 0x22 || c === 0x5c) return JSON.stringify(s);
+    if (c < 0x20 || c > 0x7e || c === 0x22 || c === 0x5c) return false;
   }
-  return `"${s}"`;
+  return true;
+}
+
+/**
+ * A string as JSON text: the request ids, methods and paths of nearly every request are written
+ * as they stand between quotes, checked for a fraction of what JSON.stringify costs.
+ */
+function jsonText(s: string): string {
+  return asIs(s) ? `"${s}"` : JSON.stringify(s);
 }
 
 /**
@@ -196,21 +200,32 @@ export function requestLineWriter(
 ): (reqId: string, method: string, path: string, status: number, ms: number) => void {
   // The base bindings (pid, hostname) exactly as pino writes them after the time.
   const base = (logger as unknown as Record<symbol, string>)[symbols.chindingsSym] ?? '';
-  // Many lines share a millisecond; its text is made once.
-  let timeMs = 0;
-  let timeText = '0';
+  // Asked once, and again whenever the level is set, rather than on every line.
+  let on = logger.isLevelEnabled('info');
+  logger.on('level-change', () => {
+    on = logger.isLevelEnabled('info');
+  });
+  // Many lines share a millisecond, and most the method and path of the line before: the text
+  // up to the id, and the text from the id to the status, are made once for them.
+  let timeMs = -1;
+  let head = '';
+  let lastMethod: string | undefined;
+  let lastPath: string | undefined;
+  let middle = '';
   return (reqId, method, path, status, ms) => {
-    if (!logger.isLevelEnabled('info')) return;
+    if (!on) return;
     const now = Date.now();
     if (now !== timeMs) {
       timeMs = now;
-      timeText = String(now);
+      head = `{"level":30,"time":${now}${base},"reqId":"`;
     }
-    out.write(
-      `{"level":30,"time":${timeText}${base},"reqId":${jsonText(reqId)},` +
-        `"method":${jsonText(method)},"path":${jsonText(path)},` +
-        `"status":${status},"ms":${ms},"msg":"request"}\n`,
-    );
+    if (method !== lastMethod || path !== lastPath) {
+      lastMethod = method;
+      lastPath = path;
+      middle = `","method":${jsonText(method)},"path":${jsonText(path)},"status":`;
+    }
+    const id = asIs(reqId) ? reqId : JSON.stringify(reqId).slice(1, -1);
+    out.write(head + id + middle + status + ',"ms":' + ms + ',"msg":"request"}\n');
   };
 }
 

@@ -55,14 +55,40 @@ it('the request line is the bytes pino writes for the same fields, for any path 
   const lines: string[] = [];
   const log = serviceLogger('info', { write: (l: string) => lines.push(l) });
   const line = requestLineWriter(log, { write: (l: string) => lines.push(l) });
-  const paths = ['/v1/vedios', '/x"y\\z', '/tab\there', '/del\x7f', '/é/دروس', ''];
-  for (const path of paths) {
+  // One writer for all: a line whose method or path differs from the line before must not keep
+  // the text made for that one (the path comes back after others, and paths differ by method).
+  const cases: [string, string, string, number, number][] = [
+    ['req-1', 'POST', '/v1/vedios', 200, 3],
+    ['req-2', 'POST', '/x"y\\z', 400, 0],
+    ['req-3', 'GET', '/x"y\\z', 404, 12],
+    ['req-4', 'GET', '/tab\there', 200, 1],
+    ['req-5', 'GET', '/del\x7f', 200, 1],
+    ['req-6', 'GET', '/é/دروس', 200, 1],
+    ['req-"7"', 'GET', '/é/دروس', 200, 1],
+    ['req-8', 'POST', '/v1/vedios', 503, 1234],
+    ['req-9', 'POST', '', 200, 3],
+  ];
+  for (const [id, method, path, status, ms] of cases) {
     lines.length = 0;
-    line('req-1', 'POST', path, 200, 3);
-    log.child({ reqId: 'req-1' }).info({ method: 'POST', path, status: 200, ms: 3 }, 'request');
+    line(id, method, path, status, ms);
+    log.child({ reqId: id }).info({ method, path, status, ms }, 'request');
     const [ours, pinos] = lines.map((l) => l.replace(/"time":\d+/, '"time":0'));
-    assert.equal(ours, pinos, JSON.stringify(path));
+    assert.equal(ours, pinos, JSON.stringify([id, method, path]));
   }
+});
+
+it('the request line follows the level the logger is set to', () => {
+  const lines: string[] = [];
+  const log = serviceLogger('info', { write: (l: string) => lines.push(l) });
+  const line = requestLineWriter(log, { write: (l: string) => lines.push(l) });
+  log.level = 'warn';
+  line('req-1', 'GET', '/a', 200, 1);
+  log.level = 'debug';
+  line('req-2', 'GET', '/b', 200, 1);
+  assert.deepEqual(
+    lines.map((l) => JSON.parse(l).reqId),
+    ['req-2'],
+  );
 });
 
 it("Fastify's own lines about a request reach the service's log with its reqId", async () => {
