@@ -23,22 +23,34 @@ export async function measure(wrkPath, url, body) {
   return r;
 }
 
-// Ours and the baseline take turns (ours, bare, bare, ours, twice over), both started before the
+// Ours and the baseline take turns (ours, bare, bare, ours, twice over), all started before the
 // first turn, as in the front's figure, so that a change of load on the shared machine falls on
-// both alike; on this machine one pair of turns can differ from the next by a fifth.
-const TURNS = ['ours', 'bare', 'bare', 'ours', 'ours', 'bare', 'bare', 'ours'];
+// both alike; on this machine one pair of turns can differ from the next by a fifth. Each side
+// runs in two processes, a turn each per half: two processes of the same server, loaded side by
+// side, differ here by up to a tenth (how the JIT compiled them, which core they got).
+const TURNS = [
+  ['ours', 0],
+  ['bare', 0],
+  ['bare', 1],
+  ['ours', 1],
+  ['ours', 1],
+  ['bare', 1],
+  ['bare', 0],
+  ['ours', 0],
+];
 
 export default {
   id: 'chapter-list',
   title: 'chapter list, 20 records',
   tools: ['wrk'],
   async run({ tools, nodeArgs }) {
-    const service = await startService('chapter-list', { nodeArgs });
-    let bare;
+    const services = [];
+    const bares = [];
     try {
-      const body = JSON.stringify({ ...service.seed.chapters.list, type: 'video/mp4' });
-      const ourUrl = `${service.url}/v1/vedios`;
-      const res = await fetch(ourUrl, {
+      for (const k of [0, 1]) services.push(await startService(`chapter-list-${k}`, { nodeArgs }));
+      const body = JSON.stringify({ ...services[0].seed.chapters.list, type: 'video/mp4' });
+      const ourUrls = services.map((s) => `${s.url}/v1/vedios`);
+      const res = await fetch(ourUrls[0], {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body,
@@ -49,17 +61,25 @@ export default {
         throw new Error(`the chapter list answered ${res.status} with ${n} records`);
       const replyFile = join(outDir, 'chapter-list-reply.json');
       writeFileSync(replyFile, text);
-      bare = startProcess(
-        process.execPath,
-        [join(benchDir, 'baselines', 'bare-fastify.mjs'), replyFile],
-        { name: 'bare-fastify' },
-      );
-      const m = await bare.waitFor(/^listening (http:\/\/127\.0\.0\.1:\d+)$/m);
-      const urls = { ours: ourUrl, bare: `${m[1]}/v1/vedios` };
+      const bareUrls = [];
+      for (const k of [0, 1]) {
+        const bare = startProcess(
+          process.execPath,
+          [join(benchDir, 'baselines', 'bare-fastify.mjs'), replyFile],
+          { name: `bare-fastify-${k}` },
+        );
+        bares.push(bare);
+        const m = await bare.waitFor(/^listening (http:\/\/127\.0\.0\.1:\d+)$/m);
+        bareUrls.push(`${m[1]}/v1/vedios`);
+      }
+      const urls = { ours: ourUrls, bare: bareUrls };
       const runs = { ours: [], bare: [] };
-      for (const side of TURNS) {
-        log(`chapter-list: ${side === 'ours' ? 'service' : 'bare Fastify'}`);
-        runs[side].push(await measure(tools.wrk, urls[side], body));
+      for (const [side, k] of TURNS) {
+        const r = await measure(tools.wrk, urls[side][k], body);
+        log(
+          `chapter-list: ${side === 'ours' ? 'service' : 'bare Fastify'} ${k + 1}: ${fmt.rps(r.reqPerSec)}`,
+        );
+        runs[side].push(r);
       }
       return [
         figure(
@@ -69,13 +89,13 @@ export default {
           fmt.rps,
           'higher',
           0.8,
-          `${CONNECTIONS} connections; runs in turn (${TURNS.join(', ')}); ` +
+          `${CONNECTIONS} connections; runs in turn (${TURNS.map(([side, k]) => `${side} ${k + 1}`).join(', ')}); ` +
             `p99 ours ${fmt.ms(meanOf(runs.ours, (r) => r.p99))}, bare ${fmt.ms(meanOf(runs.bare, (r) => r.p99))}`,
         ),
       ];
     } finally {
-      await service.stop();
-      await bare?.stop();
+      for (const s of services) await s.stop();
+      for (const b of bares) await b.stop();
     }
   },
 };
