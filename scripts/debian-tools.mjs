@@ -1,9 +1,9 @@
 // Debian tools that npm cannot install (nginx for the front and the benchmarks, wrk for load),
 // installed on demand with apt-get when the machine lacks them (as root).
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, unlinkSync, writeFileSync } from 'node:fs';
 
-const PACKAGES = { nginx: 'nginx-light', wrk: 'wrk' };
+const PACKAGES = { nginx: 'nginx-light', wrk: 'wrk', initdb: 'postgresql' };
 let updated = false;
 
 export function which(cmd) {
@@ -11,10 +11,20 @@ export function which(cmd) {
   const p = r.stdout.trim();
   if (p) return p;
   // nginx lives in /usr/sbin, which a non-login PATH may miss.
-  for (const dir of ['/usr/sbin', '/sbin', '/usr/local/sbin']) {
+  for (const dir of ['/usr/sbin', '/sbin', '/usr/local/sbin', ...postgresBinDirs()]) {
     if (existsSync(`${dir}/${cmd}`)) return `${dir}/${cmd}`;
   }
   return null;
+}
+
+/** Debian keeps PostgreSQL's programs off PATH, one folder per major version, newest first. */
+function postgresBinDirs() {
+  const root = '/usr/lib/postgresql';
+  if (!existsSync(root)) return [];
+  return readdirSync(root)
+    .filter((v) => /^\d+$/.test(v))
+    .sort((a, b) => Number(b) - Number(a))
+    .map((v) => `${root}/${v}/bin`);
 }
 
 /** Debian's chromium on PATH, or CHROMIUM_PATH: the browser the journeys and web benchmarks drive. */

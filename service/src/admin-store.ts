@@ -1,9 +1,10 @@
 import { copyFile, mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { catalogueGroups, REVISION_KIND, type CatalogueGroup } from './catalogue.ts';
-import { newPublicId, type DB } from './db.ts';
+import { newPublicId } from './db.ts';
 import { checkMp4 } from './mp4-check.ts';
 import { deviceIdProblem as deviceIdRule } from './names.ts';
+import type { Database } from './sql.ts';
 import type { OrderRow, Store, UserRow, VideoRow } from './store.ts';
 
 /**
@@ -153,7 +154,7 @@ export async function addVideoFile(
     await copyFile(source, target);
   }
   try {
-    const video = store.addVideo({
+    const video = await store.addVideo({
       subject: fields.subject,
       kind: group.kind,
       booknum: group.booknum,
@@ -171,53 +172,56 @@ export async function addVideoFile(
   }
 }
 
-export function videoByIdOrFail(store: Store, id: string): VideoRow {
-  const v = store.videoByPublicId(id);
+export async function videoByIdOrFail(store: Store, id: string): Promise<VideoRow> {
+  const v = await store.videoByPublicId(id);
   if (!v) throw new OpError(404, OP_MSG.noVideo, `no video "${id}" (see list-videos)`);
   return v;
 }
 
-export function allVideos(db: DB): VideoRow[] {
-  return db
-    .prepare('SELECT * FROM videos ORDER BY kind, booknum, chapter, position, id')
-    .all() as VideoRow[];
+export function allVideos(db: Database): Promise<VideoRow[]> {
+  return db.all<VideoRow>('SELECT * FROM videos ORDER BY kind, booknum, chapter, position, id');
 }
 
 /** The videos of one group in the order the app shows them. */
 export function groupVideos(
   store: Store,
   v: { kind: string; chapter: string; booknum: string },
-): VideoRow[] {
+): Promise<VideoRow[]> {
   return v.kind === REVISION_KIND
     ? store.bookVideos(v.kind, v.booknum)
     : store.chapterVideos(v.kind, v.chapter);
 }
 
-export function editVideo(store: Store, id: string, changes: Partial<VideoFields>): VideoRow {
-  const v = videoByIdOrFail(store, id);
+export async function editVideo(
+  store: Store,
+  id: string,
+  changes: Partial<VideoFields>,
+): Promise<VideoRow> {
+  const v = await videoByIdOrFail(store, id);
   const next = {
     subject: changes.subject ?? v.subject,
     sub_name: changes.subName ?? v.sub_name,
     details: changes.details ?? v.details,
     price: changes.price ?? v.price,
   };
-  store.db
-    .prepare('UPDATE videos SET subject = ?, sub_name = ?, details = ?, price = ? WHERE id = ?')
-    .run(next.subject, next.sub_name, next.details, next.price, v.id);
+  await store.db.run(
+    'UPDATE videos SET subject = ?, sub_name = ?, details = ?, price = ? WHERE id = ?',
+    [next.subject, next.sub_name, next.details, next.price, v.id],
+  );
   store.noteVideoWrite();
   return videoByIdOrFail(store, id);
 }
 
 /** Puts one whole group in the given order; the first becomes its free lesson. */
-export function reorderVideos(store: Store, ids: string[]): VideoRow[] {
-  const first = ids[0] === undefined ? undefined : store.videoByPublicId(ids[0]);
+export async function reorderVideos(store: Store, ids: string[]): Promise<VideoRow[]> {
+  const first = ids[0] === undefined ? undefined : await store.videoByPublicId(ids[0]);
   if (!first)
     throw new OpError(
       ids.length === 0 ? 400 : 404,
       ids.length === 0 ? OP_MSG.badOrder : OP_MSG.noVideo,
       'no such video',
     );
-  const current = groupVideos(store, first);
+  const current = await groupVideos(store, first);
   const byId = new Map(current.map((v) => [v.public_id, v]));
   if (
     ids.length !== current.length ||
@@ -230,10 +234,10 @@ export function reorderVideos(store: Store, ids: string[]): VideoRow[] {
       'the list must hold every video of one group, once each',
     );
   }
-  const set = store.db.prepare('UPDATE videos SET position = ? WHERE id = ?');
-  store.db.transaction(() => {
-    ids.forEach((id, i) => set.run(i + 1, byId.get(id)!.id));
-  })();
+  await store.db.transaction(async (q) => {
+    for (const [i, id] of ids.entries())
+      await q.run('UPDATE videos SET position = ? WHERE id = ?', [i + 1, byId.get(id)!.id]);
+  });
   store.noteVideoWrite();
   return groupVideos(store, first);
 }
@@ -244,14 +248,14 @@ export async function deleteVideo(
   mediaDir: string,
   id: string,
 ): Promise<{ fileRemoved: boolean }> {
-  const v = videoByIdOrFail(store, id);
-  const stillUsed = store.db.transaction(() => {
-    store.db.prepare('DELETE FROM videos WHERE id = ?').run(v.id);
+  const v = await videoByIdOrFail(store, id);
+  const stillUsed = await store.db.transaction(async (q) => {
+    await q.run('DELETE FROM videos WHERE id = ?', [v.id]);
     return (
-      store.db.prepare('SELECT 1 FROM videos WHERE media_file = ? LIMIT 1').get(v.media_file) !==
+      (await q.get('SELECT 1 FROM videos WHERE media_file = ? LIMIT 1', [v.media_file])) !==
       undefined
     );
-  })();
+  });
   store.noteVideoWrite();
   // Files the service did not store itself (the demo's samples, say) are left where they are.
   if (stillUsed || !OWN_MEDIA_FILE.test(v.media_file)) return { fileRemoved: false };
@@ -263,10 +267,8 @@ export async function deleteVideo(
 }
 
 /** Bytes of the files the catalogue refers to, each file once; missing files count nothing. */
-export async function mediaBytes(db: DB, mediaDir: string): Promise<number> {
-  const files = db.prepare('SELECT DISTINCT media_file AS f FROM videos').all() as Array<{
-    f: string;
-  }>;
+export async function mediaBytes(db: Database, mediaDir: string): Promise<number> {
+  const files = await db.all<{ f: string }>('SELECT DISTINCT media_file AS f FROM videos');
   const sizes = await Promise.all(
     files.map((r) =>
       stat(join(mediaDir, r.f)).then(
@@ -284,8 +286,12 @@ export interface StudentRow extends UserRow {
   last_login_at: number | null;
 }
 
-export function studentOrFail(store: Store, ref: string, byName: boolean): StudentRow {
-  const user = byName ? store.findUser(ref) : store.userByPublicId(ref);
+export async function studentOrFail(
+  store: Store,
+  ref: string,
+  byName: boolean,
+): Promise<StudentRow> {
+  const user = byName ? await store.findUser(ref) : await store.userByPublicId(ref);
   if (!user)
     throw new OpError(
       404,
@@ -300,33 +306,33 @@ function likePattern(text: string): string {
 }
 
 /** Students, newest registration first; `q` matches part of the name or of the phone. */
-export function listStudents(
-  db: DB,
+export async function listStudents(
+  db: Database,
   opts: { q?: string | undefined; offset?: number; limit?: number; newestFirst?: boolean } = {},
-): { students: Array<StudentRow & { granted: number }>; total: number } {
+): Promise<{ students: Array<StudentRow & { granted: number }>; total: number }> {
   const q = (opts.q ?? '').normalize('NFC').trim();
   const digits = q.replace(/[\u0660-\u0669\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) & 0xf));
-  const where = q === '' ? '' : `WHERE u.username LIKE ? ESCAPE '\\' OR u.phone LIKE ? ESCAPE '\\'`;
+  const like = db.ilike;
+  const where =
+    q === '' ? '' : `WHERE u.username ${like} ? ESCAPE '\\' OR u.phone ${like} ? ESCAPE '\\'`;
   const params = q === '' ? [] : [likePattern(q), likePattern(digits)];
   const order = opts.newestFirst === false ? 'u.id' : 'u.created_at DESC, u.id DESC';
-  const total = (
-    db.prepare(`SELECT COUNT(*) AS n FROM users u ${where}`).get(...params) as { n: number }
-  ).n;
-  const students = db
-    .prepare(
-      `SELECT u.*, (SELECT COUNT(*) FROM grants g WHERE g.user_id = u.id) AS granted
-       FROM users u ${where} ORDER BY ${order} LIMIT ? OFFSET ?`,
-    )
-    .all(...params, opts.limit ?? -1, opts.offset ?? 0) as Array<StudentRow & { granted: number }>;
+  const total = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM users u ${where}`, params))!
+    .n;
+  const students = await db.all<StudentRow & { granted: number }>(
+    `SELECT u.*, (SELECT COUNT(*) FROM grants g WHERE g.user_id = u.id) AS granted
+     FROM users u ${where} ORDER BY ${order} LIMIT ? OFFSET ?`,
+    [...params, opts.limit ?? db.noLimit, opts.offset ?? 0],
+  );
   return { students, total };
 }
 
 export type GrantTarget = { video: string } | { booknum: string; kind: string };
 
 /** The videos a grant or revoke names: one video, or every video of a book and kind. */
-export function targetVideos(store: Store, target: GrantTarget): VideoRow[] {
-  if ('video' in target) return [videoByIdOrFail(store, target.video)];
-  const videos = store.bookVideos(target.kind, target.booknum);
+export async function targetVideos(store: Store, target: GrantTarget): Promise<VideoRow[]> {
+  if ('video' in target) return [await videoByIdOrFail(store, target.video)];
+  const videos = await store.bookVideos(target.kind, target.booknum);
   if (videos.length === 0)
     throw new OpError(
       404,
@@ -336,27 +342,31 @@ export function targetVideos(store: Store, target: GrantTarget): VideoRow[] {
   return videos;
 }
 
-export function setGrant(
+export async function setGrant(
   store: Store,
   userId: number,
   target: GrantTarget,
   grant: boolean,
-): number {
-  const ids = targetVideos(store, target).map((v) => v.id);
+): Promise<number> {
+  const ids = (await targetVideos(store, target)).map((v) => v.id);
   return grant ? store.grant(userId, ids) : store.revoke(userId, ids);
 }
 
 /** Clears (null) or sets the bound device; either way the student's sessions end. */
-export function resetDevice(store: Store, userId: number, deviceId: string | null): void {
+export async function resetDevice(
+  store: Store,
+  userId: number,
+  deviceId: string | null,
+): Promise<void> {
   if (deviceId !== null) {
     const problem = deviceIdProblem(deviceId);
     if (problem) throw new OpError(400, OP_MSG.badDevice, problem);
   }
-  store.setDevice(userId, deviceId);
+  await store.setDevice(userId, deviceId);
 }
 
-export function endStudentSessions(db: DB, userId: number): number {
-  return db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId).changes;
+export function endStudentSessions(db: Database, userId: number): Promise<number> {
+  return db.run('DELETE FROM sessions WHERE user_id = ?', [userId]);
 }
 
 // ---- orders ----
@@ -370,36 +380,40 @@ export interface OrderListRow extends OrderRow {
   phone: string;
 }
 
-export function listOrders(db: DB, status: OrderStatus, newestFirst = true): OrderListRow[] {
+export function listOrders(
+  db: Database,
+  status: OrderStatus,
+  newestFirst = true,
+): Promise<OrderListRow[]> {
   const where =
     status === 'new'
       ? 'WHERE o.delivered_at IS NULL'
       : status === 'delivered'
         ? 'WHERE o.delivered_at IS NOT NULL'
         : '';
-  return db
-    .prepare(
-      `SELECT o.*, u.public_id AS user_public_id, u.username, u.phone
-       FROM orders o JOIN users u ON u.id = o.user_id ${where}
-       ORDER BY o.id ${newestFirst ? 'DESC' : 'ASC'}`,
-    )
-    .all() as OrderListRow[];
+  return db.all<OrderListRow>(
+    `SELECT o.*, u.public_id AS user_public_id, u.username, u.phone
+     FROM orders o JOIN users u ON u.id = o.user_id ${where}
+     ORDER BY o.id ${newestFirst ? 'DESC' : 'ASC'}`,
+  );
 }
 
-export function setDelivered(db: DB, orderId: string, delivered: boolean): OrderListRow {
-  const info = db
-    .prepare(
-      `UPDATE orders SET delivered_at = CASE WHEN ? THEN COALESCE(delivered_at, ?) ELSE NULL END
-       WHERE public_id = ?`,
-    )
-    .run(delivered ? 1 : 0, Date.now(), orderId);
-  if (info.changes === 0) throw new OpError(404, OP_MSG.noOrder, `no order "${orderId}"`);
-  return db
-    .prepare(
-      `SELECT o.*, u.public_id AS user_public_id, u.username, u.phone
-       FROM orders o JOIN users u ON u.id = o.user_id WHERE o.public_id = ?`,
-    )
-    .get(orderId) as OrderListRow;
+export async function setDelivered(
+  db: Database,
+  orderId: string,
+  delivered: boolean,
+): Promise<OrderListRow> {
+  const changed = await db.run(
+    `UPDATE orders SET delivered_at = CASE WHEN ? = 1 THEN COALESCE(delivered_at, ?) ELSE NULL END
+     WHERE public_id = ?`,
+    [delivered ? 1 : 0, Date.now(), orderId],
+  );
+  if (changed === 0) throw new OpError(404, OP_MSG.noOrder, `no order "${orderId}"`);
+  return (await db.get<OrderListRow>(
+    `SELECT o.*, u.public_id AS user_public_id, u.username, u.phone
+     FROM orders o JOIN users u ON u.id = o.user_id WHERE o.public_id = ?`,
+    [orderId],
+  ))!;
 }
 
 export function orderTitle(o: {

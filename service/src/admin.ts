@@ -17,6 +17,8 @@ import {
 import { REVISION_KIND } from './catalogue.ts';
 import { loadSettings, SettingsError } from './config.ts';
 import { dbPath, openDatabase } from './db.ts';
+import { openPostgres } from './pg-schema.ts';
+import { SqliteDatabase, type Database } from './sql.ts';
 import { printable, Store, type VideoRow } from './store.ts';
 import {
   generatePassword,
@@ -287,19 +289,22 @@ export async function runCli(argv: string[], io: CliIO = {}): Promise<number> {
     }
     throw e;
   }
+  const postgres = settings.databaseUrl !== undefined;
   // A mistyped DATA_DIR must not become a new, empty database that commands report success into.
-  if (command !== 'init' && !existsSync(dbPath(settings.dataDir))) {
+  if (!postgres && command !== 'init' && !existsSync(dbPath(settings.dataDir))) {
     err(
       `error: no database at ${dbPath(settings.dataDir)} (check DATA_DIR; "init" creates a new one)`,
     );
     return 2;
   }
-  const db = openDatabase(settings.dataDir);
+  const db: Database = postgres
+    ? await openPostgres(settings.databaseUrl!, { poolSize: 2, listen: undefined })
+    : new SqliteDatabase(openDatabase(settings.dataDir));
   const store = new Store(db);
   try {
     switch (command) {
       case 'init':
-        out(`database ready at ${dbPath(settings.dataDir)}`);
+        out(`database ready at ${postgres ? 'DATABASE_URL' : dbPath(settings.dataDir)}`);
         break;
       case 'add-video':
         await addVideo(store, settings.mediaDir, options, base, out);
@@ -308,7 +313,7 @@ export async function runCli(argv: string[], io: CliIO = {}): Promise<number> {
         const kind = options.get('kind');
         const chapter = options.get('chapter');
         const booknum = options.get('booknum');
-        const rows = allVideos(db).filter(
+        const rows = (await allVideos(db)).filter(
           (v) =>
             (kind === undefined || v.kind === kind) &&
             (chapter === undefined || v.chapter === chapter) &&
@@ -320,21 +325,21 @@ export async function runCli(argv: string[], io: CliIO = {}): Promise<number> {
       }
       case 'grant':
       case 'revoke': {
-        const user = studentOrFail(store, need(options, 'user'), true);
+        const user = await studentOrFail(store, need(options, 'user'), true);
         const target = grantTarget(options);
-        const n = setGrant(store, user.id, target, command === 'grant');
+        const n = await setGrant(store, user.id, target, command === 'grant');
         out(
           `${command === 'grant' ? 'granted' : 'revoked'} ${n} video(s) ${command === 'grant' ? 'to' : 'from'} ${user.username}`,
         );
         break;
       }
       case 'reset-device': {
-        const user = studentOrFail(store, need(options, 'user'), true);
+        const user = await studentOrFail(store, need(options, 'user'), true);
         const device = options.get('device');
         const problem = device === undefined ? undefined : deviceIdProblem(device);
         // The shared rule's words, naming the option (a blank id would lock the student out).
         if (problem !== undefined) throw new UsageError(`--device: ${problem}`);
-        resetDevice(store, user.id, device ?? null);
+        await resetDevice(store, user.id, device ?? null);
         out(
           device === undefined
             ? `${user.username}: device reset; the next login binds the new device`
@@ -343,7 +348,7 @@ export async function runCli(argv: string[], io: CliIO = {}): Promise<number> {
         break;
       }
       case 'list-users': {
-        const { students } = listStudents(db, { newestFirst: false });
+        const { students } = await listStudents(db, { newestFirst: false });
         for (const u of students) {
           out(
             line([
@@ -359,7 +364,7 @@ export async function runCli(argv: string[], io: CliIO = {}): Promise<number> {
         break;
       }
       case 'list-orders': {
-        const rows = listOrders(db, 'all', false);
+        const rows = await listOrders(db, 'all', false);
         for (const o of rows) {
           const what = o.item === 'special-book' ? 'special-book' : `${o.kind} / ${o.booknum}`;
           out(
@@ -389,6 +394,6 @@ export async function runCli(argv: string[], io: CliIO = {}): Promise<number> {
     }
     throw e;
   } finally {
-    db.close();
+    await db.close();
   }
 }

@@ -14,6 +14,8 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://… when the service runs on PostgreSQL (several nodes); else SQLite in dataDir. */
+  databaseUrl: string | undefined;
   mediaDir: string;
   /** Exact origins allowed to call from a browser. */
   corsOrigins: string[];
@@ -172,6 +174,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const production = nodeEnv === 'production';
   const dataDir = resolve(env.DATA_DIR || join(serviceDir, '..', 'data'));
   const mediaDir = resolve(env.MEDIA_DIR || join(serviceDir, 'media'));
+  const databaseUrl = env.DATABASE_URL?.trim() || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl))
+    throw new SettingsError('DATABASE_URL must be a postgres:// URL');
   let linkSecret: Buffer;
   if (env.LINK_SECRET) linkSecret = parseSecret(env.LINK_SECRET);
   else if (production) throw new SettingsError('LINK_SECRET is required when NODE_ENV=production');
@@ -184,6 +189,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: parseIntSetting('PORT', env.PORT, 8080, 0, 65535),
     host: env.HOST || '127.0.0.1',
     dataDir,
+    databaseUrl,
     mediaDir,
     corsOrigins,
     allowLocalOrigins: !production,

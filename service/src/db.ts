@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { phoneKey, usernameKey } from './names.ts';
+import type { Sql } from './sql.ts';
 
 export type DB = Database.Database;
 
@@ -245,28 +246,17 @@ export function newPublicId(): string {
   return randomBytes(12).toString('hex');
 }
 
-export function isSqliteUnavailable(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return (
-    typeof code === 'string' &&
-    (code.startsWith('SQLITE_BUSY') ||
-      code.startsWith('SQLITE_LOCKED') ||
-      code === 'SQLITE_FULL' ||
-      // The file system turned read-only under a running service: an operator's fault, not ours.
-      code.startsWith('SQLITE_READONLY'))
-  );
+export function getMeta(db: Sql, key: string): Promise<string | undefined> {
+  return db
+    .get<{ value: string }>('SELECT value FROM meta WHERE key = ?', [key])
+    .then((r) => r?.value);
 }
 
-export function getMeta(db: DB, key: string): string | undefined {
-  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as
-    { value: string } | undefined;
-  return row?.value;
-}
-
-export function setMeta(db: DB, key: string, value: string): void {
-  db.prepare(
+export async function setMeta(db: Sql, key: string, value: string): Promise<void> {
+  await db.run(
     'INSERT INTO meta(key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-  ).run(key, value);
+    [key, value],
+  );
 }
 
 export function isSqliteBusy(err: unknown): boolean {
@@ -281,11 +271,11 @@ export function isSqliteBusy(err: unknown): boolean {
  * The waiting is done between tries, off the event loop (the connection's own busy wait would
  * block every other request), so reads and streams go on while a write waits.
  */
-export async function retryBusy<T>(fn: () => T, waitMs: number): Promise<T> {
+export async function retryBusy<T>(fn: () => Promise<T>, waitMs: number): Promise<T> {
   const deadline = performance.now() + waitMs;
   for (let delay = 2; ; delay = Math.min(delay * 2, 20)) {
     try {
-      return fn();
+      return await fn();
     } catch (err) {
       if (!isSqliteBusy(err) || performance.now() + delay > deadline) throw err;
     }

@@ -1,5 +1,6 @@
 import { catalogueGroups } from './catalogue.ts';
-import { getMeta, setMeta, type DB } from './db.ts';
+import { getMeta, setMeta } from './db.ts';
+import type { Database } from './sql.ts';
 import { Store } from './store.ts';
 
 /**
@@ -34,22 +35,22 @@ export function demoVideoCount(groupIndex: number): number {
  * deletions from being undone on the next start. One write transaction, flag checked inside it,
  * so two instances starting on one empty folder seed it exactly once.
  */
-export function seedDemo(db: DB): boolean {
-  if (getMeta(db, 'demo_seeded') !== undefined) return false;
+export async function seedDemo(db: Database): Promise<boolean> {
+  if ((await getMeta(db, 'demo_seeded')) !== undefined) return false;
   const store = new Store(db);
-  return db
-    .transaction(() => {
-      if (getMeta(db, 'demo_seeded') !== undefined) return false;
-      const hasContent = db
-        .prepare('SELECT (SELECT COUNT(*) FROM videos) + (SELECT COUNT(*) FROM users) AS n')
-        .get() as { n: number };
-      if (hasContent.n === 0) {
-        let fileIndex = 0;
-        catalogueGroups().forEach((g, gi) => {
-          const count = demoVideoCount(gi);
-          for (let i = 0; i < count; i++) {
-            const free = i === 0;
-            store.addVideo({
+  return db.transaction(async (q) => {
+    if ((await getMeta(q, 'demo_seeded')) !== undefined) return false;
+    const hasContent = (await q.get<{ n: number }>(
+      'SELECT (SELECT COUNT(*) FROM videos) + (SELECT COUNT(*) FROM users) AS n',
+    ))!;
+    if (hasContent.n === 0) {
+      let fileIndex = 0;
+      for (const [gi, g] of catalogueGroups().entries()) {
+        const count = demoVideoCount(gi);
+        for (let i = 0; i < count; i++) {
+          const free = i === 0;
+          await store.addVideo(
+            {
               subject: `الحصة ${ordinals[i]}: ${g.title}`,
               kind: g.kind,
               booknum: g.booknum,
@@ -61,17 +62,18 @@ export function seedDemo(db: DB): boolean {
                 : `الحصة ${ordinals[i]} من ${g.title}: تمارين وتدريبات على مستوى الامتحان.`,
               mediaFile: DEMO_MEDIA_FILES[fileIndex++ % DEMO_MEDIA_FILES.length]!,
               position: i + 1,
-            });
-          }
-        });
-        const student = store.createUser(DEMO_USERNAME, DEMO_PHONE, null);
-        for (const g of DEMO_GRANTED_GROUPS) {
-          const ids = store.bookVideos(g.kind, g.booknum).map((v) => v.id);
-          store.grant(student.id, ids);
+            },
+            q,
+          );
         }
       }
-      setMeta(db, 'demo_seeded', new Date().toISOString());
-      return hasContent.n === 0;
-    })
-    .immediate();
+      const student = await store.createUser(DEMO_USERNAME, DEMO_PHONE, null, 'student', q);
+      for (const g of DEMO_GRANTED_GROUPS) {
+        const ids = (await store.bookVideos(g.kind, g.booknum, q)).map((v) => v.id);
+        await store.grant(student.id, ids, q);
+      }
+    }
+    await setMeta(q, 'demo_seeded', new Date().toISOString());
+    return hasContent.n === 0;
+  });
 }

@@ -3,7 +3,9 @@
 import { STATUS_CODES } from 'node:http';
 import { BlockList, isIPv4, isIPv6, type Socket } from 'node:net';
 import type { TrustProxy } from './config.ts';
-import { dbPath, openDatabase, setMeta, type DB } from './db.ts';
+import { dbPath, openDatabase, setMeta } from './db.ts';
+import { isPostgresUrl, openPostgres } from './pg-schema.ts';
+import { SqliteDatabase, type Database } from './sql.ts';
 import { seedDemo } from './demo.ts';
 import { JSON_TYPE, MSG } from './http.ts';
 
@@ -17,26 +19,38 @@ function describe(err: unknown): string {
 }
 
 /**
- * Opens, migrates and seeds the database, and proves it takes writes, so that a read-only file
- * or a full disk stops the start rather than turning every later write into an error.
+ * Opens, migrates and seeds the database (PostgreSQL when `databaseUrl` names one, else SQLite in
+ * the data dir), and proves it takes writes, so that a read-only file or a full disk stops the
+ * start rather than turning every later write into an error.
  */
-export function openForService(dataDir: string, seed: boolean, log: string[]): DB {
-  let db: DB | undefined;
+export async function openForService(
+  dataDir: string,
+  databaseUrl: string | undefined,
+  seed: boolean,
+  log: string[],
+): Promise<Database> {
+  let db: Database | undefined;
   try {
-    // Waiting on the lock is fine at start (nothing is served yet), not afterwards.
-    db = openDatabase(dataDir, {
-      busyTimeoutMs: 5000,
-      onTightened: (path, mode) =>
-        log.push(`${path} was open to other users (mode ${mode.toString(8)}); made private`),
-    });
-    if (seed) seedDemo(db);
-    const probe = db;
-    probe.transaction(() => setMeta(probe, 'last_start', new Date().toISOString())).immediate();
-    db.pragma('busy_timeout = 0');
+    if (isPostgresUrl(databaseUrl)) {
+      db = await openPostgres(databaseUrl);
+    } else {
+      // Waiting on the lock is fine at start (nothing is served yet), not afterwards.
+      db = new SqliteDatabase(
+        openDatabase(dataDir, {
+          busyTimeoutMs: 5000,
+          onTightened: (path, mode) =>
+            log.push(`${path} was open to other users (mode ${mode.toString(8)}); made private`),
+        }),
+      );
+    }
+    if (seed) await seedDemo(db);
+    await db.transaction((q) => setMeta(q, 'last_start', new Date().toISOString()));
+    if (db instanceof SqliteDatabase) db.raw.pragma('busy_timeout = 0');
     return db;
   } catch (err) {
-    db?.close();
-    throw new StartError(`cannot use the database ${dbPath(dataDir)}: ${describe(err)}`);
+    await db?.close().catch(() => undefined);
+    const where = isPostgresUrl(databaseUrl) ? 'the PostgreSQL database' : dbPath(dataDir);
+    throw new StartError(`cannot use the database ${where}: ${describe(err)}`);
   }
 }
 

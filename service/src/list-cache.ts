@@ -1,8 +1,11 @@
-import type { Statement } from 'better-sqlite3';
 import type { Store } from './store.ts';
 
 export interface ListCacheOptions {
-  /** How often SQLite is asked whether another connection (the teacher's CLI) wrote. */
+  /**
+   * How often the database is asked whether another connection (the teacher's CLI, another node)
+   * wrote; by default every request when that costs nothing (PostgreSQL's notifications), else
+   * every 250 ms (SQLite's data version).
+   */
   checkEveryMs?: number;
   /** Beyond this many entries the cache starts again empty. */
   maxEntries?: number;
@@ -14,7 +17,7 @@ type RouteLists<V> = Map<string, Map<string, Map<string | undefined, V>>>;
 /**
  * Replies derived from the videos table, kept until the videos may have changed: on a write
  * through this process's store at once, and on a commit by any other connection (the teacher's
- * command line is another process on the same file) within `checkEveryMs`.
+ * command line, another node on the same PostgreSQL) within `checkEveryMs`.
  *
  * A reply is found by its route and the request's fields, one map each: the fields are used as
  * they came, where a key made of them all (Arabic text, so two bytes a character) would be built,
@@ -23,7 +26,7 @@ type RouteLists<V> = Map<string, Map<string, Map<string | undefined, V>>>;
 export class ListCache<V> {
   private readonly entries = new Map<string, RouteLists<V>>();
   private size = 0;
-  private readonly dataVersion: Statement<[], number>;
+  private readonly dataVersion: () => number;
   private readonly checkEveryMs: number;
   private readonly maxEntries: number;
   private seenData: number;
@@ -34,11 +37,11 @@ export class ListCache<V> {
     private readonly store: Store,
     opts: ListCacheOptions = {},
   ) {
-    this.checkEveryMs = opts.checkEveryMs ?? 250;
+    const changes = store.db.changes;
+    this.checkEveryMs = opts.checkEveryMs ?? (changes.cheap ? 0 : 250);
     this.maxEntries = opts.maxEntries ?? 1000;
-    // Changes only when another connection commits; this connection's own writes leave it be.
-    this.dataVersion = store.db.prepare<[], number>('PRAGMA data_version').pluck();
-    this.seenData = this.dataVersion.get()!;
+    this.dataVersion = () => changes.count();
+    this.seenData = this.dataVersion();
     this.seenStore = store.videosVersion;
   }
 
@@ -49,7 +52,7 @@ export class ListCache<V> {
     }
     if (now - this.checkedAt >= this.checkEveryMs || now < this.checkedAt) {
       this.checkedAt = now;
-      const v = this.dataVersion.get()!;
+      const v = this.dataVersion();
       if (v !== this.seenData) {
         this.seenData = v;
         this.clear();

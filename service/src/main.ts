@@ -20,6 +20,7 @@ async function main(): Promise<void> {
     port: settings.port,
     host: settings.host,
     dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
     mediaDir: settings.mediaDir,
     linkSecret: settings.linkSecret,
     linkTtlSeconds: settings.linkTtlSeconds,

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { devLinkSecret, parseSecret, serviceDir, type NodeEnv, type TrustProxy } from './config.ts';
 import { registerConsole, type ConsoleOptions } from './console.ts';
 import { registerCors } from './cors.ts';
-import { isSqliteUnavailable, type DB } from './db.ts';
+import { isDbUnavailable, type Database } from './sql.ts';
 import { clientErrorHandler, openForService, proxyTrust } from './edges.ts';
 import { HttpError, MSG, sendJson } from './http.ts';
 import { FailureLimiter, StreamSlots } from './limiter.ts';
@@ -31,6 +31,8 @@ export { StartError } from './edges.ts';
 
 export interface ServerOptions {
   dataDir: string;
+  /** postgres://… : the database of every node; when not given, SQLite in `dataDir`. */
+  databaseUrl?: string | undefined;
   mediaDir?: string;
   /** Required in production; elsewhere made once and kept in the data dir when not given. */
   linkSecret?: Buffer | string;
@@ -75,7 +77,7 @@ export interface StartOptions extends ServerOptions {
 
 export interface BuiltServer {
   app: FastifyInstance;
-  db: DB;
+  db: Database;
   store: Store;
 }
 
@@ -108,7 +110,12 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   const production = nodeEnv === 'production';
   const linkSecret = resolveSecret(opts, nodeEnv);
   const startLog: string[] = [];
-  const db = openForService(opts.dataDir, opts.seedDemo ?? !production, startLog);
+  const db = await openForService(
+    opts.dataDir,
+    opts.databaseUrl,
+    opts.seedDemo ?? !production,
+    startLog,
+  );
   const store = new Store(db, { sessionIdleMs: opts.sessionIdleMs });
   // The address limit is for one machine trying many accounts; a school or a carrier puts many
   // students behind one address, so it is set high.
@@ -183,7 +190,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
       for (const [k, v] of Object.entries(error.headers)) reply.header(k, v);
       return sendJson(reply, error.statusCode, { msg: error.msg });
     }
-    if (isSqliteUnavailable(error)) {
+    if (isDbUnavailable(error)) {
       requestLog(req).warn({ code: (error as { code?: string }).code }, 'database unavailable');
       reply.header('Retry-After', '2');
       return sendJson(reply, 503, { msg: MSG.busy });
@@ -224,7 +231,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   }
 
   app.addHook('onClose', async () => {
-    db.close();
+    await db.close();
   });
 
   return { app, db, store };

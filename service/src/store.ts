@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { REVISION_KIND } from '@tarvel/catalogue';
-import { newPublicId, type DB } from './db.ts';
+import { newPublicId } from './db.ts';
+import type { Database, Sql } from './sql.ts';
 import { phoneKey, usernameKey } from './names.ts';
 
 export {
@@ -107,87 +108,93 @@ export type OrderOutcome =
 
 const DAY_MS = 24 * 3600 * 1000;
 
+/** The statements of the store, the same text for both engines. */
+const Q = {
+  userByPublicId: 'SELECT * FROM users WHERE public_id = ?',
+  userByUsername: 'SELECT * FROM users WHERE username = ?',
+  userByPhone: 'SELECT * FROM users WHERE phone = ?',
+  usersByKey: 'SELECT * FROM users WHERE username_key = ? ORDER BY id LIMIT 2',
+  userByPhoneKey: 'SELECT * FROM users WHERE phone_key = ? LIMIT 1',
+  insertUser: `INSERT INTO users(public_id, username, phone, device_id, role, created_at, username_key, phone_key)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+  bindDevice: 'UPDATE users SET device_id = ? WHERE id = ?',
+  resetLinks: 'UPDATE users SET links_after = ? WHERE id = ?',
+  sessionByToken: `SELECT u.*, s.id AS session_id, s.last_used_at FROM sessions s JOIN users u ON u.id = s.user_id
+     WHERE s.token_hash = ?`,
+  touchSession: 'UPDATE sessions SET last_used_at = ? WHERE id = ?',
+  deleteSession: 'DELETE FROM sessions WHERE token_hash = ?',
+  insertSession:
+    'INSERT INTO sessions(token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+  trimSessions: `DELETE FROM sessions WHERE user_id = ? AND id NOT IN (
+       SELECT id FROM sessions WHERE user_id = ? ORDER BY id DESC LIMIT ?)`,
+  deleteSessions: 'DELETE FROM sessions WHERE user_id = ?',
+  chapterVideos: 'SELECT * FROM videos WHERE kind = ? AND chapter = ? ORDER BY position, id',
+  bookVideos: 'SELECT * FROM videos WHERE kind = ? AND booknum = ? ORDER BY position, id',
+  grantedVideos: `SELECT v.* FROM grants g JOIN videos v ON v.id = g.video_id
+     WHERE g.user_id = ? AND v.booknum = ? AND v.kind = ?
+     ORDER BY (SELECT MIN(w.id) FROM videos w WHERE w.kind = v.kind AND w.chapter = v.chapter), v.position, v.id`,
+  grantedIds:
+    'SELECT v.public_id FROM grants g JOIN videos v ON v.id = g.video_id WHERE g.user_id = ? ORDER BY v.id',
+  videoByPublicId: 'SELECT * FROM videos WHERE public_id = ?',
+  videoById: 'SELECT * FROM videos WHERE id = ?',
+  hasGrant: 'SELECT 1 AS one FROM grants WHERE user_id = ? AND video_id = ?',
+  // The free lesson: the first video of its chapter, or of its book for a revision video.
+  firstOfGroup: `SELECT CASE WHEN v.kind = ?
+       THEN (SELECT w.id FROM videos w WHERE w.kind = v.kind AND w.booknum = v.booknum ORDER BY w.position, w.id LIMIT 1)
+       ELSE (SELECT w.id FROM videos w WHERE w.kind = v.kind AND w.chapter = v.chapter ORDER BY w.position, w.id LIMIT 1)
+     END AS id FROM videos v WHERE v.id = ?`,
+  // What a stream link needs, in one round trip: the video, whether it is the free lesson, and
+  // the link's student with her grant of it.
+  streamAccess: `SELECT v.*,
+       CASE WHEN v.id = CASE WHEN v.kind = ?
+         THEN (SELECT w.id FROM videos w WHERE w.kind = v.kind AND w.booknum = v.booknum ORDER BY w.position, w.id LIMIT 1)
+         ELSE (SELECT w.id FROM videos w WHERE w.kind = v.kind AND w.chapter = v.chapter ORDER BY w.position, w.id LIMIT 1)
+       END THEN 1 ELSE 0 END AS free,
+       u.links_after AS user_links_after,
+       CASE WHEN g.user_id IS NULL THEN 0 ELSE 1 END AS granted
+     FROM videos v
+     LEFT JOIN users u ON u.public_id = ?
+     LEFT JOIN grants g ON g.user_id = u.id AND g.video_id = v.id
+     WHERE v.public_id = ?`,
+  nextPosition: {
+    chapter: 'SELECT COALESCE(MAX(position), 0) AS p FROM videos WHERE kind = ? AND chapter = ?',
+    booknum: 'SELECT COALESCE(MAX(position), 0) AS p FROM videos WHERE kind = ? AND booknum = ?',
+  },
+  insertVideo: `INSERT INTO videos(public_id, type, subject, kind, booknum, chapter, sub_name, price, details, position,
+                            media_file, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+  grant:
+    'INSERT INTO grants(user_id, video_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+  revoke: 'DELETE FROM grants WHERE user_id = ? AND video_id = ?',
+  insertOrder:
+    'INSERT INTO orders(public_id, user_id, item, kind, booknum, price, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  // An order is open until the teacher marks it delivered.
+  openOrder: `SELECT public_id FROM orders WHERE user_id = ? AND item = ? AND kind IS NOT DISTINCT FROM ?
+     AND booknum IS NOT DISTINCT FROM ? AND delivered_at IS NULL ORDER BY id DESC LIMIT 1`,
+  ordersSince: 'SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND created_at > ?',
+} as const;
+
+/** What a stream link may play: see `Store.streamAccess`. */
+export interface StreamAccess {
+  video: VideoRow;
+  free: boolean;
+  /** The link's student, when the link names one that exists. */
+  user: { linksAfter: number; granted: boolean } | undefined;
+}
+
 export class Store {
-  readonly db: DB;
-  private readonly s;
+  readonly db: Database;
   private videoWrites = 0;
   readonly sessionIdleMs: number;
 
-  constructor(db: DB, options: StoreOptions = {}) {
+  constructor(db: Database, options: StoreOptions = {}) {
     this.db = db;
     this.sessionIdleMs = options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS;
-    this.s = {
-      userByPublicId: db.prepare<[string], UserRow>('SELECT * FROM users WHERE public_id = ?'),
-      userByUsername: db.prepare<[string], UserRow>('SELECT * FROM users WHERE username = ?'),
-      userByPhone: db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?'),
-      usersByKey: db.prepare<[string], UserRow>(
-        'SELECT * FROM users WHERE username_key = ? ORDER BY id LIMIT 2',
-      ),
-      userByPhoneKey: db.prepare<[string], UserRow>(
-        'SELECT * FROM users WHERE phone_key = ? LIMIT 1',
-      ),
-      insertUser: db.prepare(
-        `INSERT INTO users(public_id, username, phone, device_id, role, created_at, username_key, phone_key)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      bindDevice: db.prepare('UPDATE users SET device_id = ? WHERE id = ?'),
-      resetLinks: db.prepare('UPDATE users SET links_after = ? WHERE id = ?'),
-      sessionByToken: db.prepare<[Buffer], UserRow & { session_id: number; last_used_at: number }>(
-        `SELECT u.*, s.id AS session_id, s.last_used_at FROM sessions s JOIN users u ON u.id = s.user_id
-         WHERE s.token_hash = ?`,
-      ),
-      touchSession: db.prepare('UPDATE sessions SET last_used_at = ? WHERE id = ?'),
-      deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
-      insertSession: db.prepare(
-        'INSERT INTO sessions(token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
-      ),
-      trimSessions: db.prepare(
-        `DELETE FROM sessions WHERE user_id = ? AND id NOT IN (
-           SELECT id FROM sessions WHERE user_id = ? ORDER BY id DESC LIMIT ?)`,
-      ),
-      deleteSessions: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
-      chapterVideos: db.prepare<[string, string], VideoRow>(
-        'SELECT * FROM videos WHERE kind = ? AND chapter = ? ORDER BY position, id',
-      ),
-      bookVideos: db.prepare<[string, string], VideoRow>(
-        'SELECT * FROM videos WHERE kind = ? AND booknum = ? ORDER BY position, id',
-      ),
-      grantedVideos: db.prepare<[number, string, string], VideoRow>(
-        `SELECT v.* FROM grants g JOIN videos v ON v.id = g.video_id
-         WHERE g.user_id = ? AND v.booknum = ? AND v.kind = ?
-         ORDER BY (SELECT MIN(w.id) FROM videos w WHERE w.kind = v.kind AND w.chapter = v.chapter), v.position, v.id`,
-      ),
-      grantedIds: db.prepare<[number], { public_id: string }>(
-        'SELECT v.public_id FROM grants g JOIN videos v ON v.id = g.video_id WHERE g.user_id = ? ORDER BY v.id',
-      ),
-      videoByPublicId: db.prepare<[string], VideoRow>('SELECT * FROM videos WHERE public_id = ?'),
-      hasGrant: db.prepare<[number, number], { one: number }>(
-        'SELECT 1 AS one FROM grants WHERE user_id = ? AND video_id = ?',
-      ),
-      firstOfChapter: db.prepare<[string, string], { id: number }>(
-        'SELECT id FROM videos WHERE kind = ? AND chapter = ? ORDER BY position, id LIMIT 1',
-      ),
-      firstOfBook: db.prepare<[string, string], { id: number }>(
-        'SELECT id FROM videos WHERE kind = ? AND booknum = ? ORDER BY position, id LIMIT 1',
-      ),
-      insertOrder: db.prepare(
-        'INSERT INTO orders(public_id, user_id, item, kind, booknum, price, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      ),
-      // An order is open until the teacher marks it delivered.
-      openOrder: db.prepare<[number, string, string | null, string | null], { public_id: string }>(
-        `SELECT public_id FROM orders WHERE user_id = ? AND item = ? AND kind IS ? AND booknum IS ?
-         AND delivered_at IS NULL ORDER BY id DESC LIMIT 1`,
-      ),
-      ordersSince: db.prepare<[number, number], { n: number }>(
-        'SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND created_at > ?',
-      ),
-    };
   }
 
   /**
    * Moves on every write this store makes to the videos table, so that what is derived from the
-   * videos (the cached public lists) can tell. Another connection's writes show in SQLite's
-   * data_version instead.
+   * videos (the cached public lists) can tell. Other connections' writes show in `db.changes`.
    */
   get videosVersion(): number {
     return this.videoWrites;
@@ -198,19 +205,19 @@ export class Store {
     this.videoWrites++;
   }
 
-  userByPublicId(id: string): UserRow | undefined {
-    return this.s.userByPublicId.get(id);
+  userByPublicId(id: string, q: Sql = this.db): Promise<UserRow | undefined> {
+    return q.get<UserRow>(Q.userByPublicId, [id]);
   }
-  userByUsername(name: string): UserRow | undefined {
-    return this.s.userByUsername.get(name);
+  userByUsername(name: string, q: Sql = this.db): Promise<UserRow | undefined> {
+    return q.get<UserRow>(Q.userByUsername, [name]);
   }
-  userByPhone(phone: string): UserRow | undefined {
-    return this.s.userByPhone.get(phone);
+  userByPhone(phone: string, q: Sql = this.db): Promise<UserRow | undefined> {
+    return q.get<UserRow>(Q.userByPhone, [phone]);
   }
 
   /** Looks a user up by public id or by user name (the teacher's command line takes either). */
-  findUser(ref: string): UserRow | undefined {
-    return this.userByPublicId(ref) ?? this.userByUsername(ref);
+  async findUser(ref: string): Promise<UserRow | undefined> {
+    return (await this.userByPublicId(ref)) ?? (await this.userByUsername(ref));
   }
 
   /**
@@ -218,10 +225,10 @@ export class Store {
    * (so "Tarvel_Demo" finds "tarvel_demo"). Two older accounts sharing a key are found only by
    * their exact names.
    */
-  userForLogin(username: string): UserRow | undefined {
-    const exact = this.userByUsername(username);
+  async userForLogin(username: string): Promise<UserRow | undefined> {
+    const exact = await this.userByUsername(username);
     if (exact) return exact;
-    const byKey = this.s.usersByKey.all(usernameKey(username));
+    const byKey = await this.db.all<UserRow>(Q.usersByKey, [usernameKey(username)]);
     return byKey.length === 1 ? byKey[0] : undefined;
   }
 
@@ -231,10 +238,16 @@ export class Store {
   }
 
   /** `device` null: unbound, the first good login binds its device. */
-  createUser(username: string, phone: string, deviceId: string | null, role = 'student'): UserRow {
+  async createUser(
+    username: string,
+    phone: string,
+    deviceId: string | null,
+    role = 'student',
+    q: Sql = this.db,
+  ): Promise<UserRow> {
     const publicId = newPublicId();
     const now = Date.now();
-    const info = this.s.insertUser.run(
+    const row = await q.get<{ id: number }>(Q.insertUser, [
       publicId,
       username,
       phone,
@@ -243,9 +256,9 @@ export class Store {
       now,
       usernameKey(username),
       phoneKey(phone),
-    );
+    ]);
     return {
-      id: Number(info.lastInsertRowid),
+      id: row!.id,
       public_id: publicId,
       username,
       phone,
@@ -260,54 +273,59 @@ export class Store {
 
   /**
    * A student's own registration: refused with TakenError when the name's key or the phone's
-   * number is already held. One write transaction, so two registrations cannot both pass the check.
+   * number is already held. One transaction that sees no other writer, so two registrations
+   * cannot both pass the check.
    */
-  registerUser(username: string, phone: string, deviceId: string): UserRow {
-    return this.db
-      .transaction(() => {
-        if (this.userByUsername(username) || this.s.usersByKey.get(usernameKey(username)))
-          throw new TakenError('username');
-        if (this.userByPhone(phone) || this.s.userByPhoneKey.get(phoneKey(phone)))
-          throw new TakenError('phone');
-        return this.createUser(username, phone, deviceId);
-      })
-      .immediate();
+  registerUser(username: string, phone: string, deviceId: string): Promise<UserRow> {
+    return this.db.transaction(async (q) => {
+      if (
+        (await this.userByUsername(username, q)) ||
+        (await q.get(Q.usersByKey, [usernameKey(username)]))
+      )
+        throw new TakenError('username');
+      if ((await this.userByPhone(phone, q)) || (await q.get(Q.userByPhoneKey, [phoneKey(phone)])))
+        throw new TakenError('phone');
+      return this.createUser(username, phone, deviceId, 'student', q);
+    });
   }
 
   /**
    * Binds the account to a device; null unbinds it so that the next good login binds the new one.
    * Either way the old phone is logged out and its paid links stop playing.
    */
-  setDevice(userId: number, deviceId: string | null): void {
-    this.db.transaction(() => {
-      this.s.bindDevice.run(deviceId, userId);
-      this.s.deleteSessions.run(userId);
-      this.s.resetLinks.run(Math.floor(Date.now() / 1000), userId);
-    })();
+  async setDevice(userId: number, deviceId: string | null): Promise<void> {
+    await this.db.transaction(async (q) => {
+      await q.run(Q.bindDevice, [deviceId, userId]);
+      await q.run(Q.deleteSessions, [userId]);
+      await q.run(Q.resetLinks, [Math.floor(Date.now() / 1000), userId]);
+    });
   }
 
   /** Starts a session and returns the clear token; only its hash is stored. */
-  createSession(userId: number, bindDevice?: string): string {
+  async createSession(userId: number, bindDevice?: string): Promise<string> {
     const token = newToken();
     const now = Date.now();
-    this.db.transaction(() => {
-      if (bindDevice !== undefined) this.s.bindDevice.run(bindDevice, userId);
-      this.s.insertSession.run(hashToken(token), userId, now, now);
-      this.s.trimSessions.run(userId, userId, MAX_SESSIONS_PER_USER);
-    })();
+    await this.db.transaction(async (q) => {
+      if (bindDevice !== undefined) await q.run(Q.bindDevice, [bindDevice, userId]);
+      await q.run(Q.insertSession, [hashToken(token), userId, now, now]);
+      await q.run(Q.trimSessions, [userId, userId, MAX_SESSIONS_PER_USER]);
+    });
     return token;
   }
 
   /** The user of a live session; a session unused for the idle lifetime has ended. */
-  userByToken(token: string): UserRow | undefined {
+  async userByToken(token: string): Promise<UserRow | undefined> {
     if (!TOKEN_PATTERN.test(token)) return undefined;
-    const row = this.s.sessionByToken.get(hashToken(token));
+    const row = await this.db.get<UserRow & { session_id: number; last_used_at: number }>(
+      Q.sessionByToken,
+      [hashToken(token)],
+    );
     if (!row) return undefined;
     const now = Date.now();
     if (now - row.last_used_at > this.sessionIdleMs) return undefined;
     if (now - row.last_used_at > TOUCH_EVERY_MS) {
       try {
-        this.s.touchSession.run(now, row.session_id);
+        await this.db.run(Q.touchSession, [now, row.session_id]);
       } catch {
         // Best effort: a locked or full database must not refuse a read; the next use tries again.
       }
@@ -316,103 +334,115 @@ export class Store {
   }
 
   /** Ends the session of a token; an unknown or ended one is no error. */
-  endSession(token: string): void {
-    if (TOKEN_PATTERN.test(token)) this.s.deleteSession.run(hashToken(token));
+  async endSession(token: string): Promise<void> {
+    if (TOKEN_PATTERN.test(token)) await this.db.run(Q.deleteSession, [hashToken(token)]);
   }
 
-  chapterVideos(kind: string, chapter: string): VideoRow[] {
-    return this.s.chapterVideos.all(kind, chapter);
+  chapterVideos(kind: string, chapter: string, q: Sql = this.db): Promise<VideoRow[]> {
+    return q.all<VideoRow>(Q.chapterVideos, [kind, chapter]);
   }
-  bookVideos(kind: string, booknum: string): VideoRow[] {
-    return this.s.bookVideos.all(kind, booknum);
+  bookVideos(kind: string, booknum: string, q: Sql = this.db): Promise<VideoRow[]> {
+    return q.all<VideoRow>(Q.bookVideos, [kind, booknum]);
   }
-  grantedVideos(userId: number, booknum: string, kind: string): VideoRow[] {
-    return this.s.grantedVideos.all(userId, booknum, kind);
+  grantedVideos(userId: number, booknum: string, kind: string): Promise<VideoRow[]> {
+    return this.db.all<VideoRow>(Q.grantedVideos, [userId, booknum, kind]);
   }
-  grantedVideoIds(userId: number): string[] {
-    return this.s.grantedIds.all(userId).map((r) => r.public_id);
+  async grantedVideoIds(userId: number): Promise<string[]> {
+    const rows = await this.db.all<{ public_id: string }>(Q.grantedIds, [userId]);
+    return rows.map((r) => r.public_id);
   }
-  videoByPublicId(id: string): VideoRow | undefined {
-    return this.s.videoByPublicId.get(id);
+  videoByPublicId(id: string): Promise<VideoRow | undefined> {
+    return this.db.get<VideoRow>(Q.videoByPublicId, [id]);
   }
-  hasGrant(userId: number, videoId: number): boolean {
-    return this.s.hasGrant.get(userId, videoId) !== undefined;
+  async hasGrant(userId: number, videoId: number): Promise<boolean> {
+    return (await this.db.get(Q.hasGrant, [userId, videoId])) !== undefined;
   }
 
   /** The free lesson: the first video of its chapter, or of its revision book for revision videos. */
-  isFreeLesson(video: VideoRow): boolean {
-    const first =
-      video.kind === REVISION_KIND
-        ? this.s.firstOfBook.get(video.kind, video.booknum)
-        : this.s.firstOfChapter.get(video.kind, video.chapter);
+  async isFreeLesson(video: VideoRow): Promise<boolean> {
+    const first = await this.db.get<{ id: number }>(Q.firstOfGroup, [REVISION_KIND, video.id]);
     return first?.id === video.id;
   }
 
-  addVideo(v: NewVideo): VideoRow {
+  /**
+   * The video a stream link names, whether it is its group's free lesson, and the link's student
+   * (none for an anonymous link or an unknown id) with whether she holds a grant of it.
+   */
+  async streamAccess(videoId: string, userId: string | null): Promise<StreamAccess | undefined> {
+    const row = await this.db.get<
+      VideoRow & { free: number; user_links_after: number | null; granted: number }
+    >(Q.streamAccess, [REVISION_KIND, userId, videoId]);
+    if (!row) return undefined;
+    const { free, user_links_after, granted, ...video } = row;
+    return {
+      video,
+      free: free === 1,
+      user:
+        user_links_after === null
+          ? undefined
+          : { linksAfter: user_links_after, granted: granted === 1 },
+    };
+  }
+
+  async addVideo(v: NewVideo, on: Sql = this.db): Promise<VideoRow> {
     const publicId = newPublicId();
     const now = Date.now();
-    const id = this.db.transaction(() => {
+    const id = await on.transaction(async (q) => {
       let position = v.position;
       if (position === undefined) {
-        const groupCol = v.kind === REVISION_KIND ? 'booknum' : 'chapter';
-        const row = this.db
-          .prepare(
-            `SELECT COALESCE(MAX(position), 0) AS p FROM videos WHERE kind = ? AND ${groupCol} = ?`,
-          )
-          .get(v.kind, v.kind === REVISION_KIND ? v.booknum : v.chapter) as { p: number };
-        position = row.p + 1;
-      }
-      const info = this.db
-        .prepare(
-          `INSERT INTO videos(public_id, type, subject, kind, booknum, chapter, sub_name, price, details, position,
-                              media_file, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          publicId,
-          v.type ?? 'video/mp4',
-          v.subject,
-          v.kind,
-          v.booknum,
-          v.chapter,
-          v.subName,
-          v.price,
-          v.details,
-          position,
-          v.mediaFile,
-          now,
+        const revision = v.kind === REVISION_KIND;
+        const row = await q.get<{ p: number }>(
+          revision ? Q.nextPosition.booknum : Q.nextPosition.chapter,
+          [v.kind, revision ? v.booknum : v.chapter],
         );
-      return Number(info.lastInsertRowid);
-    })();
+        position = row!.p + 1;
+      }
+      const row = await q.get<{ id: number }>(Q.insertVideo, [
+        publicId,
+        v.type ?? 'video/mp4',
+        v.subject,
+        v.kind,
+        v.booknum,
+        v.chapter,
+        v.subName,
+        v.price,
+        v.details,
+        position,
+        v.mediaFile,
+        now,
+      ]);
+      return row!.id;
+    });
     this.videoWrites++;
-    return this.db.prepare<[number], VideoRow>('SELECT * FROM videos WHERE id = ?').get(id)!;
+    return (await on.get<VideoRow>(Q.videoById, [id]))!;
   }
 
-  grant(userId: number, videoIds: number[]): number {
-    const ins = this.db.prepare(
-      'INSERT OR IGNORE INTO grants(user_id, video_id, created_at) VALUES (?, ?, ?)',
-    );
-    return this.db.transaction(() =>
-      videoIds.reduce((n, v) => n + ins.run(userId, v, Date.now()).changes, 0),
-    )();
+  grant(userId: number, videoIds: number[], on: Sql = this.db): Promise<number> {
+    return on.transaction(async (q) => {
+      let n = 0;
+      for (const v of videoIds) n += await q.run(Q.grant, [userId, v, Date.now()]);
+      return n;
+    });
   }
 
-  revoke(userId: number, videoIds: number[]): number {
-    const del = this.db.prepare('DELETE FROM grants WHERE user_id = ? AND video_id = ?');
-    return this.db.transaction(() =>
-      videoIds.reduce((n, v) => n + del.run(userId, v).changes, 0),
-    )();
+  revoke(userId: number, videoIds: number[]): Promise<number> {
+    return this.db.transaction(async (q) => {
+      let n = 0;
+      for (const v of videoIds) n += await q.run(Q.revoke, [userId, v]);
+      return n;
+    });
   }
 
-  createOrder(
+  async createOrder(
     userId: number,
     item: OrderRow['item'],
     kind: string | null,
     booknum: string | null,
     price: number,
-  ): string {
+    q: Sql = this.db,
+  ): Promise<string> {
     const publicId = newPublicId();
-    this.s.insertOrder.run(publicId, userId, item, kind, booknum, price, Date.now());
+    await q.run(Q.insertOrder, [publicId, userId, item, kind, booknum, price, Date.now()]);
     return publicId;
   }
 
@@ -427,16 +457,17 @@ export class Store {
     booknum: string | null,
     price: number,
     perDay: number,
-  ): OrderOutcome {
-    return this.db
-      .transaction((): OrderOutcome => {
-        const open = this.s.openOrder.get(userId, item, kind, booknum);
-        if (open) return { kind: 'repeat', orderId: open.public_id };
-        if (this.s.ordersSince.get(userId, Date.now() - DAY_MS)!.n >= perDay)
-          return { kind: 'limit' };
-        return { kind: 'new', orderId: this.createOrder(userId, item, kind, booknum, price) };
-      })
-      .immediate();
+  ): Promise<OrderOutcome> {
+    return this.db.transaction(async (q): Promise<OrderOutcome> => {
+      const open = await q.get<{ public_id: string }>(Q.openOrder, [userId, item, kind, booknum]);
+      if (open) return { kind: 'repeat', orderId: open.public_id };
+      const since = await q.get<{ n: number }>(Q.ordersSince, [userId, Date.now() - DAY_MS]);
+      if (since!.n >= perDay) return { kind: 'limit' };
+      return {
+        kind: 'new',
+        orderId: await this.createOrder(userId, item, kind, booknum, price, q),
+      };
+    });
   }
 }
 

@@ -1,5 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import type { DB } from './db.ts';
+import type { Database } from './sql.ts';
 import { hashToken, newToken, TOKEN_PATTERN } from './store.ts';
 
 /** Teacher accounts and their console sessions; apart from the students' in every table. */
@@ -79,55 +79,47 @@ export function passwordProblem(password: string): string | undefined {
   return undefined;
 }
 
+const Q = {
+  byName: 'SELECT * FROM teachers WHERE name = ?',
+  insert: 'INSERT INTO teachers(name, password_hash, created_at) VALUES (?, ?, ?)',
+  setPassword: 'UPDATE teachers SET password_hash = ? WHERE id = ?',
+  insertSession:
+    'INSERT INTO teacher_sessions(token_hash, teacher_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+  session: `SELECT s.id AS sid, s.last_used_at, t.id, t.name FROM teacher_sessions s
+     JOIN teachers t ON t.id = s.teacher_id WHERE s.token_hash = ?`,
+  touch: 'UPDATE teacher_sessions SET last_used_at = ? WHERE id = ?',
+  deleteSession: 'DELETE FROM teacher_sessions WHERE token_hash = ?',
+  deleteSessionById: 'DELETE FROM teacher_sessions WHERE id = ?',
+  deleteTeacherSessions: 'DELETE FROM teacher_sessions WHERE teacher_id = ?',
+  deleteIdle: 'DELETE FROM teacher_sessions WHERE last_used_at <= ?',
+} as const;
+
 export class TeacherStore {
-  private readonly s;
+  constructor(readonly db: Database) {}
 
-  constructor(readonly db: DB) {
-    this.s = {
-      byName: db.prepare<[string], TeacherRow>('SELECT * FROM teachers WHERE name = ?'),
-      insert: db.prepare('INSERT INTO teachers(name, password_hash, created_at) VALUES (?, ?, ?)'),
-      setPassword: db.prepare('UPDATE teachers SET password_hash = ? WHERE id = ?'),
-      insertSession: db.prepare(
-        'INSERT INTO teacher_sessions(token_hash, teacher_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
-      ),
-      session: db.prepare<
-        [Buffer],
-        { sid: number; last_used_at: number; id: number; name: string }
-      >(
-        `SELECT s.id AS sid, s.last_used_at, t.id, t.name FROM teacher_sessions s
-         JOIN teachers t ON t.id = s.teacher_id WHERE s.token_hash = ?`,
-      ),
-      touch: db.prepare('UPDATE teacher_sessions SET last_used_at = ? WHERE id = ?'),
-      deleteSession: db.prepare('DELETE FROM teacher_sessions WHERE token_hash = ?'),
-      deleteSessionById: db.prepare('DELETE FROM teacher_sessions WHERE id = ?'),
-      deleteTeacherSessions: db.prepare('DELETE FROM teacher_sessions WHERE teacher_id = ?'),
-      deleteIdle: db.prepare('DELETE FROM teacher_sessions WHERE last_used_at <= ?'),
-    };
-  }
-
-  byName(name: string): TeacherRow | undefined {
-    return this.s.byName.get(normaliseTeacherName(name));
+  byName(name: string): Promise<TeacherRow | undefined> {
+    return this.db.get<TeacherRow>(Q.byName, [normaliseTeacherName(name)]);
   }
 
   /** Adds a teacher, or sets a new password for one (which ends her sessions). */
   async setTeacher(name: string, password: string): Promise<'added' | 'updated'> {
     const hash = await hashPassword(password);
     const n = normaliseTeacherName(name);
-    return this.db.transaction(() => {
-      const existing = this.s.byName.get(n);
+    return this.db.transaction(async (q) => {
+      const existing = await q.get<TeacherRow>(Q.byName, [n]);
       if (existing) {
-        this.s.setPassword.run(hash, existing.id);
-        this.s.deleteTeacherSessions.run(existing.id);
+        await q.run(Q.setPassword, [hash, existing.id]);
+        await q.run(Q.deleteTeacherSessions, [existing.id]);
         return 'updated' as const;
       }
-      this.s.insert.run(n, hash, Date.now());
+      await q.run(Q.insert, [n, hash, Date.now()]);
       return 'added' as const;
-    })();
+    });
   }
 
   /** The teacher whose name and password these are, or undefined. */
   async check(name: string, password: string): Promise<TeacherRow | undefined> {
-    const teacher = this.byName(name);
+    const teacher = await this.byName(name);
     if (!teacher) {
       dummyHash ??= hashPassword('not a password of anyone');
       await verifyPassword(password, await dummyHash);
@@ -136,29 +128,32 @@ export class TeacherStore {
     return (await verifyPassword(password, teacher.password_hash)) ? teacher : undefined;
   }
 
-  startSession(teacherId: number): string {
+  async startSession(teacherId: number): Promise<string> {
     const token = newToken();
     const now = Date.now();
-    this.s.deleteIdle.run(now - TEACHER_IDLE_MS);
-    this.s.insertSession.run(hashToken(token), teacherId, now, now);
+    await this.db.run(Q.deleteIdle, [now - TEACHER_IDLE_MS]);
+    await this.db.run(Q.insertSession, [hashToken(token), teacherId, now, now]);
     return token;
   }
 
   /** The teacher of a live session; a session idle for too long is ended here. */
-  sessionTeacher(token: string): { id: number; name: string } | undefined {
+  async sessionTeacher(token: string): Promise<{ id: number; name: string } | undefined> {
     if (!TOKEN_PATTERN.test(token)) return undefined;
-    const row = this.s.session.get(hashToken(token));
+    const row = await this.db.get<{ sid: number; last_used_at: number; id: number; name: string }>(
+      Q.session,
+      [hashToken(token)],
+    );
     if (!row) return undefined;
     const now = Date.now();
     if (now - row.last_used_at >= TEACHER_IDLE_MS) {
-      this.s.deleteSessionById.run(row.sid);
+      await this.db.run(Q.deleteSessionById, [row.sid]);
       return undefined;
     }
-    if (now - row.last_used_at >= TOUCH_EVERY_MS) this.s.touch.run(now, row.sid);
+    if (now - row.last_used_at >= TOUCH_EVERY_MS) await this.db.run(Q.touch, [now, row.sid]);
     return { id: row.id, name: row.name };
   }
 
-  endSession(token: string): void {
-    if (TOKEN_PATTERN.test(token)) this.s.deleteSession.run(hashToken(token));
+  async endSession(token: string): Promise<void> {
+    if (TOKEN_PATTERN.test(token)) await this.db.run(Q.deleteSession, [hashToken(token)]);
   }
 }

@@ -23,13 +23,12 @@ async function cli(...args: string[]): Promise<{ code: number; out: string; err:
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
-const orderCount = (userId: string) =>
+const orderCount = async (userId: string) =>
   (
-    t.db
-      .prepare(
-        'SELECT COUNT(*) AS n FROM orders o JOIN users u ON u.id = o.user_id WHERE u.public_id = ?',
-      )
-      .get(userId) as { n: number }
+    (await t.db.get(
+      'SELECT COUNT(*) AS n FROM orders o JOIN users u ON u.id = o.user_id WHERE u.public_id = ?',
+      [userId],
+    )) as { n: number }
   ).n;
 
 before(async () => {
@@ -71,12 +70,12 @@ const endpoints: Array<{
 describe('IDOR matrix: users A and B × the endpoints that take "userId"', () => {
   for (const e of endpoints) {
     it(`${e.name}: A's token with B's id → 403 and nothing of B`, async () => {
-      const bOrders = orderCount(B.id);
+      const bOrders = await orderCount(B.id);
       const r = await e.send(A.token, B.id);
       assert.equal(r.status, 403);
       assert.deepEqual(Object.keys(r.json), ['msg']);
       assert.ok(!r.text.includes(B.id));
-      assert.equal(orderCount(B.id), bOrders, 'an order was stored for B');
+      assert.equal(await orderCount(B.id), bOrders, 'an order was stored for B');
     });
 
     it(`${e.name}: no token → 401, an unknown token → 401`, async () => {
@@ -140,11 +139,10 @@ describe('grants and links', () => {
       deviceId: B.deviceId,
     });
     const granted = (
-      t.db
-        .prepare(
-          'SELECT v.public_id FROM grants g JOIN videos v ON v.id = g.video_id JOIN users u ON u.id = g.user_id WHERE u.public_id = ? ORDER BY v.id',
-        )
-        .all(B.id) as Array<{ public_id: string }>
+      (await t.db.all(
+        'SELECT v.public_id FROM grants g JOIN videos v ON v.id = g.video_id JOIN users u ON u.id = g.user_id WHERE u.public_id = ? ORDER BY v.id',
+        [B.id],
+      )) as Array<{ public_id: string }>
     ).map((x) => x.public_id);
     assert.ok(granted.length > 0);
     assert.deepEqual(r.json.user.videosId, granted);
@@ -169,9 +167,10 @@ describe('orders', () => {
         { token: A.token },
       );
       assert.equal(r.status, 200, r.text);
-      const row = t.db
-        .prepare('SELECT item, kind, booknum, price FROM orders WHERE public_id = ?')
-        .get(r.json.orderId);
+      const row = await t.db.get(
+        'SELECT item, kind, booknum, price FROM orders WHERE public_id = ?',
+        [r.json.orderId],
+      );
       assert.deepEqual(
         { ...(row as object) },
         { item: 'book', kind: b.kind, booknum: b.booknum, price: 20000 },
@@ -182,14 +181,14 @@ describe('orders', () => {
       { userId: A.id, price: 5 },
       { token: A.token },
     );
-    const row = t.db
-      .prepare('SELECT item, price FROM orders WHERE public_id = ?')
-      .get(special.json.orderId);
+    const row = await t.db.get('SELECT item, price FROM orders WHERE public_id = ?', [
+      special.json.orderId,
+    ]);
     assert.deepEqual({ ...(row as object) }, { item: 'special-book', price: 20000 });
   });
 
   it('a pair the app cannot send is refused and not stored', async () => {
-    const before = orderCount(A.id);
+    const before = await orderCount(A.id);
     for (const [kind, booknum] of [
       ['علمي', 'كتاب الأدبي'],
       ['أدبي', 'الكتاب الأول'],
@@ -204,7 +203,7 @@ describe('orders', () => {
       assert.equal(r.status, 400);
       assert.ok(typeof r.json.msg === 'string');
     }
-    assert.equal(orderCount(A.id), before);
+    assert.equal(await orderCount(A.id), before);
   });
 });
 

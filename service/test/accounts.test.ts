@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { runCli } from '../src/admin.ts';
-import { startTestServer, uniquePhone, type TestServer } from './helpers.ts';
+import { rawSqlite, sqliteOnly, startTestServer, uniquePhone, type TestServer } from './helpers.ts';
 
 const ARABIC = /[\u0600-\u06FF]/;
 
@@ -149,14 +149,14 @@ describe('registration', () => {
   }
 
   it('a refused registration creates no account', async () => {
-    const before = t.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
+    const before = (await t.db.get('SELECT COUNT(*) AS n FROM users')) as { n: number };
     await register({
       username: 'nobody_new',
       phoneNum: '1234567',
       confirmPhon: '7654321',
       deviceId: 'd',
     });
-    const afterCount = t.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
+    const afterCount = (await t.db.get('SELECT COUNT(*) AS n FROM users')) as { n: number };
     assert.equal(afterCount.n, before.n);
   });
 });
@@ -191,17 +191,21 @@ describe('login and tokens', () => {
     }
   });
 
-  it('stores tokens only as hashes: no clear token anywhere in the database files', async () => {
-    const tokens = [s.token, (await login(s.username, s.phone, s.deviceId)).json.token as string];
-    t.db.pragma('wal_checkpoint(PASSIVE)');
-    const files = readdirSync(t.dataDir).filter((f) => f.startsWith('tarvel.sqlite'));
-    assert.ok(files.length >= 1);
-    for (const f of files) {
-      const bytes = readFileSync(join(t.dataDir, f));
-      for (const token of tokens)
-        assert.equal(bytes.indexOf(token), -1, `${f} holds a clear token`);
-    }
-  });
+  it(
+    'stores tokens only as hashes: no clear token anywhere in the database files',
+    sqliteOnly,
+    async () => {
+      const tokens = [s.token, (await login(s.username, s.phone, s.deviceId)).json.token as string];
+      rawSqlite(t).pragma('wal_checkpoint(PASSIVE)');
+      const files = readdirSync(t.dataDir).filter((f) => f.startsWith('tarvel.sqlite'));
+      assert.ok(files.length >= 1);
+      for (const f of files) {
+        const bytes = readFileSync(join(t.dataDir, f));
+        for (const token of tokens)
+          assert.equal(bytes.indexOf(token), -1, `${f} holds a clear token`);
+      }
+    },
+  );
 
   it('keeps the 10 newest sessions of a user, even when logins come within one millisecond', async () => {
     const student = await t.newStudent();

@@ -90,19 +90,20 @@ describe('signing in', () => {
     const { createHash } = await import('node:crypto');
     const hash = createHash('sha256').update(token).digest();
     const setIdle = (ms: number) =>
-      t.db
-        .prepare('UPDATE teacher_sessions SET last_used_at = ? WHERE token_hash = ?')
-        .run(Date.now() - ms, hash);
-    setIdle(11 * 3600 * 1000);
+      t.db.run('UPDATE teacher_sessions SET last_used_at = ? WHERE token_hash = ?', [
+        Date.now() - ms,
+        hash,
+      ]);
+    await setIdle(11 * 3600 * 1000);
     assert.equal((await b.send('GET', '/admin/api/overview')).status, 200);
     // That request counted as use: the idle time starts again.
-    const row = t.db
-      .prepare('SELECT last_used_at FROM teacher_sessions WHERE token_hash = ?')
-      .get(hash) as {
+    const row = (await t.db.get('SELECT last_used_at FROM teacher_sessions WHERE token_hash = ?', [
+      hash,
+    ])) as {
       last_used_at: number;
     };
     assert.ok(Date.now() - row.last_used_at < 60_000);
-    setIdle(12 * 3600 * 1000 + 1);
+    await setIdle(12 * 3600 * 1000 + 1);
     const r = await b.send('GET', '/admin/api/overview');
     assert.equal(r.status, 401);
     assert.match(r.json.msg, /[\u0600-\u06FF]/);
@@ -141,9 +142,9 @@ describe('add-teacher', () => {
     const password = line.slice(line.lastIndexOf(' ') + 1);
     assert.ok(password.length >= 20);
     assert.equal((await consoleClient(t).signIn('generated', password)).status, 200);
-    const stored = t.db
-      .prepare("SELECT password_hash FROM teachers WHERE name = 'generated'")
-      .get() as {
+    const stored = (await t.db.get(
+      "SELECT password_hash FROM teachers WHERE name = 'generated'",
+    )) as {
       password_hash: string;
     };
     assert.match(stored.password_hash, /^scrypt\$/);
@@ -442,12 +443,12 @@ describe('orders', () => {
   it('the overview counts what the console shows', async () => {
     const r = await c.send('GET', '/admin/api/overview');
     assert.equal(r.status, 200);
-    const count = (sql: string) => (t.db.prepare(sql).get() as { n: number }).n;
-    assert.equal(r.json.students, count('SELECT COUNT(*) AS n FROM users'));
-    assert.equal(r.json.videos, count('SELECT COUNT(*) AS n FROM videos'));
+    const count = async (sql: string) => (await t.db.get<{ n: number }>(sql))!.n;
+    assert.equal(r.json.students, await count('SELECT COUNT(*) AS n FROM users'));
+    assert.equal(r.json.videos, await count('SELECT COUNT(*) AS n FROM videos'));
     assert.equal(
       r.json.open_orders,
-      count('SELECT COUNT(*) AS n FROM orders WHERE delivered_at IS NULL'),
+      await count('SELECT COUNT(*) AS n FROM orders WHERE delivered_at IS NULL'),
     );
     assert.ok(r.json.media_bytes > 0);
     assert.equal(r.json.healthy, true);

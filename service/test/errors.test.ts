@@ -2,7 +2,14 @@ import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { dbPath } from '../src/db.ts';
-import { JSON_TYPE, startTestServer, uniquePhone, type TestServer } from './helpers.ts';
+import {
+  JSON_TYPE,
+  rawSqlite,
+  sqliteOnly,
+  startTestServer,
+  uniquePhone,
+  type TestServer,
+} from './helpers.ts';
 
 let t: TestServer;
 before(async () => {
@@ -15,7 +22,8 @@ const registerBody = () => {
   return { username: `u_${phone}`, phoneNum: phone, confirmPhon: phone, deviceId: 'd' };
 };
 
-describe('database unavailable', () => {
+// SQLite's own refusals: its write lock held by another process, its file full.
+describe('database unavailable', sqliteOnly, () => {
   it('a write while another connection holds the lock → 503 with Retry-After and msg; later it works', async () => {
     const student = await t.newStudent();
     const other = new Database(dbPath(t.dataDir));
@@ -46,8 +54,8 @@ describe('database unavailable', () => {
   });
 
   it('a full database → 503 with Retry-After, never 500, and no half-written account', async () => {
-    const pages = t.db.pragma('page_count', { simple: true }) as number;
-    t.db.pragma(`max_page_count = ${pages}`);
+    const pages = rawSqlite(t).pragma('page_count', { simple: true }) as number;
+    rawSqlite(t).pragma(`max_page_count = ${pages}`);
     const statuses = new Set<number>();
     try {
       for (let i = 0; i < 500 && !statuses.has(503); i++) {
@@ -57,11 +65,11 @@ describe('database unavailable', () => {
         if (r.status === 503) {
           assert.ok(Number(r.headers.get('retry-after')) > 0);
           assert.equal(typeof r.json.msg, 'string');
-          assert.equal(t.store.userByUsername(body.username), undefined);
+          assert.equal(await t.store.userByUsername(body.username), undefined);
         }
       }
     } finally {
-      t.db.pragma('max_page_count = 1073741823');
+      rawSqlite(t).pragma('max_page_count = 1073741823');
     }
     assert.deepEqual([...statuses].sort(), [200, 503]);
     assert.equal((await t.post('/users/register/app', registerBody())).status, 200);

@@ -20,7 +20,15 @@ import { after, before, describe, it } from 'node:test';
 import { serviceDir } from '../src/config.ts';
 import { dbPath } from '../src/db.ts';
 import { startServer, StartError } from '../src/server.ts';
-import { JSON_TYPE, linkPath, startTestServer, type Reply, type TestServer } from './helpers.ts';
+import {
+  JSON_TYPE,
+  linkPath,
+  onPostgres,
+  sqliteOnly,
+  startTestServer,
+  type Reply,
+  type TestServer,
+} from './helpers.ts';
 
 const ARABIC = /[\u0600-\u06FF]/;
 const tempDir = () => mkdtempSync(join(tmpdir(), 'tarvel-fault-'));
@@ -66,7 +74,7 @@ async function waitFor(check: () => boolean, what: string, ms = 5000) {
 const streamEnds = (t: TestServer, reason: string) =>
   t.logs.filter((l) => l.includes('"stream ended"') && l.includes(`"reason":"${reason}"`));
 
-describe('a second connection holds the write lock', () => {
+describe('a second connection holds the write lock', sqliteOnly, () => {
   let t: TestServer;
   let holder: ChildProcess;
   before(async () => {
@@ -135,91 +143,104 @@ const canMount =
   spawnSync('sh', ['-c', 'd=$(mktemp -d) && mount -t tmpfs -o size=64k tmpfs "$d" && umount "$d"'])
     .status === 0;
 
-describe('a small file system', { skip: canMount ? false : 'needs root to mount a tmpfs' }, () => {
-  const mounts: string[] = [];
-  const mountSmall = (size: string) => {
-    const dir = tempDir();
-    assert.equal(spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir]).status, 0);
-    mounts.push(dir);
-    return dir;
-  };
-  /** Writes filler until the file system refuses; returns the filler's path. */
-  const fill = (dir: string) => {
-    const path = join(dir, 'filler');
-    const fd = openSync(path, 'w');
-    const block = Buffer.alloc(4096, 1);
-    try {
-      for (;;) writeSync(fd, block);
-    } catch (err) {
-      assert.equal((err as NodeJS.ErrnoException).code, 'ENOSPC');
-    } finally {
-      closeSync(fd);
-    }
-    return path;
-  };
-  after(() => {
-    for (const m of mounts) spawnSync('umount', ['-l', m]);
-  });
-
-  it('that fills while serving: writes answer 503 with Retry-After, and work again once there is room', async () => {
-    const dataDir = join(mountSmall('4m'), 'data');
-    const t = await startTestServer({ dataDir });
-    try {
-      const student = await t.newStudent();
-      const filler = fill(join(dataDir, '..'));
-      const refused: Reply[] = [];
-      for (let i = 0; i < 200 && refused.length === 0; i++) {
-        const r = await t.post(
-          '/v1/orders/order-book',
-          { kind: 'علمي', booknum: i % 2 ? 'الكتاب الأول' : 'الكتاب الثاني', userId: student.id },
-          { token: student.token },
-        );
-        // Repeats of an open order store nothing; new students do.
-        const reg = await t.post('/users/register/app', {
-          username: `fill_${i}_${'x'.repeat(40)}`,
-          phoneNum: String(5_000_000 + i),
-          confirmPhon: String(5_000_000 + i),
-          deviceId: 'd'.repeat(200),
-        });
-        for (const x of [r, reg]) if (x.status === 503) refused.push(x);
-      }
-      assert.ok(refused.length > 0, 'the file system never filled');
-      assertRefusal(refused[0]!, 503);
-      assert.ok(Number(refused[0]!.headers.get('retry-after')) > 0);
-      rmSync(filler);
-      const again = await t.post('/users/register/app', {
-        username: 'after_room',
-        phoneNum: '7000001',
-        confirmPhon: '7000001',
-        deviceId: 'd',
-      });
-      assert.equal(again.status, 200, again.text);
-    } finally {
-      await t.stop();
-    }
-  });
-
-  it('full at first start, or read-only: the start is refused with one line naming the database', async () => {
-    const full = mountSmall('256k');
-    fill(full);
-    const ro = mountSmall('4m');
-    const seeded = await startServer({ dataDir: ro, linkSecret: 'k'.repeat(32), nodeEnv: 'test' });
-    await seeded.close();
-    assert.equal(spawnSync('mount', ['-o', 'remount,ro', ro]).status, 0);
-    for (const dataDir of [join(full, 'data'), ro]) {
-      await assert.rejects(
-        startServer({
-          dataDir,
-          linkSecret: 'k'.repeat(32),
-          nodeEnv: 'test',
-          logStream: { write: () => 0 },
-        }),
-        (err: Error) =>
-          err instanceof StartError && err.message.includes(dataDir) && !err.message.includes('\n'),
+describe(
+  'a small file system',
+  { skip: onPostgres ? 'about SQLite itself' : canMount ? false : 'needs root to mount a tmpfs' },
+  () => {
+    const mounts: string[] = [];
+    const mountSmall = (size: string) => {
+      const dir = tempDir();
+      assert.equal(
+        spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir]).status,
+        0,
       );
-    }
-  });
-});
+      mounts.push(dir);
+      return dir;
+    };
+    /** Writes filler until the file system refuses; returns the filler's path. */
+    const fill = (dir: string) => {
+      const path = join(dir, 'filler');
+      const fd = openSync(path, 'w');
+      const block = Buffer.alloc(4096, 1);
+      try {
+        for (;;) writeSync(fd, block);
+      } catch (err) {
+        assert.equal((err as NodeJS.ErrnoException).code, 'ENOSPC');
+      } finally {
+        closeSync(fd);
+      }
+      return path;
+    };
+    after(() => {
+      for (const m of mounts) spawnSync('umount', ['-l', m]);
+    });
+
+    it('that fills while serving: writes answer 503 with Retry-After, and work again once there is room', async () => {
+      const dataDir = join(mountSmall('4m'), 'data');
+      const t = await startTestServer({ dataDir });
+      try {
+        const student = await t.newStudent();
+        const filler = fill(join(dataDir, '..'));
+        const refused: Reply[] = [];
+        for (let i = 0; i < 200 && refused.length === 0; i++) {
+          const r = await t.post(
+            '/v1/orders/order-book',
+            { kind: 'علمي', booknum: i % 2 ? 'الكتاب الأول' : 'الكتاب الثاني', userId: student.id },
+            { token: student.token },
+          );
+          // Repeats of an open order store nothing; new students do.
+          const reg = await t.post('/users/register/app', {
+            username: `fill_${i}_${'x'.repeat(40)}`,
+            phoneNum: String(5_000_000 + i),
+            confirmPhon: String(5_000_000 + i),
+            deviceId: 'd'.repeat(200),
+          });
+          for (const x of [r, reg]) if (x.status === 503) refused.push(x);
+        }
+        assert.ok(refused.length > 0, 'the file system never filled');
+        assertRefusal(refused[0]!, 503);
+        assert.ok(Number(refused[0]!.headers.get('retry-after')) > 0);
+        rmSync(filler);
+        const again = await t.post('/users/register/app', {
+          username: 'after_room',
+          phoneNum: '7000001',
+          confirmPhon: '7000001',
+          deviceId: 'd',
+        });
+        assert.equal(again.status, 200, again.text);
+      } finally {
+        await t.stop();
+      }
+    });
+
+    it('full at first start, or read-only: the start is refused with one line naming the database', async () => {
+      const full = mountSmall('256k');
+      fill(full);
+      const ro = mountSmall('4m');
+      const seeded = await startServer({
+        dataDir: ro,
+        linkSecret: 'k'.repeat(32),
+        nodeEnv: 'test',
+      });
+      await seeded.close();
+      assert.equal(spawnSync('mount', ['-o', 'remount,ro', ro]).status, 0);
+      for (const dataDir of [join(full, 'data'), ro]) {
+        await assert.rejects(
+          startServer({
+            dataDir,
+            linkSecret: 'k'.repeat(32),
+            nodeEnv: 'test',
+            logStream: { write: () => 0 },
+          }),
+          (err: Error) =>
+            err instanceof StartError &&
+            err.message.includes(dataDir) &&
+            !err.message.includes('\n'),
+        );
+      }
+    });
+  },
+);
 
 describe('start faults', () => {
   it('a link secret that is short, a folder or unreadable stops the start and is never replaced', async () => {

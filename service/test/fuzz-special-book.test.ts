@@ -19,10 +19,9 @@ it('10,000 generated special-book bodies: no 5xx, only the listed statuses, Obje
   for (const s of [200, 400, 401, 403, 415])
     assert.ok(seen.has(s), `no ${s} among ${[...seen.keys()]}`);
   // Every order stored belongs to the token's own user.
-  const foreign = fixture.t.db
-    .prepare(
-      'SELECT COUNT(*) AS n FROM orders o JOIN users u ON u.id = o.user_id WHERE u.public_id <> ?',
-    )
-    .get(fixture.a.id) as { n: number };
+  const foreign = (await fixture.t.db.get(
+    'SELECT COUNT(*) AS n FROM orders o JOIN users u ON u.id = o.user_id WHERE u.public_id <> ?',
+    [fixture.a.id],
+  )) as { n: number };
   assert.equal(foreign.n, 0);
 });

@@ -3,10 +3,70 @@ import { randomBytes } from 'node:crypto';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
 import { serviceDir } from '../src/config.ts';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server.ts';
+import { dbPath } from '../src/db.ts';
+import { PgDatabase, SqliteDatabase, type Database } from '../src/sql.ts';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * Set by the test runner (scripts/test.ts) for the run on PostgreSQL: the server's URL (its
+ * "postgres" database) and the migrated database each test server's own is cloned from.
+ */
+const PG_ADMIN_URL = process.env.TEST_DATABASE_URL;
+const PG_TEMPLATE = process.env.TEST_DATABASE_TEMPLATE ?? 'tarvel_template';
+
+/** Whether this run's test servers are on PostgreSQL. */
+export const onPostgres = PG_ADMIN_URL !== undefined;
+
+/** For tests about SQLite itself (its locks, its file, a full disk): skipped on PostgreSQL. */
+export const sqliteOnly = { skip: onPostgres ? 'about SQLite itself' : false } as const;
+
+function databaseUrlOf(name: string): string {
+  const u = new URL(PG_ADMIN_URL!);
+  u.pathname = `/${name}`;
+  return u.toString();
+}
+
+async function onAdmin<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
+  const c = new pg.Client({ connectionString: PG_ADMIN_URL });
+  await c.connect();
+  try {
+    return await fn(c);
+  } finally {
+    await c.end();
+  }
+}
+
+/** A database of its own for one test server, cloned from the migrated template (some ms). */
+export async function newTestDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `t_${process.pid}_${randomBytes(4).toString('hex')}`;
+  await onAdmin((c) => c.query(`CREATE DATABASE ${name} TEMPLATE ${PG_TEMPLATE}`));
+  return {
+    url: databaseUrlOf(name),
+    drop: () => onAdmin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(),
+  };
+}
+
+/**
+ * A connection of its own to a test server's database, as the teacher's command line or another
+ * node would have: its commits reach the server only the way theirs do.
+ */
+export async function otherConnection(t: TestServer): Promise<Database> {
+  if (t.cliEnv.DATABASE_URL !== undefined) return PgDatabase.connect(t.cliEnv.DATABASE_URL);
+  const raw = new BetterSqlite3(dbPath(t.dataDir));
+  raw.pragma('foreign_keys = ON');
+  return new SqliteDatabase(raw);
+}
+
+/** The SQLite connection under a test server's store, for tests about SQLite itself. */
+export function rawSqlite(t: RunningServer): SqliteDatabase['raw'] {
+  assert.ok(t.db instanceof SqliteDatabase, 'this test runs on SQLite only');
+  return t.db.raw;
+}
 
 export interface Reply {
   status: number;
@@ -69,8 +129,10 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
   const secrets = new Set<string>();
   const mediaDir = join(dataDir, 'media');
   cpSync(join(serviceDir, 'media'), mediaDir, { recursive: true });
+  const own = onPostgres && opts.databaseUrl === undefined ? await newTestDatabase() : undefined;
   const server = await startServer({
     dataDir,
+    databaseUrl: own?.url,
     mediaDir,
     linkSecret: randomBytes(32),
     nodeEnv: 'test',
@@ -101,7 +163,13 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
     ...server,
     dataDir,
     mediaDir,
-    cliEnv: { DATA_DIR: dataDir, MEDIA_DIR: mediaDir },
+    cliEnv: {
+      DATA_DIR: dataDir,
+      MEDIA_DIR: mediaDir,
+      ...(own !== undefined || opts.databaseUrl !== undefined
+        ? { DATABASE_URL: own?.url ?? opts.databaseUrl }
+        : {}),
+    },
     logs,
     secrets,
     request,
@@ -133,6 +201,7 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
     },
     stop: async () => {
       await server.close();
+      await own?.drop();
       assertLogsClean(logs, secrets);
       rmSync(dataDir, { recursive: true, force: true });
     },

@@ -8,7 +8,14 @@ import { parseTrustProxy, SettingsError, type TrustProxy } from '../src/config.t
 import { dbPath } from '../src/db.ts';
 import { DEMO_DEVICE_ID, DEMO_PHONE, DEMO_USERNAME } from '../src/demo.ts';
 import { hashToken } from '../src/store.ts';
-import { JSON_TYPE, linkPath, startTestServer, uniquePhone, type TestServer } from './helpers.ts';
+import {
+  JSON_TYPE,
+  linkPath,
+  sqliteOnly,
+  startTestServer,
+  uniquePhone,
+  type TestServer,
+} from './helpers.ts';
 
 const ARABIC = /[\u0600-\u06FF]/;
 
@@ -178,12 +185,8 @@ describe('names, phones and the demo student', () => {
       assert.match(r.json.msg, ARABIC);
     }
     // An account stored before names were compared by key, beside a look-alike.
-    t.db
-      .prepare(
-        `INSERT INTO users(public_id, username, phone, device_id, role, created_at)
-         VALUES ('bbbbbbbbbbbbbbbbbbbbbbbb', 'Tarvel_Demo', '301000000009', 'old-dev', 'student', 0)`,
-      )
-      .run();
+    await t.db.run(`INSERT INTO users(public_id, username, phone, device_id, role, created_at)
+         VALUES ('bbbbbbbbbbbbbbbbbbbbbbbb', 'Tarvel_Demo', '301000000009', 'old-dev', 'student', 0)`);
     assert.equal((await login(t, 'Tarvel_Demo', '301000000009', 'old-dev')).status, 200);
   });
 
@@ -201,19 +204,18 @@ describe('names, phones and the demo student', () => {
   });
 
   it('the demo student starts unbound: the first correct login binds its device', async () => {
-    assert.equal(t.store.userByUsername(DEMO_USERNAME)!.device_id, null);
+    assert.equal((await t.store.userByUsername(DEMO_USERNAME))!.device_id, null);
     assert.equal((await login(t, DEMO_USERNAME, DEMO_PHONE, DEMO_DEVICE_ID)).status, 200);
     assert.equal((await login(t, DEMO_USERNAME, DEMO_PHONE, 'another-phone')).status, 401);
     assert.equal((await login(t, DEMO_USERNAME, DEMO_PHONE, DEMO_DEVICE_ID)).status, 200);
   });
 
   it("the teacher's command line escapes control characters in what it prints", async () => {
-    t.db
-      .prepare(
-        `INSERT INTO users(public_id, username, phone, device_id, role, created_at)
+    await t.db.run(
+      `INSERT INTO users(public_id, username, phone, device_id, role, created_at)
          VALUES ('cccccccccccccccccccccccc', ?, '301000000010', NULL, 'student', 0)`,
-      )
-      .run('evil\u001b[2J\u202E\tname\n');
+      ['evil\u001b[2J\u202E\tname\n'],
+    );
     const r = await cli(t, ['list-users']);
     assert.equal(r.code, 0);
     assert.ok(
@@ -283,20 +285,26 @@ describe('sessions end', () => {
   it('a session unused for its lifetime answers 401 everywhere; one in use lives on', async () => {
     const old = await t.newStudent();
     const used = await t.newStudent();
-    t.db
-      .prepare('UPDATE sessions SET created_at = ?, last_used_at = ? WHERE token_hash = ?')
-      .run(Date.now() - 5 * 365 * 86400_000, Date.now() - 25 * 3600_000, hashToken(old.token));
-    t.db
-      .prepare('UPDATE sessions SET created_at = ?, last_used_at = ? WHERE token_hash = ?')
-      .run(Date.now() - 5 * 365 * 86400_000, Date.now() - 23 * 3600_000, hashToken(used.token));
+    const age = 'UPDATE sessions SET created_at = ?, last_used_at = ? WHERE token_hash = ?';
+    await t.db.run(age, [
+      Date.now() - 5 * 365 * 86400_000,
+      Date.now() - 25 * 3600_000,
+      hashToken(old.token),
+    ]);
+    await t.db.run(age, [
+      Date.now() - 5 * 365 * 86400_000,
+      Date.now() - 23 * 3600_000,
+      hashToken(used.token),
+    ]);
     for (const r of await Promise.all(perUser(t, old))) {
       assert.equal(r.status, 401);
       assert.match(r.json.msg, ARABIC);
     }
     assert.equal((await t.get('/users/auth/get-user', { 'x-auth-token': used.token })).status, 200);
-    const row = t.db
-      .prepare('SELECT last_used_at FROM sessions WHERE token_hash = ?')
-      .get(hashToken(used.token)) as { last_used_at: number };
+    const row = (await t.db.get<{ last_used_at: number }>(
+      'SELECT last_used_at FROM sessions WHERE token_hash = ?',
+      [hashToken(used.token)],
+    ))!;
     assert.ok(Date.now() - row.last_used_at < 60_000, 'the use was not recorded');
   });
 
@@ -355,11 +363,10 @@ describe('orders are bounded', () => {
     const over = await order('كتاب الأدبي', 'أدبي');
     assert.equal(over.status, 429);
     assert.match(over.json.msg, ARABIC);
-    const { n } = t.db
-      .prepare(
-        'SELECT COUNT(*) AS n FROM orders o JOIN users u ON u.id = o.user_id WHERE u.public_id = ?',
-      )
-      .get(s.id) as { n: number };
+    const { n } = (await t.db.get(
+      'SELECT COUNT(*) AS n FROM orders o JOIN users u ON u.id = o.user_id WHERE u.public_id = ?',
+      [s.id],
+    )) as { n: number };
     assert.equal(n, 3);
   });
 
@@ -373,9 +380,10 @@ describe('orders are bounded', () => {
       );
     const first = await order();
     assert.equal((await order()).json.orderId, first.json.orderId);
-    t.db
-      .prepare('UPDATE orders SET delivered_at = ? WHERE public_id = ?')
-      .run(Date.now(), first.json.orderId);
+    await t.db.run('UPDATE orders SET delivered_at = ? WHERE public_id = ?', [
+      Date.now(),
+      first.json.orderId,
+    ]);
     const second = await order();
     assert.equal(second.status, 200);
     assert.notEqual(second.json.orderId, first.json.orderId);
@@ -414,7 +422,8 @@ describe("the teacher's command line refuses what would lock out or lose work", 
   });
 });
 
-describe('the data folder is private', () => {
+// The SQLite file and its -wal beside it; PostgreSQL keeps its data in its own cluster.
+describe('the data folder is private', sqliteOnly, () => {
   it('a folder and database open to others are tightened at start, with a log line', async () => {
     const first = await startTestServer();
     const { dataDir } = first;

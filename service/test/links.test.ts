@@ -53,8 +53,8 @@ before(async () => {
   other = await t.newStudent();
   const store = t.store;
   // A paid video: not the first of its chapter.
-  const target = store.bookVideos('علمي', 'الكتاب الأول').find((v) => v.position === 2)!;
-  store.grant(store.userByPublicId(student.id)!.id, [target.id]);
+  const target = (await store.bookVideos('علمي', 'الكتاب الأول')).find((v) => v.position === 2)!;
+  await store.grant((await store.userByPublicId(student.id))!.id, [target.id]);
   const list = (await t.post('/v1/vedios', { kind: 'علمي', chapter: target.chapter })).json.data;
   free = list[0].link;
   const mine = (
@@ -65,7 +65,9 @@ before(async () => {
     )
   ).json.videos;
   paid = { id: mine[0]._id, link: mine[0].link };
-  otherPaidId = store.bookVideos('علمي', 'الكتاب الثاني').find((v) => v.position === 2)!.public_id;
+  otherPaidId = (await store.bookVideos('علمي', 'الكتاب الثاني')).find(
+    (v) => v.position === 2,
+  )!.public_id;
   canary = {
     path: join(t.dataDir, 'canary.mp4'),
     text: `CANARY-${randomBytes(8).toString('hex')}`,
@@ -257,18 +259,18 @@ describe('path traversal through "link"', () => {
   });
 
   it('a stored media name that leaves the media dir is never opened, nor a symlink out of it', async () => {
-    const video = t.store.videoByPublicId(paid.id)!;
+    const video = (await t.store.videoByPublicId(paid.id))!;
     const outside = join(t.mediaDir, 'videos', 'escape.mp4');
     symlinkSync(canary.path, outside);
     try {
       for (const name of ['../canary.mp4', canary.path, 'videos/escape.mp4']) {
-        t.db.prepare('UPDATE videos SET media_file = ? WHERE id = ?').run(name, video.id);
+        await t.db.run('UPDATE videos SET media_file = ? WHERE id = ?', [name, video.id]);
         const r = await fetchLink(paid.link);
         assert.equal(r.status, 404, name);
         assert.equal(r.body.indexOf(canary.text), -1, name);
       }
     } finally {
-      t.db.prepare('UPDATE videos SET media_file = ? WHERE id = ?').run(video.media_file, video.id);
+      await t.db.run('UPDATE videos SET media_file = ? WHERE id = ?', [video.media_file, video.id]);
     }
     assert.equal((await fetchLink(paid.link, { range: 'bytes=0-0' })).status, 206);
   });

@@ -1,14 +1,12 @@
-import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { REVISION_KIND } from '../src/catalogue.ts';
 import { serviceDir } from '../src/config.ts';
-import { dbPath } from '../src/db.ts';
 import { ListCache } from '../src/list-cache.ts';
 import type { Store } from '../src/store.ts';
-import { linkPath, startTestServer, type TestServer } from './helpers.ts';
+import { linkPath, otherConnection, startTestServer, type TestServer } from './helpers.ts';
 
 let t: TestServer;
 before(async () => {
@@ -48,8 +46,12 @@ describe('cached chapter and revision lists', () => {
   it('a video filed through the store is in the very next list', async () => {
     const before = await chapter('الصف الثاني', 'المتباينات');
     const bookBefore = await book(REVISION_KIND, 'الكتاب الثاني');
-    const v = t.store.addVideo(newVideo('الصف الثاني', 'كتاب الصف الثاني', 'المتباينات', 'جديد 1'));
-    const r = t.store.addVideo(newVideo(REVISION_KIND, 'الكتاب الثاني', 'المتخصصة (2)', 'جديد 2'));
+    const v = await t.store.addVideo(
+      newVideo('الصف الثاني', 'كتاب الصف الثاني', 'المتباينات', 'جديد 1'),
+    );
+    const r = await t.store.addVideo(
+      newVideo(REVISION_KIND, 'الكتاب الثاني', 'المتخصصة (2)', 'جديد 2'),
+    );
     assert.deepEqual(
       (await chapter('الصف الثاني', 'المتباينات')).map((x) => x._id),
       [...before.map((x) => x._id), v.public_id],
@@ -101,13 +103,12 @@ describe('cached chapter and revision lists', () => {
     const ch = 'التغيير';
     const [, second, third] = await chapter(kind, ch);
     assert.ok(second && third, 'the demo chapter has three videos');
-    const other = new Database(dbPath(t.dataDir));
+    const other = await otherConnection(t);
     try {
-      other.pragma('foreign_keys = ON');
-      other.prepare("UPDATE videos SET sub_name = 'اسم جديد' WHERE public_id = ?").run(second._id);
-      other.prepare('DELETE FROM videos WHERE public_id = ?').run(third._id);
+      await other.run("UPDATE videos SET sub_name = 'اسم جديد' WHERE public_id = ?", [second._id]);
+      await other.run('DELETE FROM videos WHERE public_id = ?', [third._id]);
     } finally {
-      other.close();
+      await other.close();
     }
     const listed = await within(
       1000,
@@ -143,7 +144,7 @@ describe('the list cache itself', () => {
   // A store whose videos never change: only the keys and the bound are looked at.
   const fixed = {
     videosVersion: 0,
-    db: { prepare: () => ({ pluck: () => ({ get: () => 1 }) }) },
+    db: { changes: { count: () => 1, cheap: false } },
   } as unknown as Store;
 
   it('keeps apart requests whose fields would read the same run together', () => {

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { devLinkSecret, loadSettings, SettingsError } from '../src/config.ts';
 import { dbPath, migrate, openDatabase, schemaVersion } from '../src/db.ts';
+import { SqliteDatabase } from '../src/sql.ts';
 import { hashToken, Store } from '../src/store.ts';
 
 const dirs: string[] = [];
@@ -105,7 +106,7 @@ describe('schema', () => {
     }
   });
 
-  it('a version-1 database is migrated with its sessions kept', () => {
+  it('a version-1 database is migrated with its sessions kept', async () => {
     const dir = tempDir();
     const raw = new Database(dbPath(dir));
     migrate(raw, 1);
@@ -117,7 +118,10 @@ describe('schema', () => {
     raw.close();
     const db = openDatabase(dir);
     assert.equal(db.pragma('user_version', { simple: true }), schemaVersion);
-    assert.equal(new Store(db).userByToken(token)?.username, 'old_user');
+    assert.equal(
+      (await new Store(new SqliteDatabase(db)).userByToken(token))?.username,
+      'old_user',
+    );
     db.close();
   });
 

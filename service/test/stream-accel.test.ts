@@ -16,7 +16,7 @@ before(async () => {
   const [first] = (await t.post('/v1/vedios', { kind: 'الصف الاول', chapter: 'العلاقات' })).json
     .data;
   link = first.link;
-  const video = t.store.videoByPublicId(first._id)!;
+  const video = (await t.store.videoByPublicId(first._id))!;
   mediaFile = video.media_file;
   videoId = video.id;
 });
@@ -42,14 +42,14 @@ describe('stream through nginx', () => {
     const bad = await t.get(linkPath(link.slice(0, -2) + (link.endsWith('AA') ? 'BB' : 'AA')));
     assert.equal(bad.status, 403);
     assert.equal(bad.headers.get('x-accel-redirect'), null);
-    t.db.prepare('UPDATE videos SET media_file = ? WHERE id = ?').run('videos/gone.mp4', videoId);
+    await t.db.run('UPDATE videos SET media_file = ? WHERE id = ?', ['videos/gone.mp4', videoId]);
     try {
       const gone = await t.get(linkPath(link));
       assert.equal(gone.status, 404);
       assert.equal(gone.headers.get('x-accel-redirect'), null);
       assert.equal(typeof gone.json.msg, 'string');
     } finally {
-      t.db.prepare('UPDATE videos SET media_file = ? WHERE id = ?').run(mediaFile, videoId);
+      await t.db.run('UPDATE videos SET media_file = ? WHERE id = ?', [mediaFile, videoId]);
     }
   });
 });
@@ -60,7 +60,9 @@ describe('entity tags', () => {
     try {
       const [first] = (await own.post('/v1/vedios', { kind: 'الصف الاول', chapter: 'العلاقات' }))
         .json.data;
-      const st = statSync(join(own.mediaDir, own.store.videoByPublicId(first._id)!.media_file));
+      const st = statSync(
+        join(own.mediaDir, (await own.store.videoByPublicId(first._id))!.media_file),
+      );
       const r = await own.request(linkPath(first.link), { method: 'HEAD' });
       assert.equal(
         r.headers.get('etag'),

@@ -28,7 +28,7 @@ before(async () => {
   const [first] = (await t.post('/v1/vedios', { kind: 'الصف الاول', chapter: 'العلاقات' })).json
     .data;
   url = t.url + '/v1/vedios/app-stream?link=' + first.link;
-  const video = t.store.videoByPublicId(first._id)!;
+  const video = (await t.store.videoByPublicId(first._id))!;
   file = readFileSync(join(t.mediaDir, video.media_file));
   N = file.length;
 });
@@ -201,7 +201,7 @@ describe('files of several chunks', () => {
     big.write('ftyp', 4, 'latin1');
     bigPath = join(t.mediaDir, 'videos', 'several-chunks.mp4');
     writeFileSync(bigPath, big);
-    const v = t.store.addVideo({
+    const v = await t.store.addVideo({
       subject: 'ملف كبير',
       kind: 'أدبي',
       booknum: 'كتاب الأدبي',
@@ -285,10 +285,11 @@ describe('a media dir reached through a symlink', () => {
         .data;
       const ok = await s.get(linkPath(first.link), { range: 'bytes=0-7' });
       assert.equal(ok.status, 206);
-      const video = s.store.videoByPublicId(first._id)!;
-      s.db
-        .prepare('UPDATE videos SET media_file = ? WHERE id = ?')
-        .run('videos/escape.mp4', video.id);
+      const video = (await s.store.videoByPublicId(first._id))!;
+      await s.db.run('UPDATE videos SET media_file = ? WHERE id = ?', [
+        'videos/escape.mp4',
+        video.id,
+      ]);
       const escaped = await s.get(linkPath(first.link));
       assert.equal(escaped.status, 404);
       assert.ok(!escaped.text.includes('OUTSIDE'));

@@ -88,8 +88,8 @@ const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 // What an upload leaves while unfinished (a finished one leaves only its ".done" note for a while).
 const partials = () =>
   existsSync(uploadDir) ? readdirSync(uploadDir).filter((f) => !f.endsWith('.done')) : [];
-const videoCount = () =>
-  (t.db.prepare('SELECT COUNT(*) AS n FROM videos').get() as { n: number }).n;
+const videoCount = async () =>
+  ((await t.db.get('SELECT COUNT(*) AS n FROM videos')) as { n: number }).n;
 
 /** The sample with its boxes in the order given (the offsets inside are not mended). */
 function reorderBoxes(file: Buffer, order: string[]): Buffer {
@@ -123,7 +123,7 @@ describe('uploading a video', () => {
         false,
       ],
     );
-    const row = t.db.prepare('SELECT media_file FROM videos WHERE public_id = ?').get(v.id) as {
+    const row = (await t.db.get('SELECT media_file FROM videos WHERE public_id = ?', [v.id])) as {
       media_file: string;
     };
     assert.equal(sha(readFileSync(join(t.mediaDir, row.media_file))), sha(SAMPLE));
@@ -151,7 +151,7 @@ describe('uploading a video', () => {
   });
 
   it('a line cut mid-upload keeps what arrived; the upload resumes from there to a whole file', async () => {
-    const videos = videoCount();
+    const videos = await videoCount();
     const r = await create(SAMPLE.length);
     const location = r.headers.get('location')!;
     const half = 100_000;
@@ -177,33 +177,35 @@ describe('uploading a video', () => {
       if (offset !== half) await new Promise((res) => setTimeout(res, 50));
     }
     assert.equal(offset, half);
-    assert.equal(videoCount(), videos);
+    assert.equal(await videoCount(), videos);
     const wrong = await patch(location, 0, SAMPLE.subarray(0, 10));
     assert.equal(wrong.status, 409);
     assert.match(((await wrong.json()) as { msg: string }).msg, /[\u0600-\u06FF]/);
     const rest = await patch(location, half, SAMPLE.subarray(half));
     assert.equal(rest.status, 200);
     const { video } = (await rest.json()) as { video: { id: string } };
-    const row = t.db.prepare('SELECT media_file FROM videos WHERE public_id = ?').get(video.id) as {
+    const row = (await t.db.get('SELECT media_file FROM videos WHERE public_id = ?', [
+      video.id,
+    ])) as {
       media_file: string;
     };
     assert.equal(sha(readFileSync(join(t.mediaDir, row.media_file))), sha(SAMPLE));
   });
 
   it('a cut upload never finished files no video, and its partial file goes after a while', async () => {
-    const videos = videoCount();
+    const videos = await videoCount();
     const r = await create(SAMPLE.length);
     const location = r.headers.get('location')!;
     const id = location.split('/').pop()!;
     const first = await patch(location, 0, SAMPLE.subarray(0, 50_000));
     assert.equal(first.status, 204);
     assert.ok(partials().includes(id));
-    assert.equal(videoCount(), videos);
+    assert.equal(await videoCount(), videos);
     // The sweep removes the bytes and then their details file: wait for both.
     const left = () => partials().some((f) => f.startsWith(id));
     for (let i = 0; i < 100 && left(); i++) await new Promise((res) => setTimeout(res, 100));
     assert.ok(!left(), 'the partial is removed');
-    assert.equal(videoCount(), videos);
+    assert.equal(await videoCount(), videos);
     const late = await patch(location, 50_000, SAMPLE.subarray(50_000));
     assert.ok(late.status === 404 || late.status === 410, String(late.status));
   });
@@ -233,11 +235,11 @@ describe('refusals', () => {
   ];
   for (const [name, bytes, reason] of cases) {
     it(`refuses ${name} with its reason, filing nothing and keeping nothing`, async () => {
-      const videos = videoCount();
+      const videos = await videoCount();
       const r = await upload(bytes);
       assert.equal(r.status, 422, JSON.stringify(r.json));
       assert.equal(r.json.msg, reason);
-      assert.equal(videoCount(), videos);
+      assert.equal(await videoCount(), videos);
       assert.deepEqual(partials(), []);
     });
   }

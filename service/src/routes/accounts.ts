@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError, MSG, sendJson } from '../http.ts';
+import { isUniqueViolation } from '../sql.ts';
 import {
   deviceIdProblem,
   normaliseDigits,
@@ -38,10 +39,6 @@ function refuseProblem(problem: ValueProblem | undefined, unsafeMsg: string): vo
   if (problem === 'missing') throw new HttpError(400, MSG.missingFields);
   if (problem === 'tooLong') throw new HttpError(400, MSG.fieldTooLong);
   if (problem === 'unsafe') throw new HttpError(400, unsafeMsg);
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  return (err as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
@@ -91,7 +88,7 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
       const { perAccount, perAddress } = ctx.loginFailures;
       const address = clientOf(req);
-      const user = store.userForLogin(username);
+      const user = await store.userForLogin(username);
       // Failures count against the account they name (by its stored key), never against a phone
       // or a name typed by someone else. An address over its (high) limit, a school's or a
       // carrier's shared one, still lets in an account with no failures of its own.
@@ -124,7 +121,7 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
           phoneNum: phoneNumber(user),
           username: user.username,
           role: user.role,
-          videosId: store.grantedVideoIds(user.id),
+          videosId: await store.grantedVideoIds(user.id),
         },
       });
     },

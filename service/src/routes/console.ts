@@ -89,9 +89,9 @@ export function readCookie(req: FastifyRequest, name: string): string | undefine
 }
 
 /** The session's teacher, or undefined (no cookie, unknown, ended or idle too long). */
-export function consoleTeacher(ctx: ConsoleContext, req: FastifyRequest) {
+export async function consoleTeacher(ctx: ConsoleContext, req: FastifyRequest) {
   const token = readCookie(req, CONSOLE_COOKIE);
-  return token === undefined ? undefined : ctx.teachers.sessionTeacher(token);
+  return token === undefined ? undefined : await ctx.teachers.sessionTeacher(token);
 }
 
 function isSecure(ctx: ConsoleContext, req: FastifyRequest): boolean {
@@ -132,10 +132,14 @@ export function consoleGuard(ctx: ConsoleContext) {
       if (!originAllowed(ctx, req)) return done(new HttpError(403, CONSOLE_MSG.origin));
     }
     if (req.method === 'OPTIONS' || req.routeOptions.config.consolePublic) return done();
-    const teacher = consoleTeacher(ctx, req);
-    if (!teacher) return done(new HttpError(401, CONSOLE_MSG.signedOut));
-    req.teacher = teacher;
-    done();
+    consoleTeacher(ctx, req).then(
+      (teacher) => {
+        if (!teacher) return done(new HttpError(401, CONSOLE_MSG.signedOut));
+        req.teacher = teacher;
+        done();
+      },
+      (err: unknown) => done(err as Error),
+    );
   };
 }
 
@@ -189,12 +193,12 @@ export async function oneVideoJson(
   v: VideoRow,
 ): Promise<VideoJson> {
   const [json] = await groupJson(mediaDir, [v]);
-  return { ...json!, free: store.isFreeLesson(v) };
+  return { ...json!, free: await store.isFreeLesson(v) };
 }
 
 /** Every video grouped as the app shows them: group key → videos in order. */
-function videosByGroup(db: Store['db']): Map<string, VideoRow[]> {
-  const rows = db.prepare('SELECT * FROM videos ORDER BY position, id').all() as VideoRow[];
+async function videosByGroup(db: Store['db']): Promise<Map<string, VideoRow[]>> {
+  const rows = await db.all<VideoRow>('SELECT * FROM videos ORDER BY position, id');
   const map = new Map<string, VideoRow[]>();
   for (const v of rows) {
     const key = groupKeyOf(v);
@@ -206,7 +210,7 @@ function videosByGroup(db: Store['db']): Map<string, VideoRow[]> {
 }
 
 async function catalogueJson(ctx: ConsoleContext) {
-  const byGroup = videosByGroup(ctx.store.db);
+  const byGroup = await videosByGroup(ctx.store.db);
   const groups = catalogueGroups();
   const groupJsonOf = async (g: (typeof groups)[number]) => {
     const key = groupKeyOf(g);
@@ -253,8 +257,8 @@ function studentJson(u: StudentRow) {
 }
 
 async function studentDetail(ctx: ConsoleContext, u: StudentRow) {
-  const granted = new Set(ctx.store.grantedVideoIds(u.id));
-  const byGroup = videosByGroup(ctx.store.db);
+  const granted = new Set(await ctx.store.grantedVideoIds(u.id));
+  const byGroup = await videosByGroup(ctx.store.db);
   const videos: Array<VideoJson & { granted: boolean }> = [];
   for (const g of catalogueGroups()) {
     for (const v of await groupJson(ctx.mediaDir, byGroup.get(groupKeyOf(g)) ?? [])) {
@@ -369,30 +373,30 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
         throw new HttpError(401, CONSOLE_MSG.signInFailed);
       }
       limits.perName.reset(key);
-      const token = teachers.startSession(teacher.id);
+      const token = await teachers.startSession(teacher.id);
       reply.header('Set-Cookie', cookie(ctx, req, token));
       return sendJson(reply, 200, { teacher: { name: teacher.name } });
     },
   );
 
   app.get('/session', open, async (req, reply) => {
-    const teacher = consoleTeacher(ctx, req);
+    const teacher = await consoleTeacher(ctx, req);
     if (!teacher) throw new HttpError(401, CONSOLE_MSG.signedOut);
     return sendJson(reply, 200, { teacher: { name: teacher.name } });
   });
 
   app.delete('/session', open, async (req, reply) => {
     const token = readCookie(req, CONSOLE_COOKIE);
-    if (token !== undefined) teachers.endSession(token);
+    if (token !== undefined) await teachers.endSession(token);
     reply.header('Set-Cookie', cookie(ctx, req, '', true));
     return sendJson(reply, 200, { ok: true });
   });
 
   app.get('/overview', async (_req, reply) => {
-    const count = (sql: string) => (store.db.prepare(sql).get() as { n: number }).n;
+    const count = async (sql: string) => (await store.db.get<{ n: number }>(sql))!.n;
     let database = true;
     try {
-      store.db.prepare('SELECT 1').get();
+      await store.db.get('SELECT 1');
     } catch {
       database = false;
     }
@@ -401,9 +405,9 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
       () => false,
     );
     return sendJson(reply, 200, {
-      students: count('SELECT COUNT(*) AS n FROM users'),
-      videos: count('SELECT COUNT(*) AS n FROM videos'),
-      open_orders: count('SELECT COUNT(*) AS n FROM orders WHERE delivered_at IS NULL'),
+      students: await count('SELECT COUNT(*) AS n FROM users'),
+      videos: await count('SELECT COUNT(*) AS n FROM videos'),
+      open_orders: await count('SELECT COUNT(*) AS n FROM orders WHERE delivered_at IS NULL'),
       media_bytes: await mediaBytes(store.db, ctx.mediaDir),
       healthy: database && media,
       checks: { database, media },
@@ -497,7 +501,7 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
     async (req, reply) => {
       const q = req.query as { q?: string; offset?: string; limit?: string };
       const limit = Math.min(200, Math.max(1, Number(q.limit ?? 50)));
-      const { students, total } = listStudents(store.db, {
+      const { students, total } = await listStudents(store.db, {
         q: q.q,
         offset: Number(q.offset ?? 0),
         limit,
@@ -557,7 +561,9 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
       const id = (req.params as { id: string }).id;
       const u = await ops(() => studentOrFail(store, id, false));
       await ops(() => resetDevice(store, u.id, null));
-      return sendJson(reply, 200, { student: studentJson(studentOrFail(store, id, false)) });
+      return sendJson(reply, 200, {
+        student: studentJson(await studentOrFail(store, id, false)),
+      });
     },
   );
 
@@ -566,13 +572,13 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
     { schema: { params: studentParams, body: emptyBody } },
     async (req, reply) => {
       const u = await ops(() => studentOrFail(store, (req.params as { id: string }).id, false));
-      return sendJson(reply, 200, { ended: endStudentSessions(store.db, u.id) });
+      return sendJson(reply, 200, { ended: await endStudentSessions(store.db, u.id) });
     },
   );
 
   app.get('/orders', { schema: { querystring: STATUS_QUERY } }, async (req, reply) => {
     const status = (req.query as { status?: OrderStatus }).status ?? 'all';
-    return sendJson(reply, 200, { orders: listOrders(store.db, status).map(orderJson) });
+    return sendJson(reply, 200, { orders: (await listOrders(store.db, status)).map(orderJson) });
   });
 
   app.post(
@@ -602,6 +608,6 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
       .code(200)
       .type('text/csv; charset=utf-8')
       .header('Content-Disposition', 'attachment; filename="orders.csv"')
-      .send(ordersCsv(listOrders(store.db, status)));
+      .send(ordersCsv(await listOrders(store.db, status)));
   });
 }

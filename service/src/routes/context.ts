@@ -26,7 +26,7 @@ export interface RouteContext {
 }
 
 /** A write to the database, waiting off the event loop while another process holds the lock. */
-export function write<T>(ctx: RouteContext, fn: () => T): Promise<T> {
+export function write<T>(ctx: RouteContext, fn: () => Promise<T>): Promise<T> {
   return retryBusy(fn, ctx.writeWaitMs);
 }
 
@@ -75,9 +75,9 @@ declare module 'fastify' {
 }
 
 /** The user of the "x-auth-token" header, or a 401 refusal. */
-export function authenticate(ctx: RouteContext, req: FastifyRequest): UserRow {
+export async function authenticate(ctx: RouteContext, req: FastifyRequest): Promise<UserRow> {
   const token = req.headers['x-auth-token'];
-  const user = typeof token === 'string' ? ctx.store.userByToken(token) : undefined;
+  const user = typeof token === 'string' ? await ctx.store.userByToken(token) : undefined;
   if (!user) throw new HttpError(401, MSG.unauthorized);
   return user;
 }
@@ -99,12 +99,13 @@ export function addRouteChecks(app: FastifyInstance, ctx: RouteContext): void {
     done();
   };
   const auth = (req: FastifyRequest, _reply: unknown, done: Done) => {
-    try {
-      req.user = authenticate(ctx, req);
-      done();
-    } catch (err) {
-      done(err as Error);
-    }
+    authenticate(ctx, req).then(
+      (user) => {
+        req.user = user;
+        done();
+      },
+      (err: unknown) => done(err as Error),
+    );
   };
   app.addHook('onRoute', (route) => {
     if (route.config?.jsonBody) route.onRequest = [...hooksOf(route.onRequest), requireJson];

@@ -6,7 +6,6 @@ import { HttpError, MSG, sendJson } from '../http.ts';
 import { ANONYMOUS, verifyLink } from '../links.ts';
 import { decideRange, ifRangeAllows } from '../range.ts';
 import { mediaEtag, sendThroughAccel } from '../stream-accel.ts';
-import type { VideoRow } from '../store.ts';
 import { holdStreamSlot, logStreamEnd, type RouteContext } from './context.ts';
 
 /**
@@ -42,15 +41,6 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
   let root: string | undefined;
   const mediaRoot = async () => (root ??= await realpath(ctx.mediaDir));
 
-  const mayWatch = (video: VideoRow, userId: string, expiresAt: number): boolean => {
-    if (store.isFreeLesson(video)) return true;
-    if (userId === ANONYMOUS) return false;
-    const user = store.userByPublicId(userId);
-    // A link signed before the teacher reset the student's device belongs to the old phone.
-    const signedAt = expiresAt - ctx.linkTtlSeconds;
-    return user !== undefined && signedAt >= user.links_after && store.hasGrant(user.id, video.id);
-  };
-
   app.route<{ Querystring: { link?: unknown } }>({
     method: ['GET', 'HEAD'],
     url: '/v1/vedios/app-stream',
@@ -59,11 +49,19 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
     handler: async (req, reply) => {
       const check = verifyLink(ctx.linkSecret, req.query.link, Math.floor(Date.now() / 1000));
       if (!check.ok) throw new HttpError(403, MSG.linkInvalid);
-      const video = store.videoByPublicId(check.claims.videoId);
-      if (!video) return refuse(reply, 404, MSG.videoMissing);
-      // A link outlives a revoked grant only until this check.
-      if (!mayWatch(video, check.claims.userId, check.claims.expiresAt))
-        throw new HttpError(403, MSG.linkInvalid);
+      const { userId, expiresAt } = check.claims;
+      const access = await store.streamAccess(
+        check.claims.videoId,
+        userId === ANONYMOUS ? null : userId,
+      );
+      if (!access) return refuse(reply, 404, MSG.videoMissing);
+      const { video, user } = access;
+      // A link outlives a revoked grant only until this check. One signed before the teacher
+      // reset the student's device belongs to the old phone.
+      const signedAt = expiresAt - ctx.linkTtlSeconds;
+      const mayWatch =
+        access.free || (user !== undefined && signedAt >= user.linksAfter && user.granted);
+      if (!mayWatch) throw new HttpError(403, MSG.linkInvalid);
       // Before any header is set, so a refusal carries none of the file's.
       holdStreamSlot(ctx, req, reply.raw);
 

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { REVISION_KIND } from '../catalogue.ts';
 import { sendJson, sendJsonBytes } from '../http.ts';
 import { ANONYMOUS, signLink } from '../links.ts';
 import { ListCache } from '../list-cache.ts';
@@ -43,6 +44,21 @@ interface CachedList {
   renewAt: number;
 }
 
+/** A list kept as it was sent goes out at once; one made now once it is made. */
+function send(
+  reply: FastifyReply,
+  body: Buffer | Promise<Buffer>,
+): undefined | Promise<FastifyReply> {
+  if (!(body instanceof Promise)) {
+    sendJsonBytes(reply, 200, body);
+    return undefined;
+  }
+  return body.then((b) => {
+    sendJsonBytes(reply, 200, b);
+    return reply;
+  });
+}
+
 export function videoRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { store } = ctx;
 
@@ -53,16 +69,23 @@ export function videoRoutes(app: FastifyInstance, ctx: RouteContext): void {
       expiresAt: Math.floor(now / 1000) + ctx.linkTtlSeconds,
     });
 
-  /** A public list: only its first entry, the free lesson, gets a playable link. */
-  const publicList = (rows: VideoRow[], type: string | undefined, now: number) => {
+  /**
+   * A public list: only its first entry, the free lesson, gets a playable link. The rows come in
+   * their group's order, so the first is the free lesson when the list is the group a free lesson
+   * is counted in (a chapter, or a book for revision videos); only a list of the other kind asks.
+   */
+  const publicList = async (
+    rows: VideoRow[],
+    type: string | undefined,
+    now: number,
+    ownGroup: boolean,
+  ) => {
     const shown = type === undefined ? rows : rows.filter((v) => v.type === type);
+    const first = shown[0];
+    const free =
+      first !== undefined && first === rows[0] && (ownGroup || (await store.isFreeLesson(first)));
     return {
-      data: shown.map((v, i) =>
-        videoRecord(
-          v,
-          i === 0 && v === rows[0] && store.isFreeLesson(v) ? link(v, ANONYMOUS, now) : '',
-        ),
-      ),
+      data: shown.map((v, i) => videoRecord(v, i === 0 && free ? link(v, ANONYMOUS, now) : '')),
     };
   };
 
@@ -70,22 +93,33 @@ export function videoRoutes(app: FastifyInstance, ctx: RouteContext): void {
   // Arabic text into strings and JSON costs far more than the rest of the request.
   const lists = new ListCache<CachedList>(store);
   const publicReply = (
-    route: string,
-    a: string,
+    route: 'chapter' | 'book',
+    kind: string,
     b: string,
     type: string | undefined,
-    rows: () => VideoRow[],
-  ) => {
+    rows: () => Promise<VideoRow[]>,
+  ): Buffer | Promise<Buffer> => {
     const now = Date.now();
-    const hit = lists.get(route, a, b, type, now);
+    const hit = lists.get(route, kind, b, type, now);
     if (hit !== undefined && now < hit.renewAt) return hit.body;
-    const list = publicList(rows(), type, now);
+    return makeReply(route, kind, b, type, rows, now);
+  };
+  const makeReply = async (
+    route: 'chapter' | 'book',
+    kind: string,
+    b: string,
+    type: string | undefined,
+    rows: () => Promise<VideoRow[]>,
+    now: number,
+  ) => {
+    const ownGroup = (route === 'book') === (kind === REVISION_KIND);
+    const list = await publicList(await rows(), type, now, ownGroup);
     const body = Buffer.from(JSON.stringify(list), 'utf8');
     // Only lists that hold records are kept: their number is bounded by the videos filed, while
     // unknown chapters and types are as many as clients care to send.
     if (list.data.length > 0) {
       const signed = list.data[0]!.link !== '';
-      lists.set(route, a, b, type, {
+      lists.set(route, kind, b, type, {
         body,
         renewAt: signed ? now + ctx.linkTtlSeconds * 1000 * RESIGN_AFTER : Infinity,
       });
@@ -96,12 +130,11 @@ export function videoRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.post<{ Body: { kind: string; chapter: string; type?: string } }>(
     '/v1/vedios',
     chapterBody,
-    // Not async: the reply is ready at once, and a thrown error reaches the error handler as well.
+    // Not async: a kept reply is sent at once, and a thrown error reaches the error handler as well.
     (req, reply) => {
       const { kind, chapter, type } = req.body;
-      sendJsonBytes(
+      return send(
         reply,
-        200,
         publicReply('chapter', kind, chapter, type, () => store.chapterVideos(kind, chapter)),
       );
     },
@@ -112,9 +145,8 @@ export function videoRoutes(app: FastifyInstance, ctx: RouteContext): void {
     revisionBody,
     (req, reply) => {
       const { kind, booknum, type } = req.body;
-      sendJsonBytes(
+      return send(
         reply,
-        200,
         publicReply('book', kind, booknum, type, () => store.bookVideos(kind, booknum)),
       );
     },
@@ -127,7 +159,7 @@ export function videoRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const user = userOf(req);
       const { userId, booknum, kind } = req.body;
       requireSelf(user, userId);
-      const rows = store.grantedVideos(user.id, booknum, kind);
+      const rows = await store.grantedVideos(user.id, booknum, kind);
       return sendJson(reply, 200, {
         videos: rows.map((v) => videoRecord(v, link(v, user.public_id))),
       });
