@@ -166,6 +166,9 @@ const Q = {
   grant:
     'INSERT INTO grants(user_id, video_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
   revoke: 'DELETE FROM grants WHERE user_id = ? AND video_id = ?',
+  // Changes to one student's grants wait for each other on her row: PostgreSQL's serializable
+  // check lets an INSERT … ON CONFLICT DO NOTHING and a DELETE of the same rows interleave.
+  lockUser: 'UPDATE users SET id = id WHERE id = ?',
   insertOrder:
     'INSERT INTO orders(public_id, user_id, item, kind, booknum, price, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   // An order is open until the teacher marks it delivered.
@@ -419,6 +422,7 @@ export class Store {
 
   grant(userId: number, videoIds: number[], on: Sql = this.db): Promise<number> {
     return on.transaction(async (q) => {
+      await q.run(Q.lockUser, [userId]);
       let n = 0;
       for (const v of videoIds) n += await q.run(Q.grant, [userId, v, Date.now()]);
       return n;
@@ -427,6 +431,7 @@ export class Store {
 
   revoke(userId: number, videoIds: number[]): Promise<number> {
     return this.db.transaction(async (q) => {
+      await q.run(Q.lockUser, [userId]);
       let n = 0;
       for (const v of videoIds) n += await q.run(Q.revoke, [userId, v]);
       return n;

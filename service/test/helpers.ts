@@ -41,10 +41,15 @@ async function onAdmin<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
   }
 }
 
-/** A database of its own for one test server, cloned from the migrated template (some ms). */
-export async function newTestDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+/**
+ * A database of its own for one test server, cloned from the migrated template (some ms), or
+ * from PostgreSQL's own empty one ("template0").
+ */
+export async function newTestDatabase(
+  template = PG_TEMPLATE,
+): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `t_${process.pid}_${randomBytes(4).toString('hex')}`;
-  await onAdmin((c) => c.query(`CREATE DATABASE ${name} TEMPLATE ${PG_TEMPLATE}`));
+  await onAdmin((c) => c.query(`CREATE DATABASE ${name} TEMPLATE ${template}`));
   return {
     url: databaseUrlOf(name),
     drop: () => onAdmin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(),
@@ -57,7 +62,8 @@ export async function newTestDatabase(): Promise<{ url: string; drop(): Promise<
  */
 export async function otherConnection(t: TestServer): Promise<Database> {
   if (t.cliEnv.DATABASE_URL !== undefined) return PgDatabase.connect(t.cliEnv.DATABASE_URL);
-  const raw = new BetterSqlite3(dbPath(t.dataDir));
+  // No busy wait: it would hold the one thread the server's own transaction needs to end.
+  const raw = new BetterSqlite3(dbPath(t.dataDir), { timeout: 0 });
   raw.pragma('foreign_keys = ON');
   return new SqliteDatabase(raw);
 }
