@@ -142,6 +142,17 @@ const migrations: Migration[] = [
   END;
   CREATE INDEX users_created ON users(created_at, id);
   `,
+  // Failed logins and console sign-ins, counted in the database so that every node sees them.
+  `
+  CREATE TABLE failures (
+    id     INTEGER PRIMARY KEY,
+    scope  TEXT NOT NULL,
+    key    TEXT NOT NULL,
+    at     INTEGER NOT NULL
+  );
+  CREATE INDEX failures_key ON failures(scope, key, id);
+  CREATE INDEX failures_at ON failures(at);
+  `,
 ];
 
 export const schemaVersion = migrations.length;

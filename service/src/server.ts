@@ -6,7 +6,8 @@ import { registerCors } from './cors.ts';
 import { isDbUnavailable, type Database } from './sql.ts';
 import { clientErrorHandler, openForService, proxyTrust } from './edges.ts';
 import { HttpError, MSG, sendJson } from './http.ts';
-import { FailureLimiter, StreamSlots } from './limiter.ts';
+import { SharedFailures } from './failures.ts';
+import { StreamSlots } from './limiter.ts';
 import {
   logDestination,
   registerRequestLine,
@@ -131,8 +132,18 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     mediaDir: resolve(opts.mediaDir ?? resolve(serviceDir, 'media')),
     streamSender: opts.streamSender ?? 'service',
     loginFailures: {
-      perAccount: new FailureLimiter(loginLimit.perAccount, loginLimit.windowMs),
-      perAddress: new FailureLimiter(loginLimit.perAddress, loginLimit.windowMs),
+      perAccount: new SharedFailures(
+        db,
+        'login-account',
+        loginLimit.perAccount,
+        loginLimit.windowMs,
+      ),
+      perAddress: new SharedFailures(
+        db,
+        'login-address',
+        loginLimit.perAddress,
+        loginLimit.windowMs,
+      ),
     },
     streamSlots: new StreamSlots(opts.streamsPerClient ?? 8),
     streamIdleMs: opts.streamIdleMs ?? 60_000,

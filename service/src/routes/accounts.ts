@@ -93,9 +93,9 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
       // or a name typed by someone else. An address over its (high) limit, a school's or a
       // carrier's shared one, still lets in an account with no failures of its own.
       const accountKey = user ? `u${user.id}` : undefined;
-      const accountWait = accountKey === undefined ? 0 : perAccount.retryAfter(accountKey);
-      const accountClean = accountKey !== undefined && perAccount.count(accountKey) === 0;
-      const addressWait = accountClean ? 0 : perAddress.retryAfter(address);
+      const accountWait = accountKey === undefined ? 0 : await perAccount.retryAfter(accountKey);
+      const accountClean = accountKey !== undefined && (await perAccount.count(accountKey)) === 0;
+      const addressWait = accountClean ? 0 : await perAddress.retryAfter(address);
       const wait = Math.max(accountWait, addressWait);
       if (wait > 0) throw new HttpError(429, MSG.tooManyLogins, { 'Retry-After': String(wait) });
 
@@ -105,15 +105,17 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
         Store.phoneMatches(user, phone) &&
         (user.device_id === null || user.device_id === deviceId);
       if (!matches) {
-        if (accountKey !== undefined) perAccount.fail(accountKey);
-        perAddress.fail(address);
+        await write(ctx, async () => {
+          if (accountKey !== undefined) await perAccount.fail(accountKey);
+          await perAddress.fail(address);
+        });
         throw new HttpError(401, MSG.loginFailed);
       }
       // An account whose device the teacher reset is bound to the device of its next good login.
       const token = await write(ctx, () =>
         store.createSession(user.id, user.device_id === null ? deviceId : undefined),
       );
-      perAccount.reset(accountKey!);
+      await write(ctx, () => perAccount.reset(accountKey!));
       return sendJson(reply, 200, {
         token,
         user: {

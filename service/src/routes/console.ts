@@ -28,7 +28,7 @@ import {
 import { CHAPTER_BOOKS, REVISIONS } from '@tarvel/catalogue';
 import { catalogueGroups, DASHBOARD_GROUPS, REVISION_KIND } from '../catalogue.ts';
 import { HttpError, isJsonContentType, MSG, sendJson } from '../http.ts';
-import { FailureLimiter } from '../limiter.ts';
+import { SharedFailures } from '../failures.ts';
 import type { Store, VideoRow } from '../store.ts';
 import type { TeacherStore } from '../teachers.ts';
 import type { RouteContext } from './context.ts';
@@ -320,8 +320,15 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
 
   const { store, teachers } = ctx;
   const limits = {
-    perName: new FailureLimiter(ctx.console.signInLimit.perName, ctx.console.signInLimit.windowMs),
-    perAddress: new FailureLimiter(
+    perName: new SharedFailures(
+      store.db,
+      'sign-in-name',
+      ctx.console.signInLimit.perName,
+      ctx.console.signInLimit.windowMs,
+    ),
+    perAddress: new SharedFailures(
+      store.db,
+      'sign-in-address',
       ctx.console.signInLimit.perAddress,
       ctx.console.signInLimit.windowMs,
     ),
@@ -363,16 +370,19 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
     async (req, reply) => {
       const { name, password } = req.body as { name: string; password: string };
       const key = name.normalize('NFC').trim();
-      const wait = Math.max(limits.perName.retryAfter(key), limits.perAddress.retryAfter(req.ip));
+      const wait = Math.max(
+        await limits.perName.retryAfter(key),
+        await limits.perAddress.retryAfter(req.ip),
+      );
       if (wait > 0)
         throw new HttpError(429, CONSOLE_MSG.tooManySignIns, { 'Retry-After': String(wait) });
       const teacher = await teachers.check(key, password);
       if (!teacher) {
-        limits.perName.fail(key);
-        limits.perAddress.fail(req.ip);
+        await limits.perName.fail(key);
+        await limits.perAddress.fail(req.ip);
         throw new HttpError(401, CONSOLE_MSG.signInFailed);
       }
-      limits.perName.reset(key);
+      await limits.perName.reset(key);
       const token = await teachers.startSession(teacher.id);
       reply.header('Set-Cookie', cookie(ctx, req, token));
       return sendJson(reply, 200, { teacher: { name: teacher.name } });

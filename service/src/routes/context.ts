@@ -3,7 +3,8 @@ import type { ServerResponse } from 'node:http';
 import { retryBusy } from '../db.ts';
 import type { WriteResult } from '../file-send.ts';
 import { hooksOf, HttpError, isJsonContentType, MSG, pathOf } from '../http.ts';
-import { clientKey, type FailureLimiter, type StreamSlots } from '../limiter.ts';
+import type { SharedFailures } from '../failures.ts';
+import { clientKey, type StreamSlots } from '../limiter.ts';
 import { requestLog } from '../log.ts';
 import type { StreamSender } from '../stream-accel.ts';
 import type { Store, UserRow } from '../store.ts';
@@ -17,7 +18,7 @@ export interface RouteContext {
   mediaDir: string;
   /** Who sends a checked stream's bytes. */
   streamSender: StreamSender;
-  loginFailures: { perAccount: FailureLimiter; perAddress: FailureLimiter };
+  loginFailures: { perAccount: SharedFailures; perAddress: SharedFailures };
   streamSlots: StreamSlots;
   streamIdleMs: number;
   ordersPerDay: number;
