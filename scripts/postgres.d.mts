@@ -5,5 +5,11 @@ export function startPostgres(opts: {
   port?: number;
   fast?: boolean;
   log?: (line: string) => void;
-}): Promise<{ url: string; port: number; stop(): Promise<void> }>;
+}): Promise<{
+  url: string;
+  port: number;
+  child: import('node:child_process').ChildProcess;
+  stop(): Promise<void>;
+}>;
 export function databaseUrl(url: string, name: string): string;
+export function ensureDatabase(url: string, name: string): string;

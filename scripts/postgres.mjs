@@ -109,12 +109,27 @@ export async function startPostgres({ dir, port, fast = false, log = () => {} })
   return {
     url,
     port,
+    child,
     /** Fast shutdown: open sessions are ended, committed data stays. */
     async stop() {
       if (child.exitCode === null) child.kill('SIGINT');
       await exited;
     },
   };
+}
+
+/** The URL of the database `name` on the server of `url`, made (locale C, as the cluster) if missing. */
+export function ensureDatabase(url, name) {
+  const { initdb } = ensureTools(['initdb']);
+  const u = new URL(url);
+  const r = spawnSync(
+    join(dirname(realpathSync(initdb)), 'createdb'),
+    ['-h', u.hostname, '-p', u.port, '-U', decodeURIComponent(u.username), name],
+    { encoding: 'utf8', env: { ...process.env, PGPASSWORD: decodeURIComponent(u.password) } },
+  );
+  if (r.status !== 0 && !/already exists/.test(r.stderr))
+    throw new Error(`createdb failed: ${r.stderr.trim()}`);
+  return databaseUrl(url, name);
 }
 
 /** The URL of another database on the same server. */

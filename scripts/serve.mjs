@@ -20,6 +20,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp, bundleHolds, REPO } from './build.mjs';
 import { ensureTools } from './debian-tools.mjs';
+import { ensureDatabase, freePort, startPostgres } from './postgres.mjs';
 import { frontConf, nginxFeatures } from './front/nginx-conf.mjs';
 
 const env = process.env;
@@ -55,6 +56,8 @@ export function frontSettings(e = env) {
     workers: e.NGINX_WORKERS || 'auto',
     streamsPerClient: wholeSetting(e, 'STREAMS_PER_CLIENT', 8),
     streamIdleSeconds: wholeSetting(e, 'STREAM_IDLE_SECONDS', 60),
+    nodes: wholeSetting(e, 'SERVICE_NODES', 1),
+    databaseUrl: e.DATABASE_URL || undefined,
   };
 }
 
@@ -257,44 +260,80 @@ async function main() {
   const start = (name, cmd, args, opts) => {
     const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'inherit'], ...opts });
     child.stopWith = opts.stopWith ?? 'SIGTERM';
+    const startedAt = Date.now();
     child.on('exit', (code, signal) => {
-      if (!stopping) {
-        log(`${name} stopped (${signal ?? code}); stopping the front`);
-        stop(1);
+      if (stopping) return;
+      children.splice(children.indexOf(child), 1);
+      // A node that dies at once would only die again: then the front stops.
+      if (opts.restart && Date.now() - startedAt > 5000) {
+        log(`${name} stopped (${signal ?? code}); starting it again`);
+        setTimeout(() => !stopping && child.restartAs(), 500);
+        return;
       }
+      log(`${name} stopped (${signal ?? code}); stopping the front`);
+      stop(1);
     });
     children.push(child);
     return child;
   };
 
-  // The service first, on a free loopback port; nginx is then pointed at it.
-  const service = start(
-    'service',
-    process.execPath,
-    ['--import', 'tsx', join(REPO, 'service', 'src', 'main.ts')],
-    {
-      cwd: join(REPO, 'service'),
-      env: {
-        ...env,
-        NODE_ENV: 'production',
-        HOST: '127.0.0.1',
-        PORT: '0',
-        DATA_DIR: s.dataDir,
-        MEDIA_DIR: s.mediaDir,
-        LINK_SECRET: linkSecret(frontDir),
-        // One hop: the front's own nginx, which writes the address it saw.
-        TRUST_PROXY: '1',
-        STREAM_SENDER: 'nginx',
-        // The console's page is served from the front's origin; nginx passes the host without
-        // its port, so the origin its changes come from is named here.
-        CONSOLE_ORIGINS: [env.CONSOLE_ORIGINS, s.publicOrigin].filter(Boolean).join(','),
-      },
-    },
-  );
-  let upstream;
+  // Several nodes share one PostgreSQL: DATABASE_URL, else a server of the front's own, kept
+  // under the data folder.
+  let databaseUrl = s.databaseUrl;
+  if (s.nodes > 1 && !databaseUrl) {
+    const pgServer = await startPostgres({ dir: join(frontDir, 'postgres'), log });
+    databaseUrl = ensureDatabase(pgServer.url, 'tarvel');
+    // Stopped with the rest (SIGINT: a fast shutdown that keeps every commit); its end stops
+    // the front.
+    pgServer.child.stopWith = 'SIGINT';
+    pgServer.child.on('exit', (code, signal) => {
+      if (stopping) return;
+      log(`postgres stopped (${signal ?? code}); stopping the front`);
+      stop(1);
+    });
+    children.push(pgServer.child);
+  }
+
+  // The services first, each on a loopback port of its own; nginx is then pointed at them.
+  const ports = [];
+  for (let i = 0; i < s.nodes; i++) ports.push(await freePort());
+  const nodeEnv = (port) => ({
+    ...env,
+    NODE_ENV: 'production',
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    DATA_DIR: s.dataDir,
+    MEDIA_DIR: s.mediaDir,
+    LINK_SECRET: secret,
+    // One hop: the front's own nginx, which writes the address it saw.
+    TRUST_PROXY: '1',
+    STREAM_SENDER: 'nginx',
+    // The console's page is served from the front's origin; nginx passes the host without
+    // its port, so the origin its changes come from is named here.
+    CONSOLE_ORIGINS: [env.CONSOLE_ORIGINS, s.publicOrigin].filter(Boolean).join(','),
+  });
+  const secret = linkSecret(frontDir);
+  const startNode = (i) => {
+    const name = s.nodes > 1 ? `service node ${i + 1}` : 'service';
+    const node = start(
+      name,
+      process.execPath,
+      ['--import', 'tsx', join(REPO, 'service', 'src', 'main.ts')],
+      // With several nodes, one that dies is started again on its port while the others
+      // answer; a single service stops the front, as before.
+      { cwd: join(REPO, 'service'), env: nodeEnv(ports[i]), restart: s.nodes > 1 },
+    );
+    node.restartAs = () => startNode(i).stdout.pipe(process.stdout, { end: false });
+    return node;
+  };
+  const upstream = ports.map((p) => `127.0.0.1:${p}`);
   try {
-    const m = await waitForLine(service, /^listening http:\/\/(127\.0\.0\.1:\d+)$/m, 'the service');
-    upstream = m[1];
+    await Promise.all(
+      ports.map((_, i) =>
+        waitForLine(startNode(i), /^listening http:\/\/127\.0\.0\.1:\d+$/m, 'the service'),
+      ),
+    );
   } catch (e) {
     log(e.message);
     return stop(1);
@@ -322,6 +361,8 @@ async function main() {
     features,
     streamsPerClient: s.streamsPerClient,
     streamIdleSeconds: s.streamIdleSeconds,
+    // Kept at nginx, where every node's requests pass: the same limit the service keeps alone.
+    requestsPerMinute: 1200,
   });
   const confFile = join(frontDir, 'nginx.conf');
   writeFileSync(confFile, conf);
@@ -342,7 +383,8 @@ async function main() {
   }
   const who = user ? `workers as ${user.name}` : `as ${userInfo().username}`;
   log(
-    `nginx ${features.version}${features.http2 ? ' (HTTP/2)' : ''} ${who}, service on ${upstream}, ` +
+    `nginx ${features.version}${features.http2 ? ' (HTTP/2)' : ''} ${who}, service on ${upstream.join(' ')}, ` +
+      `${s.nodes > 1 ? `${s.nodes} nodes on PostgreSQL, ` : ''}` +
       `web build ${s.webRoot}, logs ${join(frontDir, 'logs')}`,
   );
   process.stdout.write(`front listening ${s.publicOrigin} on ${s.host}:${s.port}\n`);

@@ -12,6 +12,8 @@ export const ACCEL_WHOLE_PREFIX = '/_accel/whole/';
 
 /** The service's own refusal of one stream too many (service/src/http.ts). */
 const TOO_MANY_STREAMS = 'عدد كبير من الفيديوهات المفتوحة في نفس الوقت، أغلق بعضها وحاول مرة أخرى';
+/** And of too many requests from one address (service/src/http.ts). */
+const TOO_MANY_REQUESTS = 'طلبات كثيرة جدا، حاول مرة أخرى بعد قليل';
 
 /** Every path the service answers; everything else is the web build. */
 export const SERVICE_LOCATIONS = [
@@ -52,12 +54,14 @@ function q(path) {
 const withSlash = (dir) => (dir.endsWith('/') ? dir : `${dir}/`);
 
 /**
- * opts: host, port, cert, key, webRoot, mediaRoot (a real path), upstream ("127.0.0.1:PORT"),
+ * opts: host, port, cert, key, webRoot, mediaRoot (a real path), upstream ("127.0.0.1:PORT", or a
+ * list of them: one per service node, the first also taking the console's uploads),
  * runDir (pid, logs), tempDir (request bodies, proxied replies: writable by the workers),
  * user (worker user, when started as root), workers ("auto" or a count), features
  * (nginxFeatures), streamsPerClient / streamIdleSeconds (the service's own stream limits, which
- * nginx keeps for the streams it sends), extraServer / extraHttp (more directives for the server
- * / http block).
+ * nginx keeps for the streams it sends), requestsPerMinute (the per-address request limit, kept
+ * here for every node at once; none when not given), extraServer / extraHttp (more directives for
+ * the server / http block).
  */
 export function frontConf(opts) {
   const {
@@ -75,12 +79,22 @@ export function frontConf(opts) {
     features,
     streamsPerClient = 8,
     streamIdleSeconds = 60,
+    requestsPerMinute,
     extraServer = '',
     extraHttp = '',
   } = opts;
   const h2 = features.http2 && !features.http2Directive ? ' http2' : '';
   const h2On = features.http2 && features.http2Directive ? '    http2 on;\n' : '';
   const nosniff = 'add_header X-Content-Type-Options "nosniff" always;';
+  const nodes = [upstream].flat();
+  // As the service's own limit: so many requests per address and minute, all at once if they come
+  // so; past it 429 with Retry-After and an Arabic "msg". The streams are left alone (a player
+  // asks for many ranges of one file; the link itself is the limit).
+  const limited = requestsPerMinute
+    ? `limit_req zone=tarvel_requests burst=${Number(requestsPerMinute)} nodelay;
+      limit_req_status 429;
+      error_page 429 = @tarvel_requests_busy;`
+    : '';
   const proxied = `proxy_pass http://tarvel_service;`;
   // As when the service sends a stream itself: at most so many open per client address (the next
   // gets 429 with Retry-After and an Arabic "msg"), and one whose client takes no bytes for the
@@ -154,10 +168,22 @@ http {
 
   limit_conn_zone $binary_remote_addr zone=tarvel_streams:10m;
 
+  # A node that fails to answer is left out for a while; a request it could not take (refused
+  # connection, reset before a reply) goes to the next one. nginx resends a POST only when the
+  # node never got it.
   upstream tarvel_service {
-    server ${upstream};
+${nodes.map((n) => `    server ${n} max_fails=1 fail_timeout=5s;`).join('\n')}
     keepalive 64;
   }
+  # The console's resumable uploads keep their state in the memory of one node.
+  upstream tarvel_uploads {
+    server ${nodes[0]};
+  }
+${
+  requestsPerMinute
+    ? `  limit_req_zone $binary_remote_addr zone=tarvel_requests:10m rate=${Math.max(1, Math.round(Number(requestsPerMinute) / 60))}r/s;`
+    : ''
+}
 ${extraHttp}
 
   server {
@@ -181,12 +207,16 @@ ${h2On}    server_name _;
     proxy_set_header X-Real-IP $remote_addr;
     proxy_set_header X-Forwarded-Proto $scheme;
     proxy_hide_header X-Powered-By;
+    proxy_connect_timeout 2s;
+    proxy_next_upstream error timeout;
+    proxy_next_upstream_tries 3;
 
-${SERVICE_LOCATIONS.map((l) => `    ${l} { ${proxied} }`).join('\n')}
+${SERVICE_LOCATIONS.map((l) => `    ${l} { ${proxied} ${limited} }`).join('\n')}
+    location = /v1/vedios/app-stream { ${proxied} }
 
     # Resumable uploads of the teacher's console: large bodies, passed on as they arrive.
     location /admin/api/uploads {
-      ${proxied}
+      proxy_pass http://tarvel_uploads;
       client_max_body_size 0;
       proxy_request_buffering off;
       proxy_buffering off;
@@ -213,6 +243,11 @@ ${SERVICE_LOCATIONS.map((l) => `    ${l} { ${proxied} }`).join('\n')}
       gzip off;
       ${streamLimits}
       ${nosniff}
+    }
+    location @tarvel_requests_busy {
+      default_type "application/json; charset=utf-8";
+      add_header Retry-After 60 always;
+      return 429 '{"msg":"${TOO_MANY_REQUESTS}"}';
     }
     location @tarvel_streams_busy {
       default_type "application/json; charset=utf-8";
