@@ -22,6 +22,8 @@ const server = await startServer({
   port: Number(env.PORT ?? 0),
   host: '127.0.0.1',
   dataDir: need('DATA_DIR'),
+  // The `postgres` figure's nodes; every other figure runs on SQLite in DATA_DIR.
+  databaseUrl: env.DATABASE_URL,
   mediaDir: need('MEDIA_DIR'),
   linkSecret: need('LINK_SECRET'),
   nodeEnv: 'production',
@@ -35,6 +37,8 @@ const server = await startServer({
   ...(env.STREAM_SENDER === 'nginx' ? { streamSender: 'nginx' as const, trustProxy: true } : {}),
   // Likewise the cap on streams open at once per address: all load comes from one.
   streamsPerClient: 1_000_000,
+  // And the daily orders per student: a few bench students place them all.
+  ordersPerDay: 1_000_000_000,
 });
 process.stdout.write(`listening ${server.url}\n`);
 

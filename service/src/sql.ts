@@ -96,27 +96,26 @@ export class SqliteDatabase implements Database {
     return s;
   }
 
-  private async idle(): Promise<void> {
-    while (this.open !== undefined) await this.open;
-  }
+  // Each waits in a loop of its own and acts in the same turn that finds no transaction open:
+  // a helper awaited in between would let another transaction begin before the statement runs.
 
   async all<T>(text: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    if (this.open !== undefined) await this.idle();
+    while (this.open !== undefined) await this.open;
     return this.statement(text).all(...params) as T[];
   }
 
   async get<T>(text: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
-    if (this.open !== undefined) await this.idle();
+    while (this.open !== undefined) await this.open;
     return this.statement(text).get(...params) as T | undefined;
   }
 
   async run(text: string, params: readonly SqlValue[] = []): Promise<number> {
-    if (this.open !== undefined) await this.idle();
+    while (this.open !== undefined) await this.open;
     return this.statement(text).run(...params).changes;
   }
 
   async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
-    await this.idle();
+    while (this.open !== undefined) await this.open;
     let release!: () => void;
     this.open = new Promise((resolve) => (release = resolve));
     try {
@@ -137,7 +136,7 @@ export class SqliteDatabase implements Database {
   }
 
   async close(): Promise<void> {
-    await this.idle();
+    while (this.open !== undefined) await this.open;
     this.raw.close();
   }
 }

@@ -69,6 +69,16 @@ describe('requests in parallel', () => {
     assert.equal(stored, 1);
   });
 
+  it('transactions begun at once on one connection run one after another, none lost', async () => {
+    const s = await t.newStudent();
+    const user = (await t.store.userByPublicId(s.id))!;
+    const tokens = await Promise.all(
+      Array.from({ length: N }, () => retryBusy(() => t.store.createSession(user.id), 5000)),
+    );
+    const live = await Promise.all(tokens.map((k) => t.store.userByToken(k)));
+    assert.equal(live.filter((u) => u?.id === user.id).length, N);
+  });
+
   it('a grant and a revoke of one book from two connections end in one of the two states', async () => {
     const s = await t.newStudent();
     const user = (await t.store.userByPublicId(s.id))!;
