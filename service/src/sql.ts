@@ -17,8 +17,17 @@ export interface Sql {
    * Runs `fn` as one transaction that sees no other writer: SQLite's single writer, PostgreSQL's
    * SERIALIZABLE (tried again from the start when the server finds a conflict). Inside one, a
    * further call joins it. `fn` must only work on the database: it may run more than once.
+   *
+   * `rowLocked`: `fn` begins by writing the row that keeps it apart from its rivals (a
+   * student's), so each of its reads, made after that lock, sees what they committed: PostgreSQL
+   * then runs it READ COMMITTED, sparing the conflicts SERIALIZABLE finds between unrelated
+   * students whose rows share an index page.
    */
-  transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Sql) => Promise<T>, opts?: TransactionOptions): Promise<T>;
+}
+
+export interface TransactionOptions {
+  rowLocked?: boolean;
 }
 
 export interface Database extends Sql {
@@ -114,7 +123,7 @@ export class SqliteDatabase implements Database {
     return this.statement(text).run(...params).changes;
   }
 
-  async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+  async transaction<T>(fn: (tx: Sql) => Promise<T>, _opts?: TransactionOptions): Promise<T> {
     while (this.open !== undefined) await this.open;
     let release!: () => void;
     this.open = new Promise((resolve) => (release = resolve));
@@ -243,7 +252,7 @@ export class PgDatabase implements Database {
     private readonly url: string,
     private readonly opts: PgOptions = {},
   ) {
-    this.direct = sqlOn(pool, this.cache, (fn) => this.transaction(fn));
+    this.direct = sqlOn(pool, this.cache, (fn, opts) => this.transaction(fn, opts));
     // While no listener is connected every read counts as a change: nothing stale is served.
     this.changes = {
       count: () => (this.listener === undefined ? ++this.changeCount : this.changeCount),
@@ -301,7 +310,8 @@ export class PgDatabase implements Database {
     return this.direct.run(text, params);
   }
 
-  async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+  async transaction<T>(fn: (tx: Sql) => Promise<T>, opts?: TransactionOptions): Promise<T> {
+    const begin = opts?.rowLocked ? 'BEGIN' : 'BEGIN ISOLATION LEVEL SERIALIZABLE';
     for (let attempt = 1; ; attempt++) {
       let client: pg.PoolClient;
       try {
@@ -312,7 +322,7 @@ export class PgDatabase implements Database {
       let broken = false;
       try {
         const tx: Sql = sqlOn(client, this.cache, (inner) => inner(tx));
-        await command(client, 'BEGIN ISOLATION LEVEL SERIALIZABLE');
+        await command(client, begin);
         const result = await fn(tx);
         await command(client, 'COMMIT');
         return result;

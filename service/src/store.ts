@@ -108,6 +108,9 @@ export type OrderOutcome =
 
 const DAY_MS = 24 * 3600 * 1000;
 
+/** For transactions that begin by writing the student's row (`Q.lockUser`). */
+const ROW_LOCKED = { rowLocked: true } as const;
+
 /** The statements of the store, the same text for both engines. */
 const Q = {
   userByPublicId: 'SELECT * FROM users WHERE public_id = ?',
@@ -166,8 +169,9 @@ const Q = {
   grant:
     'INSERT INTO grants(user_id, video_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
   revoke: 'DELETE FROM grants WHERE user_id = ? AND video_id = ?',
-  // Changes to one student's grants wait for each other on her row: PostgreSQL's serializable
-  // check lets an INSERT … ON CONFLICT DO NOTHING and a DELETE of the same rows interleave.
+  // Changes to one student's grants (or sessions) wait for each other on her row: PostgreSQL's
+  // serializable check lets an INSERT … ON CONFLICT DO NOTHING and a DELETE of the same rows
+  // interleave.
   lockUser: 'UPDATE users SET id = id WHERE id = ?',
   insertOrder:
     'INSERT INTO orders(public_id, user_id, item, kind, booknum, price, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -309,10 +313,14 @@ export class Store {
     const token = newToken();
     const now = Date.now();
     await this.db.transaction(async (q) => {
+      // The student's row first: PostgreSQL 15 can fail ("new multixact has more than one
+      // updating member") when the session's key share on it and the trigger's update of it meet
+      // another login's update.
+      await q.run(Q.lockUser, [userId]);
       if (bindDevice !== undefined) await q.run(Q.bindDevice, [bindDevice, userId]);
       await q.run(Q.insertSession, [hashToken(token), userId, now, now]);
       await q.run(Q.trimSessions, [userId, userId, MAX_SESSIONS_PER_USER]);
-    });
+    }, ROW_LOCKED);
     return token;
   }
 
@@ -426,7 +434,7 @@ export class Store {
       let n = 0;
       for (const v of videoIds) n += await q.run(Q.grant, [userId, v, Date.now()]);
       return n;
-    });
+    }, ROW_LOCKED);
   }
 
   revoke(userId: number, videoIds: number[]): Promise<number> {
@@ -435,7 +443,7 @@ export class Store {
       let n = 0;
       for (const v of videoIds) n += await q.run(Q.revoke, [userId, v]);
       return n;
-    });
+    }, ROW_LOCKED);
   }
 
   async createOrder(
@@ -464,6 +472,8 @@ export class Store {
     perDay: number,
   ): Promise<OrderOutcome> {
     return this.db.transaction(async (q): Promise<OrderOutcome> => {
+      // One student's orders wait for each other: a repeat then finds the order just made.
+      await q.run(Q.lockUser, [userId]);
       const open = await q.get<{ public_id: string }>(Q.openOrder, [userId, item, kind, booknum]);
       if (open) return { kind: 'repeat', orderId: open.public_id };
       const since = await q.get<{ n: number }>(Q.ordersSince, [userId, Date.now() - DAY_MS]);
@@ -472,7 +482,7 @@ export class Store {
         kind: 'new',
         orderId: await this.createOrder(userId, item, kind, booknum, price, q),
       };
-    });
+    }, ROW_LOCKED);
   }
 }
 
