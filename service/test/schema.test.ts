@@ -151,7 +151,47 @@ async function pgSchema(c: pg.Client): Promise<Schema> {
   return schema;
 }
 
+/** Names that sort apart by code point and by an Arabic collation (Arabic first, case ignored). */
+const NAMES = ['ب', 'a', 'B', 'أ', 'ا', 'Z', 'ة', 'ت', '1', 'ي', 'ﻻ', 'آ'];
+
 describe('the two backends', () => {
+  it(
+    'sort Arabic text alike, by code point, even in a database made with an Arabic collation',
+    { skip: onPostgres ? false : 'needs the PostgreSQL run' },
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'tarvel-sort-'));
+      const sqlite = openDatabase(dir);
+      const insert = sqlite.prepare('INSERT INTO meta(key, value) VALUES (?, ?)');
+      for (const n of NAMES) insert.run(n, '');
+      const bySqlite = sqlite.prepare('SELECT key FROM meta ORDER BY key').pluck().all();
+      sqlite.close();
+      rmSync(dir, { recursive: true, force: true });
+      assert.deepEqual(bySqlite, [...NAMES].sort());
+
+      const arabic = await newTestDatabase(
+        "template0 LOCALE_PROVIDER icu ICU_LOCALE 'ar' LOCALE 'C'",
+      );
+      try {
+        await migratePg(arabic.url);
+        const c = new pg.Client({ connectionString: arabic.url });
+        await c.connect();
+        try {
+          for (const n of NAMES)
+            await c.query('INSERT INTO meta(key, value) VALUES ($1, $2)', [n, '']);
+          const rows = await c.query<{ key: string }>('SELECT key FROM meta ORDER BY key');
+          assert.deepEqual(
+            rows.rows.map((r) => r.key),
+            bySqlite,
+          );
+        } finally {
+          await c.end();
+        }
+      } finally {
+        await arabic.drop();
+      }
+    },
+  );
+
   it(
     "SQLite's and PostgreSQL's migrations reach the same tables, columns, keys and indexes",
     { skip: onPostgres ? false : 'needs the PostgreSQL run' },
