@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import { linkPath, startTestServer, type TestServer } from './helpers.ts';
+import {
+  linkPath,
+  newTestDatabase,
+  onPostgres,
+  startTestServer,
+  type TestServer,
+} from './helpers.ts';
 
 // Three service nodes on one database (one PostgreSQL database, or one SQLite file), each with
 // its own connections and memory, as `npm run serve` runs them with SERVICE_NODES=3.
@@ -90,4 +96,38 @@ describe('three nodes on one database', () => {
       assert.deepEqual(seen, [...before, v.public_id]);
     }
   });
+});
+
+describe('nodes starting together', () => {
+  it(
+    'on an empty PostgreSQL database both come up, having migrated and seeded the demo once',
+    { skip: onPostgres ? false : 'SQLite in one folder: see the start faults' },
+    async () => {
+      const empty = await newTestDatabase('template0');
+      try {
+        const both = await Promise.all([
+          startTestServer({ databaseUrl: empty.url }),
+          startTestServer({ databaseUrl: empty.url }),
+        ]);
+        try {
+          const [a] = both;
+          const n = async (sql: string) => (await a.db.get<{ n: number }>(sql))!.n;
+          assert.equal(
+            await n("SELECT COUNT(*) AS n FROM users WHERE username = 'tarvel_demo'"),
+            1,
+          );
+          const reference = nodes[0]!;
+          const videos = (await reference.db.get<{ n: number }>(
+            'SELECT COUNT(*) AS n FROM videos',
+          ))!;
+          // The reference has one video more, filed by the test above.
+          assert.equal(await n('SELECT COUNT(*) AS n FROM videos'), videos.n - 1);
+        } finally {
+          for (const t of both) await t.stop();
+        }
+      } finally {
+        await empty.drop();
+      }
+    },
+  );
 });
