@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
+import { catalogueGroups } from '../src/catalogue.ts';
+import { demoVideoCount } from '../src/demo.ts';
 import {
   linkPath,
   newTestDatabase,
@@ -116,12 +118,8 @@ describe('nodes starting together', () => {
             await n("SELECT COUNT(*) AS n FROM users WHERE username = 'tarvel_demo'"),
             1,
           );
-          const reference = nodes[0]!;
-          const videos = (await reference.db.get<{ n: number }>(
-            'SELECT COUNT(*) AS n FROM videos',
-          ))!;
-          // The reference has one video more, filed by the test above.
-          assert.equal(await n('SELECT COUNT(*) AS n FROM videos'), videos.n - 1);
+          const demoVideos = catalogueGroups().reduce((sum, _, i) => sum + demoVideoCount(i), 0);
+          assert.equal(await n('SELECT COUNT(*) AS n FROM videos'), demoVideos);
         } finally {
           for (const t of both) await t.stop();
         }
