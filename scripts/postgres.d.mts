@@ -3,6 +3,7 @@ export function freePort(): Promise<number>;
 export function startPostgres(opts: {
   dir: string;
   port?: number;
+  user?: { uid: number; gid: number } | undefined;
   fast?: boolean;
   log?: (line: string) => void;
 }): Promise<{

@@ -47,15 +47,15 @@ function run(bin, args, who) {
 
 /**
  * Starts a server on `dir` (made with initdb when it holds no cluster yet) and resolves once it
- * takes connections. The superuser "tarvel" has a random password kept in `dir`/password (mode
- * 0600): only the URL carries it. `fast` turns off the flushes to disk, for throwaway test data.
+ * takes connections, run by `user` ({ uid, gid }) when given, else as said above. The superuser
+ * "tarvel" has a random password kept in `dir`/password (mode 0600): only the URL carries it. `fast` turns off the flushes to disk, for throwaway test data.
  * The cluster sorts text by code point (locale C), as SQLite does.
  */
-export async function startPostgres({ dir, port, fast = false, log = () => {} }) {
+export async function startPostgres({ dir, port, user, fast = false, log = () => {} }) {
   const { initdb } = ensureTools(['initdb'], log);
   // The folder of the real programs (a link to initdb may stand on PATH alone).
   const bin = dirname(realpathSync(initdb));
-  const who = owner();
+  const who = user ? { uid: user.uid, gid: user.gid } : owner();
   const data = join(dir, 'data');
   const pwFile = join(dir, 'password');
   mkdirSync(dir, { recursive: true, mode: 0o700 });
