@@ -311,13 +311,15 @@ describe('levels of a video', () => {
 
     const c = await signedIn(t);
     const shown = await c.send('GET', '/admin/api/catalogue');
-    const listed = JSON.stringify(shown.json);
-    const entry = [...listed.matchAll(/\{"id":"[0-9a-f]{24}"[^{}]*"levels":\{[^}]*\}/g)]
-      .map((m) => m[0])
-      .find((e) => e.includes(v.public_id))!;
-    assert.match(entry, /"state":"failed"/);
-    assert.match(entry, /"error":"[^"]+"/);
-    assert.ok(!entry.includes(t.mediaDir), 'the reason names a path of the server');
+    const listed = (shown.json.tracks as Array<{ groups: Array<{ videos: any[] }> }>) // eslint-disable-line @typescript-eslint/no-explicit-any
+      .flatMap((tr) => tr.groups.flatMap((g) => g.videos))
+      .find((x) => x.id === v.public_id);
+    const one = await c.send('GET', `/admin/api/videos/${v.public_id}/levels`);
+    assert.deepEqual(one.json.levels, listed.levels);
+    assert.equal(listed.levels.state, 'failed');
+    assert.match(listed.levels.error, /^تعذر/);
+    assert.deepEqual(listed.levels.made, []);
+    assert.ok(!listed.levels.error.includes(t.dataDir), 'the reason names a path of the server');
 
     const retried = await c.send('POST', `/admin/api/videos/${v.public_id}/levels/retry`, {});
     assert.equal(retried.status, 200, retried.text);
