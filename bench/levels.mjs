@@ -2,7 +2,7 @@
 // it plays or downloads in 360p, against the uploaded file; and the CPU the level job spends
 // (the worker process and its ffmpeg runs), against the same ffmpeg commands run by hand.
 import { existsSync } from 'node:fs';
-import { fmt, outDir, run, tsxArgs } from './lib/common.mjs';
+import { outDir, run, tsxArgs } from './lib/common.mjs';
 import { figure, missing } from './lib/table.mjs';
 
 const GNU_TIME = '/usr/bin/time';
