@@ -83,6 +83,15 @@ function jobOf(t: TestServer, v: VideoRow): LevelJob {
     .get(v.media_file) as LevelJob;
 }
 
+/** Whether a process runs (a zombie no parent has reaped does not). */
+function running(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
 async function until(what: string, ok: () => boolean, ms = 90_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!ok()) {
@@ -275,18 +284,23 @@ describe('levels of a video', () => {
 
   it('runs a job killed mid-way again after a restart, never serving its partial output', async () => {
     await until('the first levels', () => jobOf(t, video).state === 'done');
-    const { v, l } = await addClip('long.mp4', 8);
+    // Long enough that its ffmpeg, left running, would still be at work when the job runs again.
+    const { v, l } = await addClip('long.mp4', 20);
     await until('the job to start', () => jobOf(t, v).state === 'running');
     await new Promise((r) => setTimeout(r, 300));
     await stopWorker(worker, 'SIGKILL');
     const killed = jobOf(t, v);
     assert.equal(killed.state, 'running', 'the job ended before it could be killed');
+    // ffmpeg outlives the worker that started it; the next worker ends it.
+    assert.ok(killed.ffmpeg_pid !== null && running(killed.ffmpeg_pid), 'no ffmpeg was left');
     const levels = await t.get(`/v1/vedios/app-stream/levels?link=${l}`);
     assert.deepEqual(levels.json, { hls: false, levels: [] });
     assert.equal((await t.get(`/v1/vedios/app-stream/hls/master.m3u8?link=${l}`)).status, 404);
     assert.ok(!existsSync(join(t.mediaDir, 'levels', killed.dir)), 'a partial set is in place');
 
     worker = startWorker(t);
+    await until('the job to be taken again', () => jobOf(t, v).attempt === killed.attempt + 1);
+    await until('the orphaned ffmpeg to end', () => !running(killed.ffmpeg_pid!), 1000);
     await until('the job to run again', () => jobOf(t, v).state === 'done');
     assert.equal(jobOf(t, v).attempt, killed.attempt + 1);
     const after = await t.get(`/v1/vedios/app-stream/levels?link=${l}`);
