@@ -287,6 +287,15 @@ describe('levels of a video', () => {
     // Long enough that its ffmpeg, left running, would still be at work when the job runs again.
     const { v, l } = await addClip('long.mp4', 20);
     await until('the job to start', () => jobOf(t, v).state === 'running');
+    // A stop ends the encode, queues the job again and leaves no part behind.
+    await stopWorker(worker, 'SIGTERM');
+    assert.equal(jobOf(t, v).state, 'queued');
+    assert.deepEqual(
+      readdirSync(join(t.mediaDir, 'levels')).filter((n) => n.startsWith('.part-')),
+      [],
+    );
+    worker = startWorker(t);
+    await until('the job to start again', () => jobOf(t, v).state === 'running');
     await new Promise((r) => setTimeout(r, 300));
     await stopWorker(worker, 'SIGKILL');
     const killed = jobOf(t, v);
