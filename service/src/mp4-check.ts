@@ -157,11 +157,11 @@ function parseTracks(
 function samplesInMediaData(tracks: ParsedTrack[], mdats: TopBox[]): boolean {
   for (const t of tracks) {
     // Samples run in chunk order, mostly through one box: the last box found is tried first.
-    let box = mdats[0];
+    let box: TopBox | undefined = mdats[0];
     for (const { offset, size } of t.samples) {
-      const inside = (b: TopBox | undefined) =>
+      const inside = (b: TopBox | undefined): b is TopBox =>
         b !== undefined && offset >= b.body && offset + size <= b.start + b.size;
-      if (!inside(box)) box = mdats.find(inside);
+      if (!inside(box)) box = mdats.find((b) => inside(b));
       if (!box) return false;
     }
   }

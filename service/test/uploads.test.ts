@@ -176,6 +176,8 @@ describe('uploading a video', () => {
       media_file: string;
     };
     assert.equal(sha(readFileSync(join(t.mediaDir, row.media_file))), sha(SAMPLE));
+    // Private while it waited; readable by the front's workers once filed.
+    assert.equal(statSync(join(t.mediaDir, row.media_file)).mode & 0o777, 0o644);
     assert.deepEqual(partials(), []);
     type Catalogue = {
       tracks: Array<{ groups: Array<{ chapter: string; videos: Array<{ id: string }> }> }>;
@@ -237,6 +239,8 @@ describe('uploading a video', () => {
       media_file: string;
     };
     assert.equal(sha(readFileSync(join(t.mediaDir, row.media_file))), sha(SAMPLE));
+    // Private while it waited; readable by the front's workers once filed.
+    assert.equal(statSync(join(t.mediaDir, row.media_file)).mode & 0o777, 0o644);
   });
 
   it('a cut upload never finished files no video, and its partial file goes after a while', async () => {
