@@ -285,6 +285,27 @@ function healthy(host, port) {
   });
 }
 
+/**
+ * Perl (Debian's perl-base, always there) sets the real user id and runs the program: with the
+ * effective id still root's, nginx's master binds the port and reads its key as before.
+ */
+const REAL_UID_THEN_EXEC =
+  'my $uid = shift; $< = $uid; die "cannot set the real user id\\n" unless $< == $uid; ' +
+  'exec { $ARGV[0] } @ARGV or die "cannot run $ARGV[0]: $!\\n"';
+
+/** An nginx of an earlier start that is still finishing its replies holds the port: waited for. */
+async function previousNginxGone(pidFile) {
+  for (let i = 0; i < 100 && existsSync(pidFile); i++) {
+    const pid = Number(readFileSync(pidFile, 'utf8').trim());
+    try {
+      process.kill(pid, 0);
+    } catch (err) {
+      if (err.code === 'ESRCH') return;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 function resolvConf() {
   try {
     return systemResolvers(readFileSync('/etc/resolv.conf', 'utf8'));
@@ -386,11 +407,16 @@ async function main() {
 
   // Request bodies and proxied replies go where the (unprivileged) workers may write.
   tempDir = mkdtempSync(join(tmpdir(), 'tarvel-front-'));
+  // After the drop the front removes it as the service's user: the folder is that user's, and
+  // each one inside (which nginx gives its workers' user at start) keeps that user's group.
+  const tempOwner = runAs ?? user;
   for (const t of ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) {
-    mkdirSync(join(tempDir, t));
-    if (user) chownSync(join(tempDir, t), user.uid, user.gid);
+    mkdirSync(join(tempDir, t), { mode: 0o770 });
+    chmodSync(join(tempDir, t), 0o770);
+    if (user) chownSync(join(tempDir, t), user.uid, tempOwner.gid);
   }
-  if (user) chownSync(tempDir, user.uid, user.gid);
+  if (tempOwner) chownSync(tempDir, tempOwner.uid, tempOwner.gid);
+  if (runAs) chmodSync(tempDir, 0o711);
   const conf = frontConf({
     host: s.host,
     port: s.port,
@@ -417,8 +443,19 @@ async function main() {
     log(`nginx refused its configuration:\n${test.stderr}`);
     return stop(1);
   }
-  // SIGQUIT: nginx finishes the replies in flight, then stops.
-  start('nginx', nginx, ['-p', frontDir, '-c', confFile], { stopWith: 'SIGQUIT' });
+  await previousNginxGone(join(frontDir, 'nginx.pid'));
+  // SIGQUIT: nginx finishes the replies in flight, then stops. Started as root, the front drops
+  // to the service's user once nginx answers, leaving nginx's master the one process of root's;
+  // the master keeps that user as its real user id (its effective one stays root's), so that the
+  // front may still signal it.
+  const nginxArgs = ['-p', frontDir, '-c', confFile];
+  if (runAs) {
+    start('nginx', 'perl', ['-e', REAL_UID_THEN_EXEC, String(runAs.uid), nginx, ...nginxArgs], {
+      stopWith: 'SIGQUIT',
+    });
+  } else {
+    start('nginx', nginx, nginxArgs, { stopWith: 'SIGQUIT' });
+  }
   for (let i = 0; !(await healthy(s.host, s.port)); i++) {
     if (stopping) return;
     if (i > 100) {
@@ -427,9 +464,14 @@ async function main() {
     }
     await new Promise((r) => setTimeout(r, 100));
   }
+  if (runAs) {
+    process.setgroups([]);
+    process.setgid(runAs.gid);
+    process.setuid(runAs.uid);
+  }
   const who =
     (user ? `workers as ${user.name}` : `as ${userInfo().username}`) +
-    (runAs ? `, service as ${runAs.name}` : '');
+    (runAs ? `, service and front as ${runAs.name}` : '');
   log(
     `nginx ${features.version}${features.http2 ? ' (HTTP/2)' : ''} ${who}, service on ${upstream}, ` +
       `web build ${s.webRoot}, logs ${join(frontDir, 'logs')}`,
