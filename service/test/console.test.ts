@@ -67,11 +67,31 @@ describe('signing in', () => {
     assert.ok(Number(r.headers.get('retry-after')) > 0);
   });
 
-  it('limits failures per address over many names, but lets a known name with none of its own in', async () => {
+  /** A server of its own with these sign-in limits (proxied, to let a test name the client). */
+  async function withLimits(
+    signInLimit: { perName: number; perAddress: number; concurrent?: number },
+    test: (s: TestServer) => Promise<void>,
+  ) {
     const s = await startTestServer({
-      console: { signInLimit: { perName: 100, perAddress: 4, windowMs: 60_000 } },
+      trustProxy: true,
+      console: { signInLimit: { windowMs: 60_000, ...signInLimit } },
     });
     try {
+      await test(s);
+    } finally {
+      await s.stop();
+    }
+  }
+  const signInFrom = (s: TestServer, ip: string, name: string, password: string) =>
+    consoleClient(s).send(
+      'POST',
+      '/admin/api/session',
+      { name, password },
+      { 'x-forwarded-for': ip },
+    );
+
+  it('limits failures per address over many names, but lets a known name with none of its own in', () =>
+    withLimits({ perName: 100, perAddress: 4 }, async (s) => {
       await addTeacher(s, 'sign-in-d', 'fourth password here');
       for (let i = 0; i < 4; i++)
         assert.equal((await consoleClient(s).signIn(`guess-${i}`, 'x')).status, 401);
@@ -80,16 +100,10 @@ describe('signing in', () => {
         (await consoleClient(s).signIn('sign-in-d', 'fourth password here')).status,
         200,
       );
-    } finally {
-      await s.stop();
-    }
-  });
+    }));
 
-  it('guesses sent side by side count before their check: none gets past the limit', async () => {
-    const s = await startTestServer({
-      console: { signInLimit: { perName: 5, perAddress: 20, windowMs: 60_000, concurrent: 100 } },
-    });
-    try {
+  it('guesses sent side by side count before their check: none gets past the limit', () =>
+    withLimits({ perName: 5, perAddress: 20, concurrent: 100 }, async (s) => {
       await addTeacher(s, 'sign-in-e', 'fifth password here');
       const replies = await Promise.all(
         Array.from({ length: 100 }, (_, i) =>
@@ -99,16 +113,10 @@ describe('signing in', () => {
       const statuses = replies.map((r) => r.status);
       assert.equal(statuses.filter((x) => x === 401).length, 5);
       assert.equal(statuses.filter((x) => x === 429).length, 95);
-    } finally {
-      await s.stop();
-    }
-  });
+    }));
 
-  it('runs only so many password checks at once; the others get 429 with Retry-After', async () => {
-    const s = await startTestServer({
-      console: { signInLimit: { perName: 100, perAddress: 100, windowMs: 60_000, concurrent: 2 } },
-    });
-    try {
+  it('runs only so many password checks at once; the others get 429 with Retry-After', () =>
+    withLimits({ perName: 100, perAddress: 100, concurrent: 2 }, async (s) => {
       await addTeacher(s, 'sign-in-f', 'sixth password here');
       const replies = await Promise.all(
         Array.from({ length: 12 }, (_, i) => consoleClient(s).signIn('sign-in-f', `wrong ${i}`)),
@@ -121,53 +129,28 @@ describe('signing in', () => {
       }
       // A refusal for being busy is no failure: the right password still gets in.
       assert.equal((await consoleClient(s).signIn('sign-in-f', 'sixth password here')).status, 200);
-    } finally {
-      await s.stop();
-    }
-  });
+    }));
 
-  it('failures count per name and client together: others cannot lock the teacher out', async () => {
-    const s = await startTestServer({
-      trustProxy: true,
-      console: { signInLimit: { perName: 3, perAddress: 4, windowMs: 60_000 } },
-    });
-    try {
+  it('failures count per name and client together: others cannot lock the teacher out', () =>
+    withLimits({ perName: 3, perAddress: 4 }, async (s) => {
       await addTeacher(s, 'sign-in-g', 'seventh password here');
-      const from = (ip: string, password: string) =>
-        consoleClient(s).send(
-          'POST',
-          '/admin/api/session',
-          { name: 'sign-in-g', password },
-          { 'x-forwarded-for': ip },
-        );
-      for (let i = 0; i < 3; i++) assert.equal((await from('203.0.113.7', `no ${i}`)).status, 401);
-      assert.equal((await from('203.0.113.7', 'seventh password here')).status, 429);
-      assert.equal((await from('198.51.100.2', 'seventh password here')).status, 200);
-    } finally {
-      await s.stop();
-    }
-  });
+      const name = 'sign-in-g';
+      for (let i = 0; i < 3; i++)
+        assert.equal((await signInFrom(s, '203.0.113.7', name, `no ${i}`)).status, 401);
+      assert.equal((await signInFrom(s, '203.0.113.7', name, 'seventh password here')).status, 429);
+      assert.equal(
+        (await signInFrom(s, '198.51.100.2', name, 'seventh password here')).status,
+        200,
+      );
+    }));
 
-  it('an IPv6 client counts by its /64, as the student login does', async () => {
-    const s = await startTestServer({
-      trustProxy: true,
-      console: { signInLimit: { perName: 100, perAddress: 4, windowMs: 60_000 } },
-    });
-    try {
-      const from = (ip: string) =>
-        consoleClient(s).send(
-          'POST',
-          '/admin/api/session',
-          { name: `nobody-${ip}`, password: 'x' },
-          { 'x-forwarded-for': ip },
-        );
-      for (let i = 1; i <= 4; i++) assert.equal((await from(`2001:db8::${i}`)).status, 401);
-      assert.equal((await from('2001:db8::ffff:1')).status, 429);
-      assert.equal((await from('2001:db8:0:1::1')).status, 401);
-    } finally {
-      await s.stop();
-    }
-  });
+  it('an IPv6 client counts by its /64, as the student login does', () =>
+    withLimits({ perName: 100, perAddress: 4 }, async (s) => {
+      const guess = (ip: string) => signInFrom(s, ip, `nobody-${ip}`, 'x');
+      for (let i = 1; i <= 4; i++) assert.equal((await guess(`2001:db8::${i}`)).status, 401);
+      assert.equal((await guess('2001:db8::ffff:1')).status, 429);
+      assert.equal((await guess('2001:db8:0:1::1')).status, 401);
+    }));
 
   it('ends a session after 12 hours without use, and keeps one in use', async () => {
     const b = await signedIn(t);
