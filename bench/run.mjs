@@ -19,6 +19,7 @@ const FIGURES = [
   './service-memory.mjs',
   './upload.mjs',
   './levels.mjs',
+  './sign-in.mjs',
 ];
 // No single figure may hold the run up for long; one that does is reported and the rest go on.
 const FIGURE_LIMIT_MS = 6 * 60 * 1000;

@@ -99,7 +99,7 @@ async function assertPlaying(video: Locator) {
   }, 20_000);
 }
 
-/** The MP4 with its index (moov) moved after its data; the offsets inside are left as they are. */
+/** The MP4 with its index (moov) moved after its data, its offsets mended. */
 function indexAtEnd(file: Buffer): Buffer {
   const boxes = new Map<string, Buffer>();
   for (let pos = 0; pos < file.length; pos += file.readUInt32BE(pos))
@@ -107,7 +107,15 @@ function indexAtEnd(file: Buffer): Buffer {
       file.toString('latin1', pos + 4, pos + 8),
       file.subarray(pos, pos + file.readUInt32BE(pos)),
     );
-  return Buffer.concat(['ftyp', 'mdat', 'moov'].map((type) => boxes.get(type)!));
+  // The data now stands earlier by what stood between "ftyp" and it: every chunk offset of the
+  // index ("stco") moves back as much, as an export without "faststart" would write it.
+  const moov = Buffer.from(boxes.get('moov')!);
+  const shift = file.indexOf('mdat', 0, 'latin1') - 4 - boxes.get('ftyp')!.length;
+  for (let at = moov.indexOf('stco'); at >= 0; at = moov.indexOf('stco', at + 4)) {
+    for (let i = 0, n = moov.readUInt32BE(at + 8); i < n; i++)
+      moov.writeUInt32BE(moov.readUInt32BE(at + 12 + 4 * i) - shift, at + 12 + 4 * i);
+  }
+  return Buffer.concat([boxes.get('ftyp')!, boxes.get('mdat')!, moov]);
 }
 
 // ---- journeys ----

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { connect } from 'node:http2';
 import { request } from 'node:https';
 import { join } from 'node:path';
+import { connect as tlsConnect, type ConnectionOptions, type TLSSocket } from 'node:tls';
 import { gunzipSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 
@@ -147,12 +149,12 @@ describe('routing table', () => {
     });
   }
 
-  it('caching: hashed files for a year, index.html never; JSON and JS compressed', async () => {
+  it('caching: hashed files for a year, index.html never; JSON and JS compressed, the page not', async () => {
     const page = await call('/', { headers: { 'accept-encoding': 'gzip' } });
     assert.equal(page.headers['cache-control'], 'no-store');
-    const script = /src="(\/_expo\/static\/js\/web\/[^"]+\.js)"/.exec(
-      gunzipSync(page.body).toString(),
-    )?.[1];
+    // The page itself is small and sent as it is: no compressed reply to measure (BREACH).
+    assert.equal(page.headers['content-encoding'], undefined);
+    const script = /src="(\/_expo\/static\/js\/web\/[^"]+\.js)"/.exec(page.body.toString())?.[1];
     assert.ok(script, 'the page names its script');
     const js = await call(script, { headers: { 'accept-encoding': 'gzip' } });
     assert.equal(js.status, 200);
@@ -386,5 +388,132 @@ describe("the teacher's console through the front", () => {
     assert.match(cookie, /Secure/);
     const page = await call('/admin');
     assert.match(String(page.headers['content-security-policy']), /frame-ancestors 'none'/);
+  });
+});
+
+describe('the edge under attack', () => {
+  it("the app's pages run only their own scripts, by the start-up script's hash, and grant nothing but full screen", async () => {
+    const page = await call('/Subjects');
+    assert.ok(isAppPage(page));
+    const csp = String(page.headers['content-security-policy']);
+    const inline = [...page.body.toString().matchAll(/<script>([\s\S]*?)<\/script>/g)];
+    assert.ok(inline.length > 0, 'the page has its start-up script');
+    for (const [, text] of inline) {
+      const hash = createHash('sha256').update(text!, 'utf8').digest('base64');
+      assert.ok(csp.includes(`'sha256-${hash}'`), `the policy names the script's hash: ${csp}`);
+    }
+    assert.match(csp, /script-src 'self' 'sha256-/);
+    assert.doesNotMatch(csp, /unsafe-eval|script-src[^;]*unsafe-inline/);
+    for (const part of [
+      "frame-ancestors 'none'",
+      "media-src 'self' blob:",
+      "manifest-src 'self'",
+      "worker-src 'self'",
+    ])
+      assert.ok(csp.includes(part), part);
+    assert.equal(page.headers['referrer-policy'], 'no-referrer');
+    const granted = String(page.headers['permissions-policy'])
+      .split(', ')
+      .filter((p) => !p.endsWith('=()'));
+    assert.deepEqual(granted, ['fullscreen=(self)']);
+  });
+
+  it('every reply carries HSTS for a year', async () => {
+    for (const path of [
+      '/',
+      '/healthz',
+      '/users/auth/get-user',
+      '/_expo/static/js/web/missing.js',
+      '/admin',
+    ]) {
+      const r = await call(path);
+      assert.equal(r.headers['strict-transport-security'], 'max-age=31536000', path);
+    }
+  });
+
+  it("a change from the front's host without its port, or with a client's own X-Forwarded-Host, is refused", async () => {
+    const signIn = (headers: Record<string, string>) =>
+      call('/admin/api/session', {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ name: 'nobody', password: 'wrong password' }),
+      });
+    const bare = `https://${new URL(front.origin).hostname}`;
+    assert.equal((await signIn({ origin: bare })).status, 403);
+    assert.equal((await signIn({ origin: bare.replace('https:', 'http:') })).status, 403);
+    assert.equal(
+      (await signIn({ origin: 'https://evil.example', 'x-forwarded-host': 'evil.example' })).status,
+      403,
+    );
+    assert.equal((await signIn({ origin: front.origin })).status, 401);
+  });
+
+  it('offers TLS 1.2 with AEAD suites only and no session tickets', async () => {
+    const port = Number(new URL(front.origin).port);
+    const handshake = (opts: ConnectionOptions) =>
+      new Promise<TLSSocket | Error>((resolvePromise) => {
+        const s = tlsConnect(
+          { host: '127.0.0.1', port, ca: front.ca, servername: 'localhost', ...opts },
+          () => resolvePromise(s),
+        );
+        s.on('error', resolvePromise);
+      });
+    const cbc = await handshake({
+      maxVersion: 'TLSv1.2',
+      ciphers: 'ECDHE-ECDSA-AES128-SHA:ECDHE-ECDSA-AES256-SHA384:ECDHE-ECDSA-AES128-SHA256',
+    });
+    assert.ok(cbc instanceof Error, 'a CBC suite was accepted');
+    const gcm = await handshake({ maxVersion: 'TLSv1.2' });
+    assert.ok(!(gcm instanceof Error), String(gcm));
+    assert.match(gcm.getCipher().name, /GCM|CHACHA20/);
+    // A session ticket would arrive with the handshake's end.
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(gcm.getTLSTicket(), undefined);
+    gcm.destroy();
+  });
+
+  it('one client address holds at most 100 requests in progress; the next gets 429', async () => {
+    const port = Number(new URL(front.origin).port);
+    const held: TLSSocket[] = [];
+    const statuses: number[] = [];
+    try {
+      await Promise.all(
+        Array.from(
+          { length: 130 },
+          () =>
+            new Promise<void>((resolvePromise) => {
+              const s = tlsConnect(
+                {
+                  host: '127.0.0.1',
+                  port,
+                  ca: front.ca,
+                  servername: 'localhost',
+                  ALPNProtocols: ['http/1.1'],
+                },
+                () =>
+                  // A body announced and never sent: the request stays in progress.
+                  s.write(
+                    'POST /users/auth/app HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+                  ),
+              );
+              held.push(s);
+              let got = '';
+              s.on('data', (d: Buffer) => {
+                got += d.toString('latin1');
+                const m = /^HTTP\/1\.1 (\d+)/.exec(got);
+                if (m) {
+                  statuses.push(Number(m[1]));
+                  resolvePromise();
+                }
+              });
+              s.on('error', () => resolvePromise());
+              setTimeout(resolvePromise, 3000);
+            }),
+        ),
+      );
+    } finally {
+      for (const s of held) s.destroy();
+    }
+    assert.equal(statuses.filter((s) => s === 429).length, 30, statuses.join(' '));
   });
 });

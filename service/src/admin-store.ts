@@ -1,4 +1,4 @@
-import { copyFile, mkdir, rename, rm, stat } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { catalogueGroups, REVISION_KIND, type CatalogueGroup } from './catalogue.ts';
 import { newPublicId, type DB } from './db.ts';
@@ -154,6 +154,9 @@ export async function addVideoFile(
   } else {
     await copyFile(source, target);
   }
+  // A finished upload waited private to the service; in the media folder the front's nginx
+  // workers, another user, send it.
+  await chmod(target, 0o644);
   try {
     const video = store.addVideo({
       subject: fields.subject,

@@ -79,6 +79,18 @@ export function passwordProblem(password: string): string | undefined {
   return undefined;
 }
 
+/**
+ * A session's bookkeeping write while another process holds the write lock (or the disk is
+ * full): the request it serves goes on, and the next one tries again.
+ */
+function bestEffort(write: () => unknown): void {
+  try {
+    write();
+  } catch {
+    // Left for the next request.
+  }
+}
+
 export class TeacherStore {
   private readonly s;
 
@@ -151,10 +163,10 @@ export class TeacherStore {
     if (!row) return undefined;
     const now = Date.now();
     if (now - row.last_used_at >= TEACHER_IDLE_MS) {
-      this.s.deleteSessionById.run(row.sid);
+      bestEffort(() => this.s.deleteSessionById.run(row.sid));
       return undefined;
     }
-    if (now - row.last_used_at >= TOUCH_EVERY_MS) this.s.touch.run(now, row.sid);
+    if (now - row.last_used_at >= TOUCH_EVERY_MS) bestEffort(() => this.s.touch.run(now, row.sid));
     return { id: row.id, name: row.name };
   }
 

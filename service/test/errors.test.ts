@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { dbPath } from '../src/db.ts';
 import { JSON_TYPE, startTestServer, uniquePhone, type TestServer } from './helpers.ts';
+import { signedIn } from './console-client.ts';
 
 let t: TestServer;
 before(async () => {
@@ -43,6 +44,21 @@ describe('database unavailable', () => {
       other.close();
     }
     assert.equal((await t.post('/users/register/app', registerBody())).status, 200);
+  });
+
+  it("the console's reads go on while another connection holds the lock, even when the session's last use is due", async () => {
+    const teacher = await signedIn(t);
+    // Last used two minutes ago: this request writes its new last-use time.
+    t.db.prepare('UPDATE teacher_sessions SET last_used_at = ?').run(Date.now() - 120_000);
+    const other = new Database(dbPath(t.dataDir));
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      const r = await teacher.send('GET', '/admin/api/overview');
+      assert.equal(r.status, 200, r.text);
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
   });
 
   it('a full database → 503 with Retry-After, never 500, and no half-written account', async () => {

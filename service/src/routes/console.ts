@@ -30,7 +30,7 @@ import { CHAPTER_BOOKS, REVISIONS } from '@tarvel/catalogue';
 import { catalogueGroups, DASHBOARD_GROUPS, REVISION_KIND } from '../catalogue.ts';
 import { HttpError, isJsonContentType, MSG, sendJson } from '../http.ts';
 import { LevelJobs, type JobState, type Level } from '../levels.ts';
-import { FailureLimiter } from '../limiter.ts';
+import { clientKey, FailureLimiter, StreamSlots } from '../limiter.ts';
 import type { Store, VideoRow } from '../store.ts';
 import type { TeacherStore } from '../teachers.ts';
 import type { RouteContext } from './context.ts';
@@ -47,9 +47,13 @@ export const CONSOLE_MSG = {
 export const CONSOLE_COOKIE = 'tarvel_console';
 
 export interface ConsoleLimits {
+  /** Failures of one name from one client. */
   perName: number;
+  /** Failures from one client, over every name. */
   perAddress: number;
   windowMs: number;
+  /** Password checks running at once (each holds a worker thread for a while); 2 by default. */
+  concurrent?: number;
 }
 
 export interface ConsoleSettings {
@@ -57,6 +61,11 @@ export interface ConsoleSettings {
   origins: string[];
   /** Any http(s) origin on localhost / 127.0.0.1 / [::1] too (development). */
   allowLocalOrigins: boolean;
+  /**
+   * An Origin naming the request's own host passes too (development, tests). Off in production,
+   * where the front's proxy stands between, and only the listed origins are the console's.
+   */
+  allowOwnHost: boolean;
   /** Set Secure on the cookie even when the request itself did not come over https. */
   secureCookie: boolean;
   signInLimit: ConsoleLimits;
@@ -119,6 +128,7 @@ export function originAllowed(ctx: ConsoleContext, req: FastifyRequest): boolean
   const o = origin.replace(/\/+$/, '');
   if (ctx.console.origins.includes(o)) return true;
   if (ctx.console.allowLocalOrigins && LOCAL_ORIGIN.test(o)) return true;
+  if (!ctx.console.allowOwnHost) return false;
   let url: URL;
   try {
     url = new URL(o);
@@ -359,12 +369,11 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
   app.setValidatorCompiler(({ schema }) => ajv.compile(schema));
 
   const { store, teachers } = ctx;
+  const signInLimit = ctx.console.signInLimit;
   const limits = {
-    perName: new FailureLimiter(ctx.console.signInLimit.perName, ctx.console.signInLimit.windowMs),
-    perAddress: new FailureLimiter(
-      ctx.console.signInLimit.perAddress,
-      ctx.console.signInLimit.windowMs,
-    ),
+    perName: new FailureLimiter(signInLimit.perName, signInLimit.windowMs),
+    perAddress: new FailureLimiter(signInLimit.perAddress, signInLimit.windowMs),
+    checks: new StreamSlots(signInLimit.concurrent ?? 2),
   };
 
   app.addHook('onRequest', consoleGuard(ctx));
@@ -403,16 +412,33 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
     async (req, reply) => {
       const { name, password } = req.body as { name: string; password: string };
       const key = name.normalize('NFC').trim();
-      const wait = Math.max(limits.perName.retryAfter(key), limits.perAddress.retryAfter(req.ip));
+      // Failures count per name and client together, so nobody elsewhere can lock the teacher
+      // out; a known name with no failures from this client passes the client's own limit (a
+      // school's shared address, the front's).
+      const address = clientKey(req.ip);
+      const pairKey = `${address}\n${key}`;
+      const clean = limits.perName.count(pairKey) === 0 && teachers.byName(key) !== undefined;
+      const wait = Math.max(
+        limits.perName.retryAfter(pairKey),
+        clean ? 0 : limits.perAddress.retryAfter(address),
+      );
       if (wait > 0)
         throw new HttpError(429, CONSOLE_MSG.tooManySignIns, { 'Retry-After': String(wait) });
-      const teacher = await teachers.check(key, password);
-      if (!teacher) {
-        limits.perName.fail(key);
-        limits.perAddress.fail(req.ip);
-        throw new HttpError(401, CONSOLE_MSG.signInFailed);
+      if (!limits.checks.take(''))
+        throw new HttpError(429, CONSOLE_MSG.tooManySignIns, { 'Retry-After': '1' });
+      // Counted as a failure before the check's wait, so that attempts sent side by side see
+      // each other; a right password takes its own back.
+      limits.perName.fail(pairKey);
+      const addressFailure = limits.perAddress.fail(address);
+      let teacher;
+      try {
+        teacher = await teachers.check(key, password);
+      } finally {
+        limits.checks.release('');
       }
-      limits.perName.reset(key);
+      if (!teacher) throw new HttpError(401, CONSOLE_MSG.signInFailed);
+      limits.perName.reset(pairKey);
+      limits.perAddress.forgive(address, addressFailure);
       const token = teachers.startSession(teacher.id);
       reply.header('Set-Cookie', cookie(ctx, req, token));
       return sendJson(reply, 200, { teacher: { name: teacher.name } });
