@@ -417,6 +417,8 @@ async function main() {
       ['--import', 'tsx', join(REPO, 'service', 'src', 'worker-main.ts')],
       {
         cwd: join(REPO, 'service'),
+        // The same unprivileged user as the service: it writes the levels into the media folder.
+        ...(runAs ? { uid: runAs.uid, gid: runAs.gid } : {}),
         env: {
           ...env,
           NODE_ENV: 'production',
@@ -424,6 +426,7 @@ async function main() {
           MEDIA_DIR: s.mediaDir,
           FFMPEG_PATH: ffmpeg,
           FFPROBE_PATH: ffprobe,
+          ...(runAs ? { HOME: '/nonexistent', USER: runAs.name, LOGNAME: runAs.name } : {}),
         },
       },
     ).stdout.on('data', (c) => process.stdout.write(c));
