@@ -1,6 +1,12 @@
 import { copyFile, mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
-import { catalogueGroups, REVISION_KIND, type CatalogueGroup } from './catalogue.ts';
+import { foldArabic } from '@tarvel/catalogue';
+import {
+  catalogueGroups,
+  DASHBOARD_GROUPS,
+  REVISION_KIND,
+  type CatalogueGroup,
+} from './catalogue.ts';
 import { newPublicId, type DB } from './db.ts';
 import { checkMp4 } from './mp4-check.ts';
 import { deviceIdProblem as deviceIdRule } from './names.ts';
@@ -28,7 +34,7 @@ export const OP_MSG = {
   unknownChapter: 'الفصل غير موجود في هذا النوع',
   unknownRevisionBook: 'كتاب المراجعة غير معروف',
   wrongBook: 'الفصل لا ينتمي إلى هذا الكتاب',
-  emptyGroup: 'لا توجد فيديوهات في هذه المجموعة',
+  unknownGroup: 'المجموعة غير موجودة في لوحة الطالب',
   badOrder: 'يجب أن تضم القائمة كل فيديوهات مجموعة واحدة، كل فيديو مرة واحدة',
   badDevice: 'معرف الجهاز غير صالح',
   noFile: 'الملف غير موجود',
@@ -208,8 +214,17 @@ export function editVideo(store: Store, id: string, changes: Partial<VideoFields
   return videoByIdOrFail(store, id);
 }
 
-/** Puts one whole group in the given order; the first becomes its free lesson. */
-export function reorderVideos(store: Store, ids: string[]): VideoRow[] {
+/** Why an order that changes the free lesson waits for the teacher's word. */
+export function freeLessonChange(from: VideoRow, to: VideoRow): string {
+  return `سيصبح «${to.sub_name}» (السعر ${to.price}) الدرس المجاني، ولن يبقى «${from.sub_name}» مجانياً. أكِّد الترتيب الجديد`;
+}
+
+/**
+ * Puts one whole group in the given order; the first becomes its free lesson. An order that
+ * changes which video is free is refused (409) unless `freeLesson` names the new first video,
+ * so that a priced lesson never turns free without the teacher being told.
+ */
+export function reorderVideos(store: Store, ids: string[], freeLesson?: string): VideoRow[] {
   const first = ids[0] === undefined ? undefined : store.videoByPublicId(ids[0]);
   if (!first)
     throw new OpError(
@@ -228,6 +243,14 @@ export function reorderVideos(store: Store, ids: string[]): VideoRow[] {
       400,
       OP_MSG.badOrder,
       'the list must hold every video of one group, once each',
+    );
+  }
+  const newFirst = byId.get(ids[0]!)!;
+  if (current[0]!.id !== newFirst.id && freeLesson !== newFirst.public_id) {
+    throw new OpError(
+      409,
+      freeLessonChange(current[0]!, newFirst),
+      `"${newFirst.sub_name}" would become the free lesson in place of "${current[0]!.sub_name}"`,
     );
   }
   const set = store.db.prepare('UPDATE videos SET position = ? WHERE id = ?');
@@ -295,6 +318,17 @@ export function studentOrFail(store: Store, ref: string, byName: boolean): Stude
   return user as StudentRow;
 }
 
+const folding = new WeakSet<DB>();
+
+/** The search's spelling fold, as an SQL function of the connection (registered once). */
+function registerFold(db: DB): void {
+  if (folding.has(db)) return;
+  db.function('fold_arabic', { deterministic: true }, (text) =>
+    typeof text === 'string' ? foldArabic(text) : text,
+  );
+  folding.add(db);
+}
+
 function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
@@ -306,8 +340,12 @@ export function listStudents(
 ): { students: Array<StudentRow & { granted: number }>; total: number } {
   const q = (opts.q ?? '').normalize('NFC').trim();
   const digits = q.replace(/[\u0660-\u0669\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) & 0xf));
-  const where = q === '' ? '' : `WHERE u.username LIKE ? ESCAPE '\\' OR u.phone LIKE ? ESCAPE '\\'`;
-  const params = q === '' ? [] : [likePattern(q), likePattern(digits)];
+  if (q !== '') registerFold(db);
+  const where =
+    q === ''
+      ? ''
+      : `WHERE fold_arabic(u.username) LIKE ? ESCAPE '\\' OR u.phone LIKE ? ESCAPE '\\'`;
+  const params = q === '' ? [] : [likePattern(foldArabic(q)), likePattern(digits)];
   const order = opts.newestFirst === false ? 'u.id' : 'u.created_at DESC, u.id DESC';
   const total = (
     db.prepare(`SELECT COUNT(*) AS n FROM users u ${where}`).get(...params) as { n: number }
@@ -323,27 +361,29 @@ export function listStudents(
 
 export type GrantTarget = { video: string } | { booknum: string; kind: string };
 
-/** The videos a grant or revoke names: one video, or every video of a book and kind. */
-export function targetVideos(store: Store, target: GrantTarget): VideoRow[] {
-  if ('video' in target) return [videoByIdOrFail(store, target.video)];
-  const videos = store.bookVideos(target.kind, target.booknum);
-  if (videos.length === 0)
-    throw new OpError(
-      404,
-      OP_MSG.emptyGroup,
-      `no videos filed under book "${target.booknum}" and kind "${target.kind}"`,
-    );
-  return videos;
-}
-
+/**
+ * A single video's grant or revoke; or a dashboard group's, which is kept as a grant of the group
+ * (it covers videos filed there later, and may be given before the first one is).
+ */
 export function setGrant(
   store: Store,
   userId: number,
   target: GrantTarget,
   grant: boolean,
 ): number {
-  const ids = targetVideos(store, target).map((v) => v.id);
-  return grant ? store.grant(userId, ids) : store.revoke(userId, ids);
+  if ('video' in target) {
+    const ids = [videoByIdOrFail(store, target.video).id];
+    return grant ? store.grant(userId, ids) : store.revoke(userId, ids);
+  }
+  if (!DASHBOARD_GROUPS.some((g) => g.booknum === target.booknum && g.kind === target.kind))
+    throw new OpError(
+      404,
+      OP_MSG.unknownGroup,
+      `no dashboard group of book "${target.booknum}" and kind "${target.kind}"; groups: ${DASHBOARD_GROUPS.map((g) => `${g.booknum} / ${g.kind}`).join(', ')}`,
+    );
+  return grant
+    ? store.grantGroup(userId, target.booknum, target.kind)
+    : store.revokeGroup(userId, target.booknum, target.kind);
 }
 
 /** Clears (null) or sets the bound device; either way the student's sessions end. */

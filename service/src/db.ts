@@ -141,6 +141,29 @@ const migrations: Migration[] = [
   END;
   CREATE INDEX users_created ON users(created_at, id);
   `,
+  // A grant of a whole dashboard group covers the videos filed in it later too: a trigger grants
+  // each new video to the group's holders, so every reader of the grants table sees them. Holders
+  // of every video of a group under the old snapshot grants become holders of the group.
+  `
+  CREATE TABLE group_grants (
+    user_id     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    booknum     TEXT NOT NULL,
+    kind        TEXT NOT NULL,
+    created_at  INTEGER NOT NULL,
+    PRIMARY KEY (user_id, booknum, kind)
+  ) WITHOUT ROWID;
+  CREATE INDEX group_grants_book ON group_grants(kind, booknum);
+  INSERT INTO group_grants(user_id, booknum, kind, created_at)
+    SELECT g.user_id, v.booknum, v.kind, MAX(g.created_at)
+    FROM grants g JOIN videos v ON v.id = g.video_id
+    GROUP BY g.user_id, v.booknum, v.kind
+    HAVING COUNT(*) = (SELECT COUNT(*) FROM videos w WHERE w.kind = v.kind AND w.booknum = v.booknum);
+  CREATE TRIGGER videos_group_grants AFTER INSERT ON videos BEGIN
+    INSERT OR IGNORE INTO grants(user_id, video_id, created_at)
+      SELECT user_id, NEW.id, NEW.created_at FROM group_grants
+      WHERE kind = NEW.kind AND booknum = NEW.booknum;
+  END;
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -397,6 +397,45 @@ export class Store {
     )();
   }
 
+  /**
+   * Grants a dashboard group: every video of the book and kind now, and (kept as a grant of the
+   * group) each one filed there later. Returns the videos newly granted.
+   */
+  grantGroup(userId: number, booknum: string, kind: string): number {
+    return this.db.transaction(() => {
+      this.db
+        .prepare(
+          'INSERT OR IGNORE INTO group_grants(user_id, booknum, kind, created_at) VALUES (?, ?, ?, ?)',
+        )
+        .run(userId, booknum, kind, Date.now());
+      return this.grant(
+        userId,
+        this.bookVideos(kind, booknum).map((v) => v.id),
+      );
+    })();
+  }
+
+  /** Takes a group back: the grant of the group and every video of it. */
+  revokeGroup(userId: number, booknum: string, kind: string): number {
+    return this.db.transaction(() => {
+      this.db
+        .prepare('DELETE FROM group_grants WHERE user_id = ? AND booknum = ? AND kind = ?')
+        .run(userId, booknum, kind);
+      return this.revoke(
+        userId,
+        this.bookVideos(kind, booknum).map((v) => v.id),
+      );
+    })();
+  }
+
+  /** The dashboard groups granted whole to a user, as "<booknum>|<kind>". */
+  groupGrants(userId: number): Set<string> {
+    const rows = this.db
+      .prepare('SELECT booknum, kind FROM group_grants WHERE user_id = ?')
+      .all(userId) as Array<{ booknum: string; kind: string }>;
+    return new Set(rows.map((r) => `${r.booknum}|${r.kind}`));
+  }
+
   revoke(userId: number, videoIds: number[]): number {
     const del = this.db.prepare('DELETE FROM grants WHERE user_id = ? AND video_id = ?');
     return this.db.transaction(() =>

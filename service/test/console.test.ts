@@ -284,7 +284,10 @@ describe('catalogue', () => {
     assert.ok(before.length >= 2);
     assert.notEqual(before[0]!.link, '');
     const ids = before.map((v) => v._id as string).reverse();
-    const r = await c.send('POST', '/admin/api/videos/order', { videos: ids });
+    const r = await c.send('POST', '/admin/api/videos/order', {
+      videos: ids,
+      free_lesson: ids[0],
+    });
     assert.equal(r.status, 200, r.text);
     assert.deepEqual(
       r.json.videos.map((v: { id: string; free: boolean }) => [v.id, v.free]),

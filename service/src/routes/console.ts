@@ -254,6 +254,7 @@ function studentJson(u: StudentRow) {
 
 async function studentDetail(ctx: ConsoleContext, u: StudentRow) {
   const granted = new Set(ctx.store.grantedVideoIds(u.id));
+  const whole = ctx.store.groupGrants(u.id);
   const byGroup = videosByGroup(ctx.store.db);
   const videos: Array<VideoJson & { granted: boolean }> = [];
   for (const g of catalogueGroups()) {
@@ -272,6 +273,7 @@ async function studentDetail(ctx: ConsoleContext, u: StudentRow) {
         kind: g.kind,
         videos: inGroup.length,
         granted: inGroup.filter((v) => v.granted).length,
+        whole: whole.has(`${g.booknum}|${g.kind}`),
       };
     }),
     videos,
@@ -457,14 +459,17 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
         body: {
           type: 'object',
           required: ['videos'],
-          properties: { videos: { type: 'array', items: ID, minItems: 1, maxItems: 1000 } },
+          properties: {
+            videos: { type: 'array', items: ID, minItems: 1, maxItems: 1000 },
+            free_lesson: ID,
+          },
           additionalProperties: false,
         },
       },
     },
     async (req, reply) => {
-      const { videos } = req.body as { videos: string[] };
-      const ordered = await ops(() => reorderVideos(store, videos));
+      const { videos, free_lesson } = req.body as { videos: string[]; free_lesson?: string };
+      const ordered = await ops(() => reorderVideos(store, videos, free_lesson));
       return sendJson(reply, 200, { videos: await groupJson(ctx.mediaDir, ordered) });
     },
   );
