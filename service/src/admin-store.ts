@@ -305,6 +305,8 @@ export async function mediaBytes(db: DB, mediaDir: string): Promise<number> {
 
 export interface StudentRow extends UserRow {
   last_login_at: number | null;
+  /** The last stream start or download (read where asked for). */
+  last_seen?: number | null;
 }
 
 export function studentOrFail(store: Store, ref: string, byName: boolean): StudentRow {
@@ -352,7 +354,8 @@ export function listStudents(
   ).n;
   const students = db
     .prepare(
-      `SELECT u.*, (SELECT COUNT(*) FROM grants g WHERE g.user_id = u.id) AS granted
+      `SELECT u.*, (SELECT COUNT(*) FROM grants g WHERE g.user_id = u.id) AS granted,
+              (SELECT MAX(last_at) FROM video_views w WHERE w.user_id = u.id) AS last_seen
        FROM users u ${where} ORDER BY ${order} LIMIT ? OFFSET ?`,
     )
     .all(...params, opts.limit ?? -1, opts.offset ?? 0) as Array<StudentRow & { granted: number }>;

@@ -164,6 +164,19 @@ const migrations: Migration[] = [
       WHERE kind = NEW.kind AND booknum = NEW.booknum;
   END;
   `,
+  // Stream starts and completed downloads, one row per video, student (0: no account) and day.
+  `
+  CREATE TABLE video_views (
+    video_id    INTEGER NOT NULL REFERENCES videos(id) ON DELETE CASCADE,
+    user_id     INTEGER NOT NULL,
+    day         INTEGER NOT NULL,
+    views       INTEGER NOT NULL DEFAULT 0,
+    downloads   INTEGER NOT NULL DEFAULT 0,
+    last_at     INTEGER NOT NULL,
+    PRIMARY KEY (video_id, user_id, day)
+  ) WITHOUT ROWID;
+  CREATE INDEX video_views_user ON video_views(user_id, last_at);
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { REVISION_KIND } from '@tarvel/catalogue';
 import { newPublicId, type DB } from './db.ts';
 import { phoneKey, usernameKey } from './names.ts';
+import { ViewCounter } from './views.ts';
 
 export {
   deviceIdProblem,
@@ -112,9 +113,12 @@ export class Store {
   private readonly s;
   private videoWrites = 0;
   readonly sessionIdleMs: number;
+  /** Stream starts and downloads, counted for the teacher's console. */
+  readonly views: ViewCounter;
 
   constructor(db: DB, options: StoreOptions = {}) {
     this.db = db;
+    this.views = new ViewCounter(db);
     this.sessionIdleMs = options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS;
     this.s = {
       userByPublicId: db.prepare<[string], UserRow>('SELECT * FROM users WHERE public_id = ?'),

@@ -43,12 +43,15 @@ describe('a group grant follows the book', () => {
     c.send('POST', `/admin/api/students/${id}/grants`, body);
   const dashboard = (s: { id: string; token: string }) =>
     t.post('/v1/vedios/app/user-dashboard', { userId: s.id, ...group }, { token: s.token });
-  const basic = (detail: { groups: Array<{ kind: string; booknum: string }> }) =>
-    detail.groups.find((g) => g.kind === group.kind && g.booknum === group.booknum) as {
-      videos: number;
-      granted: number;
-      whole: boolean;
-    };
+  type GroupJson = {
+    kind: string;
+    booknum: string;
+    videos: number;
+    granted: number;
+    whole: boolean;
+  };
+  const basic = (detail: { groups: GroupJson[] }) =>
+    detail.groups.find((g) => g.kind === group.kind && g.booknum === group.booknum)!;
 
   it('covers a video uploaded after the grant; a single revoke stays, a group revoke takes all', async () => {
     const s = await t.newStudent();

@@ -25,7 +25,7 @@ import {
   type OrderStatus,
   type StudentRow,
 } from '../admin-store.ts';
-import { CHAPTER_BOOKS, REVISIONS } from '@tarvel/catalogue';
+import { CHAPTER_BOOKS, groupName, REVISIONS } from '@tarvel/catalogue';
 import { catalogueGroups, DASHBOARD_GROUPS, REVISION_KIND } from '../catalogue.ts';
 import { HttpError, isJsonContentType, MSG, sendJson } from '../http.ts';
 import { FailureLimiter } from '../limiter.ts';
@@ -154,6 +154,29 @@ export interface VideoJson {
   free: boolean;
   bytes: number | null;
   created_at: number;
+  /** Stream starts and completed downloads, every day and student together. */
+  views: number;
+  downloads: number;
+}
+
+type Counts = Map<number, { views: number; downloads: number }>;
+
+function viewCounts(db: Store['db'], videoIds?: number[]): Counts {
+  const rows = (
+    videoIds?.length === 1
+      ? db
+          .prepare(
+            `SELECT video_id, SUM(views) AS views, SUM(downloads) AS downloads FROM video_views
+             WHERE video_id = ? GROUP BY video_id`,
+          )
+          .all(videoIds[0])
+      : db
+          .prepare(
+            'SELECT video_id, SUM(views) AS views, SUM(downloads) AS downloads FROM video_views GROUP BY video_id',
+          )
+          .all()
+  ) as Array<{ video_id: number; views: number; downloads: number }>;
+  return new Map(rows.map((r) => [r.video_id, { views: r.views, downloads: r.downloads }]));
 }
 
 async function fileBytes(mediaDir: string, file: string): Promise<number | null> {
@@ -164,7 +187,11 @@ async function fileBytes(mediaDir: string, file: string): Promise<number | null>
 }
 
 /** The videos of one group in order, the first marked free. */
-export async function groupJson(mediaDir: string, videos: VideoRow[]): Promise<VideoJson[]> {
+export async function groupJson(
+  mediaDir: string,
+  videos: VideoRow[],
+  counts: Counts,
+): Promise<VideoJson[]> {
   return Promise.all(
     videos.map(async (v, i) => ({
       id: v.public_id,
@@ -179,6 +206,8 @@ export async function groupJson(mediaDir: string, videos: VideoRow[]): Promise<V
       free: i === 0,
       bytes: await fileBytes(mediaDir, v.media_file),
       created_at: v.created_at,
+      views: counts.get(v.id)?.views ?? 0,
+      downloads: counts.get(v.id)?.downloads ?? 0,
     })),
   );
 }
@@ -188,7 +217,7 @@ export async function oneVideoJson(
   mediaDir: string,
   v: VideoRow,
 ): Promise<VideoJson> {
-  const [json] = await groupJson(mediaDir, [v]);
+  const [json] = await groupJson(mediaDir, [v], viewCounts(store.db, [v.id]));
   return { ...json!, free: store.isFreeLesson(v) };
 }
 
@@ -207,6 +236,7 @@ function videosByGroup(db: Store['db']): Map<string, VideoRow[]> {
 
 async function catalogueJson(ctx: ConsoleContext) {
   const byGroup = videosByGroup(ctx.store.db);
+  const counts = viewCounts(ctx.store.db);
   const groups = catalogueGroups();
   const groupJsonOf = async (g: (typeof groups)[number]) => {
     const key = groupKeyOf(g);
@@ -217,7 +247,7 @@ async function catalogueJson(ctx: ConsoleContext) {
       kind: g.kind,
       chapter: g.chapter,
       booknum: g.booknum,
-      videos: await groupJson(ctx.mediaDir, byGroup.get(key) ?? []),
+      videos: await groupJson(ctx.mediaDir, byGroup.get(key) ?? [], counts),
     };
   };
   const tracks = await Promise.all([
@@ -248,22 +278,49 @@ function studentJson(u: StudentRow) {
     phone: u.phone,
     created_at: u.created_at,
     last_login: u.last_login_at ?? null,
+    last_seen: u.last_seen ?? null,
     device_bound: u.device_id !== null,
   };
+}
+
+/** What a student opened, most recent first: per video, her starts and downloads and when. */
+function watchedBy(db: Store['db'], userId: number) {
+  return (
+    db
+      .prepare(
+        `SELECT v.public_id AS video, v.sub_name, v.kind, v.chapter, v.booknum,
+                SUM(w.views) AS views, SUM(w.downloads) AS downloads, MAX(w.last_at) AS last_at
+         FROM video_views w JOIN videos v ON v.id = w.video_id
+         WHERE w.user_id = ? GROUP BY w.video_id ORDER BY last_at DESC LIMIT 500`,
+      )
+      .all(userId) as Array<{
+      video: string;
+      sub_name: string;
+      kind: string;
+      chapter: string;
+      booknum: string;
+      views: number;
+      downloads: number;
+      last_at: number;
+    }>
+  ).map((r) => ({ ...r, group: groupName(r) }));
 }
 
 async function studentDetail(ctx: ConsoleContext, u: StudentRow) {
   const granted = new Set(ctx.store.grantedVideoIds(u.id));
   const whole = ctx.store.groupGrants(u.id);
+  const watched = watchedBy(ctx.store.db, u.id);
   const byGroup = videosByGroup(ctx.store.db);
+  const counts = viewCounts(ctx.store.db);
   const videos: Array<VideoJson & { granted: boolean }> = [];
   for (const g of catalogueGroups()) {
-    for (const v of await groupJson(ctx.mediaDir, byGroup.get(groupKeyOf(g)) ?? [])) {
+    for (const v of await groupJson(ctx.mediaDir, byGroup.get(groupKeyOf(g)) ?? [], counts)) {
       videos.push({ ...v, granted: granted.has(v.id) });
     }
   }
   return {
-    student: studentJson(u),
+    student: { ...studentJson(u), last_seen: watched[0]?.last_at ?? null },
+    watched,
     groups: DASHBOARD_GROUPS.map((g) => {
       const inGroup = videos.filter((v) => v.kind === g.kind && v.booknum === g.booknum);
       return {
@@ -470,7 +527,9 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
     async (req, reply) => {
       const { videos, free_lesson } = req.body as { videos: string[]; free_lesson?: string };
       const ordered = await ops(() => reorderVideos(store, videos, free_lesson));
-      return sendJson(reply, 200, { videos: await groupJson(ctx.mediaDir, ordered) });
+      return sendJson(reply, 200, {
+        videos: await groupJson(ctx.mediaDir, ordered, viewCounts(store.db)),
+      });
     },
   );
 

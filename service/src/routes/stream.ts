@@ -76,6 +76,11 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
       try {
         const st = await handle.stat();
         if (!st.isFile()) return refuse(reply, 404, MSG.videoMissing);
+        const viewer = check.claims.userId === ANONYMOUS ? undefined : check.claims.userId;
+        // A request from the first byte starts a view; a range further on goes on with one.
+        const fromStart =
+          req.method === 'GET' && /^\s*(bytes\s*=\s*0\s*-|$)/.test(req.headers.range ?? '');
+        if (fromStart) store.views.streamStarted(video.id, viewer);
         if (ctx.streamSender === 'nginx') return sendThroughAccel(req, reply, dir!, path);
         const size = st.size;
         const etag = mediaEtag(st);
@@ -117,9 +122,17 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
         }
         res.writeHead(reply.statusCode);
         handed = true;
+        // The app's download asks for the whole file, or goes on from where it stopped with
+        // If-Range; a player's ranges carry no If-Range.
+        const download =
+          end === size - 1 && (req.headers.range === undefined || ifRange !== undefined);
         writeFileRange(res, handle, start, length, pool, ctx.streamIdleMs)
           .then(
-            (result) => logStreamEnd(req, result),
+            (result) => {
+              if (download && result.reason === 'complete')
+                store.views.downloadCompleted(video.id, viewer);
+              logStreamEnd(req, result);
+            },
             (err: unknown) => {
               res.destroy();
               logStreamEnd(req, err instanceof Error ? err : new Error(String(err)));
