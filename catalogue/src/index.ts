@@ -201,3 +201,14 @@ export function groupName(v: { kind: string; chapter: string; booknum: string })
   const row = book?.chapters.find(([, chapter]) => chapter === v.chapter);
   return book && row ? `${book.heading} · ${row[0].trim()}` : `${v.kind} · ${v.chapter}`;
 }
+
+/** Why a file is not taken as a lesson video, in the teacher's words (service and console). */
+export const MP4_REFUSAL = {
+  notMp4: 'الملف ليس فيديو بصيغة MP4',
+  noIndex: 'ملف الفيديو ناقص أو تالف: لا يحتوي على فهرس المقاطع (moov)',
+  unreadable: 'تعذرت قراءة ملف الفيديو: الملف تالف أو بصيغة غير مدعومة',
+  noVideo: 'الملف لا يحتوي على مقطع صورة',
+  videoCodec: 'صيغة الصورة في الملف غير مدعومة: يجب أن تكون H.264',
+  audioCodec: 'صيغة الصوت في الملف غير مدعومة: يجب أن تكون AAC',
+  indexTooLarge: 'فهرس ملف الفيديو أكبر من المسموح به',
+} as const;

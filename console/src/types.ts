@@ -13,6 +13,8 @@ export type Video = {
   free: boolean;
   bytes: number | null;
   created_at: number;
+  views: number;
+  downloads: number;
 };
 
 export type Group = {
@@ -48,6 +50,7 @@ export type Student = {
   phone: string;
   created_at: number;
   last_login: number | null;
+  last_seen: number | null;
   device_bound: boolean;
 };
 
@@ -58,12 +61,24 @@ export type StudentGroup = {
   kind: string;
   videos: number;
   granted: number;
+  whole: boolean;
 };
 
 export type StudentDetail = {
   student: Student;
   groups: StudentGroup[];
   videos: Array<Video & { granted: boolean }>;
+  watched: Array<{
+    video: string;
+    sub_name: string;
+    kind: string;
+    chapter: string;
+    booknum: string;
+    group: string;
+    views: number;
+    downloads: number;
+    last_at: number;
+  }>;
 };
 
 export type Order = {

@@ -5,7 +5,7 @@ import { before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
-import { MP4_WARNING } from '../../service/src/mp4-check.ts';
+import { MP4_REFUSAL, MP4_WARNING } from '../../service/src/mp4-check.ts';
 import { eventually, journeyFixture, newPhonePage, REPO, screenshot } from '../lib/harness.ts';
 import { loginForm, mainScreen, registerAndLogIn, SKIP_ONBOARDING } from '../lib/screens.ts';
 
@@ -47,7 +47,7 @@ async function openConsole(
 
 async function signIn(page: Page, password: string) {
   const form = page.getByRole('form', { name: 'تسجيل الدخول' });
-  await form.getByLabel('اسم المستخدم').fill(TEACHER);
+  await form.getByLabel('اسم المعلم').fill(TEACHER);
   await form.getByLabel('كلمة المرور').fill(password);
   await form.getByRole('button', { name: 'تسجيل الدخول' }).click();
 }
@@ -69,6 +69,20 @@ async function openStudent(page: Page, username: string) {
   await page.getByRole('searchbox', { name: 'بحث بالاسم أو رقم الهاتف' }).fill(username);
   await page.getByRole('link', { name: username, exact: true }).click();
   await page.getByRole('heading', { level: 1, name: username, exact: true }).waitFor();
+}
+
+/** Opens a track of the videos screen and one of its groups (both folded at first). */
+async function openGroup(page: Page, track: string, group: string) {
+  await tab(page, 'الفيديوهات').click();
+  const t = page.locator('details.track').filter({
+    has: page.getByRole('heading', { level: 2, name: track, exact: true }),
+  });
+  await t.locator('summary').first().click();
+  await t
+    .locator('details.group')
+    .filter({ has: page.getByRole('heading', { level: 3, name: group, exact: true }) })
+    .locator('summary')
+    .click();
 }
 
 // ---- the student app ----
@@ -166,20 +180,33 @@ describe("the teacher's console", () => {
     await form.getByLabel('عنوان الدرس').fill('التكامل');
     await form.getByRole('button', { name: 'رفع', exact: true }).click();
     await form.getByText('تم الرفع وأضيف الفيديو').waitFor();
-    assert.equal(await form.getByRole('status').innerText(), MP4_WARNING.indexAtEnd);
+    await form.getByText(MP4_WARNING.indexAtEnd, { exact: true }).waitFor();
+    await form.getByText('أضيف «late-index» إلى حصص المراجعة · الاساسية').waitFor();
 
-    // A file that is no MP4 is refused, with the service's reason.
-    await group.selectOption('أدبي|التفاضل');
-    await form.getByLabel('ملف الفيديو').setInputFiles({
-      name: 'notes.mp4',
-      mimeType: 'video/mp4',
-      buffer: Buffer.from('these are lesson notes, not a video'),
+    // A file that is no MP4, and one whose picture is not H.264, are refused as soon as they are
+    // picked, with the service's reasons, before any byte is sent.
+    const uploadRequests: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/admin/api/uploads'))
+        uploadRequests.push(r.method());
     });
-    await form.getByLabel('عنوان الدرس').fill('ملف خاطئ');
-    await form.getByRole('button', { name: 'رفع', exact: true }).click();
-    const refusal = form.getByRole('alert');
-    await refusal.waitFor();
-    assert.match(await refusal.innerText(), /[\u0600-\u06FF]/);
+    await group.selectOption('أدبي|التفاضل');
+    const sample = await readFile(SAMPLE);
+    const hevc = Buffer.from(sample);
+    hevc.write('hvc1', hevc.indexOf('avc1', hevc.indexOf('stsd', 0, 'latin1'), 'latin1'), 'latin1');
+    for (const [buffer, reason] of [
+      [Buffer.from('these are lesson notes, not a video'), MP4_REFUSAL.notMp4],
+      [hevc, MP4_REFUSAL.videoCodec],
+    ] as const) {
+      await form.getByLabel('ملف الفيديو').setInputFiles({
+        name: 'notes.mp4',
+        mimeType: 'video/mp4',
+        buffer,
+      });
+      await form.getByRole('alert').getByText(reason, { exact: true }).waitFor();
+      assert.equal(await form.getByRole('button', { name: 'رفع', exact: true }).isDisabled(), true);
+    }
+    assert.deepEqual(uploadRequests, []);
     assert.equal(await page.getByText('notes', { exact: true }).count(), 0);
 
     await form.getByLabel('ملف الفيديو').setInputFiles(SAMPLE);
@@ -196,11 +223,6 @@ describe("the teacher's console", () => {
         downloadThroughput: -1,
         uploadThroughput,
       });
-    const uploadRequests: string[] = [];
-    page.on('request', (r) => {
-      if (new URL(r.url()).pathname.startsWith('/admin/api/uploads'))
-        uploadRequests.push(r.method());
-    });
     await line(48 * 1024);
     await form.getByRole('button', { name: 'رفع', exact: true }).click();
     const bar = form.getByRole('progressbar', { name: 'تقدم الرفع' });
@@ -216,12 +238,15 @@ describe("the teacher's console", () => {
     const kept = Number((await head).headers()['upload-offset']);
     assert.ok(kept > 0, `the service kept what arrived before the pause: ${kept}`);
     await form.getByText('تم الرفع وأضيف الفيديو').waitFor({ timeout: 30_000 });
+    await form.getByText(`أضيف «${NAME}» إلى الرياضيات الاساسية · باب التفاضل`).waitFor();
     await line(-1);
     assert.equal(uploadRequests.filter((m) => m === 'POST').length, 1, uploadRequests.join(' '));
     assert.equal(await bar.evaluate((p: HTMLProgressElement) => p.value === p.max), true);
 
-    // Filed last in its chapter. Dragged to the top it is the free lesson; the arrows move it
-    // down (the lesson before it is free again) and back up.
+    // Filed last in its chapter, whose group the upload opened. Dragged to the top it would be
+    // the free lesson: the console asks first, naming both lessons, and nothing moves when the
+    // teacher says no. The arrows move it down (the lesson before it is free again) and back up,
+    // each after the same question.
     const list = page.getByRole('list', { name: 'فيديوهات باب التفاضل (الرياضيات الاساسية)' });
     const items = list.getByRole('listitem');
     const ours = items.filter({ hasText: NAME });
@@ -229,14 +254,26 @@ describe("the teacher's console", () => {
     await ours.waitFor();
     assert.ok((await items.count()) > 1);
     assert.match(await items.last().innerText(), new RegExp(NAME));
+    const oldFree = (await freeOne.locator('.title span').first().innerText()).trim();
+    const ask = page.getByRole('dialog', { name: 'تغيير الدرس المجاني' });
     await ours.dragTo(items.first());
+    await ask.getByText(`سيصبح «${NAME}» (السعر 0) الدرس المجاني`, { exact: false }).waitFor();
+    await ask.getByText(`ولن يبقى «${oldFree}» مجانياً`, { exact: false }).waitFor();
+    await screenshot(page, 'console-free-lesson-question');
+    await ask.getByRole('button', { name: 'إلغاء' }).click();
+    assert.match(await items.last().innerText(), new RegExp(NAME));
+    await ours.dragTo(items.first());
+    await ask.getByRole('button', { name: 'تأكيد الترتيب' }).click();
     await eventually(async () => assert.match(await freeOne.innerText(), new RegExp(NAME)));
     await ours.getByRole('button', { name: `تحريك ${NAME} للأسفل` }).click();
+    await ask.getByRole('button', { name: 'تأكيد الترتيب' }).click();
     await eventually(async () => assert.match(await items.nth(1).innerText(), new RegExp(NAME)));
     assert.doesNotMatch(await freeOne.innerText(), new RegExp(NAME));
     await ours.getByRole('button', { name: `تحريك ${NAME} للأعلى` }).click();
+    await ask.getByRole('button', { name: 'تأكيد الترتيب' }).click();
     await eventually(async () => assert.match(await freeOne.innerText(), new RegExp(NAME)));
     await page.reload();
+    await openGroup(page, 'الرياضيات الاساسية', 'باب التفاضل');
     await eventually(async () => assert.match(await freeOne.innerText(), new RegExp(NAME)));
     assert.equal(await freeOne.count(), 1);
     await screenshot(page, 'console-videos');
@@ -263,6 +300,7 @@ describe("the teacher's console", () => {
     await ours.getByRole('button', { name: 'حذف' }).click();
     const confirm = page.getByRole('dialog', { name: 'حذف الفيديو' });
     await confirm.getByText(`سيُحذف الفيديو «${NAME}»`, { exact: false }).waitFor();
+    await confirm.getByText('ويصبح «باب التفاضل - الحصة 1»', { exact: false }).waitFor();
     await confirm.getByRole('button', { name: 'حذف نهائياً' }).click();
     await ours.waitFor({ state: 'detached' });
     await eventually(async () => assert.match(await freeOne.innerText(), /باب التفاضل - الحصة 1/));
@@ -350,7 +388,8 @@ describe("the teacher's console", () => {
     await row.getByText(phone).waitFor();
     await row.getByText('كتاب الأدبي').waitFor();
     await screenshot(page, 'console-orders');
-    await row.getByRole('button', { name: 'تم التسليم' }).click();
+    await row.getByText('جديد', { exact: true }).waitFor();
+    await row.getByRole('button', { name: 'تعليم كمُسلَّم' }).click();
     await row.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'مُسلَّمة' }).click();
     await page.getByRole('row').filter({ hasText: username }).waitFor();

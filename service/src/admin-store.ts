@@ -139,25 +139,7 @@ export async function addVideoFile(
   fields: VideoFields,
   opts: { move: boolean; position?: number | undefined },
 ): Promise<{ video: VideoRow; warnings: string[] }> {
-  const info = await stat(source).catch(() => undefined);
-  if (!info?.isFile()) throw new OpError(400, OP_MSG.noFile, `no such file: ${source}`);
-  const check = await checkMp4(source);
-  if (!check.ok)
-    throw new OpError(422, check.reason, `${source} is not a usable MP4 file: ${check.reason}`);
-  const mediaFile = `videos/${newPublicId()}.mp4`;
-  const target = join(mediaDir, mediaFile);
-  await mkdir(join(mediaDir, 'videos'), { recursive: true });
-  if (opts.move) {
-    try {
-      await rename(source, target);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
-      await copyFile(source, target);
-      await rm(source, { force: true });
-    }
-  } else {
-    await copyFile(source, target);
-  }
+  const { mediaFile, target, warnings } = await fileIntoMedia(mediaDir, source, opts.move);
   try {
     const video = store.addVideo({
       subject: fields.subject,
@@ -170,11 +152,77 @@ export async function addVideoFile(
       mediaFile,
       ...(opts.position !== undefined ? { position: opts.position } : {}),
     });
-    return { video, warnings: check.warnings };
+    return { video, warnings };
   } catch (err) {
     await rm(target, { force: true });
     throw err;
   }
+}
+
+/** Checks an MP4 and moves (or copies) it into the media folder under a fresh name. */
+async function fileIntoMedia(
+  mediaDir: string,
+  source: string,
+  move: boolean,
+): Promise<{ mediaFile: string; target: string; warnings: string[] }> {
+  const info = await stat(source).catch(() => undefined);
+  if (!info?.isFile()) throw new OpError(400, OP_MSG.noFile, `no such file: ${source}`);
+  const check = await checkMp4(source);
+  if (!check.ok)
+    throw new OpError(422, check.reason, `${source} is not a usable MP4 file: ${check.reason}`);
+  const mediaFile = `videos/${newPublicId()}.mp4`;
+  const target = join(mediaDir, mediaFile);
+  await mkdir(join(mediaDir, 'videos'), { recursive: true });
+  if (move) {
+    try {
+      await rename(source, target);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+      await copyFile(source, target);
+      await rm(source, { force: true });
+    }
+  } else {
+    await copyFile(source, target);
+  }
+  return { mediaFile, target, warnings: check.warnings };
+}
+
+/**
+ * Puts a checked MP4 in place of a video's file: the video keeps its id, position, grants and
+ * views. Its old file goes when no other video refers to it.
+ */
+export async function replaceVideoFile(
+  store: Store,
+  mediaDir: string,
+  id: string,
+  source: string,
+): Promise<{ video: VideoRow; warnings: string[] }> {
+  const before = videoByIdOrFail(store, id);
+  const { mediaFile, target, warnings } = await fileIntoMedia(mediaDir, source, true);
+  const changed = store.db
+    .prepare('UPDATE videos SET media_file = ? WHERE id = ?')
+    .run(mediaFile, before.id).changes;
+  if (changed === 0) {
+    // Deleted while the file was being checked.
+    await rm(target, { force: true });
+    videoByIdOrFail(store, id);
+  }
+  store.noteVideoWrite();
+  await removeUnusedFile(store, mediaDir, before.media_file);
+  return { video: videoByIdOrFail(store, id), warnings };
+}
+
+/** Removes a media file the service stored itself once no video refers to it. */
+async function removeUnusedFile(store: Store, mediaDir: string, file: string): Promise<boolean> {
+  const used =
+    store.db.prepare('SELECT 1 FROM videos WHERE media_file = ? LIMIT 1').get(file) !== undefined;
+  // Files the service did not store itself (the demo's samples, say) are left where they are.
+  if (used || !OWN_MEDIA_FILE.test(file)) return false;
+  const root = resolve(mediaDir);
+  const path = resolve(root, file);
+  if (!path.startsWith(root + sep)) return false;
+  await rm(path, { force: true });
+  return true;
 }
 
 export function videoByIdOrFail(store: Store, id: string): VideoRow {
@@ -268,21 +316,9 @@ export async function deleteVideo(
   id: string,
 ): Promise<{ fileRemoved: boolean }> {
   const v = videoByIdOrFail(store, id);
-  const stillUsed = store.db.transaction(() => {
-    store.db.prepare('DELETE FROM videos WHERE id = ?').run(v.id);
-    return (
-      store.db.prepare('SELECT 1 FROM videos WHERE media_file = ? LIMIT 1').get(v.media_file) !==
-      undefined
-    );
-  })();
+  store.db.prepare('DELETE FROM videos WHERE id = ?').run(v.id);
   store.noteVideoWrite();
-  // Files the service did not store itself (the demo's samples, say) are left where they are.
-  if (stillUsed || !OWN_MEDIA_FILE.test(v.media_file)) return { fileRemoved: false };
-  const root = resolve(mediaDir);
-  const path = resolve(root, v.media_file);
-  if (!path.startsWith(root + sep)) return { fileRemoved: false };
-  await rm(path, { force: true });
-  return { fileRemoved: true };
+  return { fileRemoved: await removeUnusedFile(store, mediaDir, v.media_file) };
 }
 
 /** Bytes of the files the catalogue refers to, each file once; missing files count nothing. */
@@ -492,4 +528,51 @@ export function ordersCsv(rows: OrderListRow[]): string {
       .join(','),
   );
   return '\ufeff' + [header.map(csvCell).join(','), ...lines].join('\r\n') + '\r\n';
+}
+
+// ---- the record of changes ----
+
+/** What the console's record names; the console words each one. */
+export type AuditAction =
+  | 'grant'
+  | 'revoke'
+  | 'reset-device'
+  | 'end-sessions'
+  | 'delivered'
+  | 'undelivered'
+  | 'upload'
+  | 'replace'
+  | 'delete'
+  | 'reorder'
+  | 'password';
+
+export interface AuditEntry {
+  at: number;
+  teacher: string;
+  action: AuditAction;
+  target: string;
+}
+
+/** One line of the record: who, what, on what (in words), when. */
+export function recordAudit(
+  db: DB,
+  teacher: { id: number; name: string },
+  action: AuditAction,
+  target: string,
+): void {
+  db.prepare(
+    'INSERT INTO audit(at, teacher_id, teacher, action, target) VALUES (?, ?, ?, ?, ?)',
+  ).run(Date.now(), teacher.id, teacher.name, action, target);
+}
+
+export function listAudit(
+  db: DB,
+  offset: number,
+  limit: number,
+): { entries: AuditEntry[]; total: number } {
+  const total = (db.prepare('SELECT COUNT(*) AS n FROM audit').get() as { n: number }).n;
+  const entries = db
+    .prepare('SELECT at, teacher, action, target FROM audit ORDER BY id DESC LIMIT ? OFFSET ?')
+    .all(limit, offset) as AuditEntry[];
+  return { entries, total };
 }

@@ -177,6 +177,21 @@ const migrations: Migration[] = [
   ) WITHOUT ROWID;
   CREATE INDEX video_views_user ON video_views(user_id, last_at);
   `,
+  // Teachers are owners or assistants (who may not delete videos nor manage teachers), and the
+  // console keeps a record of who changed what. A teacher's name is kept in her record's lines,
+  // so they still say who it was should her account go.
+  `
+  ALTER TABLE teachers ADD COLUMN role TEXT NOT NULL DEFAULT 'owner'
+    CHECK (role IN ('owner', 'assistant'));
+  CREATE TABLE audit (
+    id          INTEGER PRIMARY KEY,
+    at          INTEGER NOT NULL,
+    teacher_id  INTEGER REFERENCES teachers(id) ON DELETE SET NULL,
+    teacher     TEXT NOT NULL,
+    action      TEXT NOT NULL,
+    target      TEXT NOT NULL
+  );
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -21,7 +21,7 @@ describe('signing in', () => {
     const r = await b.signIn('sign-in-a', 'first password here');
     assert.equal(r.status, 200);
     assert.equal(r.headers.get('content-type'), JSON_TYPE);
-    assert.deepEqual(r.json, { teacher: { name: 'sign-in-a' } });
+    assert.deepEqual(r.json, { teacher: { name: 'sign-in-a', role: 'owner' } });
     const set = r.headers.get('set-cookie')!;
     assert.match(
       set,

@@ -62,6 +62,7 @@ export function Orders() {
               <th>السعر</th>
               <th>التاريخ</th>
               <th>الحالة</th>
+              <th>الإجراء</th>
             </tr>
           </thead>
           <tbody>
@@ -80,26 +81,29 @@ export function Orders() {
                 <td data-label="التاريخ">{formatDate(o.created_at)}</td>
                 <td data-label="الحالة">
                   {o.delivered_at === null ? (
+                    <span className="state-new">جديد</span>
+                  ) : (
+                    <span className="delivered">{`سُلِّم في ${formatDate(o.delivered_at)}`}</span>
+                  )}
+                </td>
+                <td data-label="الإجراء">
+                  {o.delivered_at === null ? (
                     <button
                       type="button"
-                      className="primary"
                       disabled={mark.busy}
                       onClick={() => setDelivered(o, true)}
                     >
-                      تم التسليم
+                      تعليم كمُسلَّم
                     </button>
                   ) : (
-                    <span className="delivered">
-                      {`سُلِّم ${formatDate(o.delivered_at)}`}
-                      <button
-                        type="button"
-                        className="link"
-                        disabled={mark.busy}
-                        onClick={() => setDelivered(o, false)}
-                      >
-                        تراجع
-                      </button>
-                    </span>
+                    <button
+                      type="button"
+                      className="link"
+                      disabled={mark.busy}
+                      onClick={() => setDelivered(o, false)}
+                    >
+                      تراجع عن التسليم
+                    </button>
                   )}
                 </td>
               </tr>

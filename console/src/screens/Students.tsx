@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 
 import { get } from '../api.ts';
-import { formatDate } from '../format.ts';
+import { countOf, formatDate, STUDENTS } from '../format.ts';
 import { href } from '../route.ts';
 import type { Student } from '../types.ts';
 import { ErrorLine, Loading, useAction, useLoad } from '../ui.tsx';
@@ -47,7 +47,7 @@ export function Students() {
         <p className="muted">{query ? 'لا يوجد طالب بهذا الاسم أو الرقم' : 'لا يوجد طلاب بعد'}</p>
       ) : (
         <>
-          <p className="muted small">{`${value.total} طالب`}</p>
+          <p className="muted small">{countOf(value.total, STUDENTS)}</p>
           <table className="list">
             <thead>
               <tr>
@@ -55,6 +55,7 @@ export function Students() {
                 <th>الهاتف</th>
                 <th>تاريخ التسجيل</th>
                 <th>آخر دخول</th>
+                <th>آخر مشاهدة</th>
                 <th>الجهاز</th>
               </tr>
             </thead>
@@ -71,6 +72,7 @@ export function Students() {
                   </td>
                   <td data-label="تاريخ التسجيل">{formatDate(s.created_at)}</td>
                   <td data-label="آخر دخول">{formatDate(s.last_login)}</td>
+                  <td data-label="آخر مشاهدة">{formatDate(s.last_seen)}</td>
                   <td data-label="الجهاز">{s.device_bound ? 'مربوط بجهاز' : 'غير مربوط'}</td>
                 </tr>
               ))}

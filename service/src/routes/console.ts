@@ -7,6 +7,7 @@ import {
   endStudentSessions,
   deleteVideo,
   groupKeyOf,
+  listAudit,
   listOrders,
   listStudents,
   mediaBytes,
@@ -15,6 +16,7 @@ import {
   OpError,
   orderTitle,
   ordersCsv,
+  recordAudit,
   reorderVideos,
   resetDevice,
   setDelivered,
@@ -30,7 +32,12 @@ import { catalogueGroups, DASHBOARD_GROUPS, REVISION_KIND } from '../catalogue.t
 import { HttpError, isJsonContentType, MSG, sendJson } from '../http.ts';
 import { FailureLimiter } from '../limiter.ts';
 import type { Store, VideoRow } from '../store.ts';
-import type { TeacherStore } from '../teachers.ts';
+import {
+  MAX_PASSWORD_LENGTH,
+  passwordProblem,
+  type SessionTeacher,
+  type TeacherStore,
+} from '../teachers.ts';
 import type { RouteContext } from './context.ts';
 
 /** The console's own refusals, in the teacher's language. */
@@ -39,6 +46,9 @@ export const CONSOLE_MSG = {
   tooManySignIns: 'محاولات دخول خاطئة كثيرة، حاول مرة أخرى بعد قليل',
   signedOut: 'يجب تسجيل الدخول إلى لوحة المعلم أولا',
   origin: 'تم رفض الطلب: مصدره ليس لوحة المعلم',
+  ownerOnly: 'هذا الإجراء لصاحب المنصة وحده، وليس للمساعدين',
+  wrongPassword: 'كلمة المرور الحالية غير صحيحة',
+  shortPassword: 'كلمة المرور الجديدة قصيرة: 10 أحرف على الأقل',
 } as const;
 
 export const CONSOLE_COOKIE = 'tarvel_console';
@@ -68,9 +78,11 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Console route open without a session (sign-in, the session check). */
     consolePublic?: boolean;
+    /** Console route for owners only: an assistant is refused. */
+    consoleOwner?: boolean;
   }
   interface FastifyRequest {
-    teacher?: { id: number; name: string };
+    teacher?: SessionTeacher;
   }
 }
 
@@ -134,6 +146,8 @@ export function consoleGuard(ctx: ConsoleContext) {
     if (req.method === 'OPTIONS' || req.routeOptions.config.consolePublic) return done();
     const teacher = consoleTeacher(ctx, req);
     if (!teacher) return done(new HttpError(401, CONSOLE_MSG.signedOut));
+    if (req.routeOptions.config.consoleOwner && teacher.role !== 'owner')
+      return done(new HttpError(403, CONSOLE_MSG.ownerOnly));
     req.teacher = teacher;
     done();
   };
@@ -351,6 +365,20 @@ function orderJson(o: OrderListRow) {
   };
 }
 
+/** A grant's target in words: the dashboard group's title, or the video and its group. */
+function grantTargetName(store: Store, target: GrantTarget): string {
+  if ('video' in target) {
+    const v = store.videoByPublicId(target.video);
+    return v ? `${v.sub_name} · ${groupName(v)}` : target.video;
+  }
+  const g = DASHBOARD_GROUPS.find((d) => d.booknum === target.booknum && d.kind === target.kind);
+  return g ? g.title.trim() : `${target.booknum} / ${target.kind}`;
+}
+
+function orderName(o: OrderListRow): string {
+  return `${orderTitle(o)} · ${o.username}`;
+}
+
 /** Runs a shared operation; its refusal becomes the console's JSON one. */
 async function ops<T>(fn: () => T | Promise<T>): Promise<T> {
   try {
@@ -430,15 +458,68 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
       limits.perName.reset(key);
       const token = teachers.startSession(teacher.id);
       reply.header('Set-Cookie', cookie(ctx, req, token));
-      return sendJson(reply, 200, { teacher: { name: teacher.name } });
+      return sendJson(reply, 200, { teacher: { name: teacher.name, role: teacher.role } });
     },
   );
 
   app.get('/session', open, async (req, reply) => {
     const teacher = consoleTeacher(ctx, req);
     if (!teacher) throw new HttpError(401, CONSOLE_MSG.signedOut);
-    return sendJson(reply, 200, { teacher: { name: teacher.name } });
+    return sendJson(reply, 200, { teacher: { name: teacher.name, role: teacher.role } });
   });
+
+  app.post(
+    '/session/password',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['current', 'password'],
+          properties: {
+            current: { type: 'string', minLength: 1, maxLength: MAX_PASSWORD_LENGTH },
+            password: { type: 'string', minLength: 1, maxLength: MAX_PASSWORD_LENGTH },
+          },
+          additionalProperties: false,
+        },
+      },
+    },
+    async (req, reply) => {
+      const { current, password } = req.body as { current: string; password: string };
+      if (passwordProblem(password)) throw new HttpError(400, CONSOLE_MSG.shortPassword);
+      const t = req.teacher!;
+      if ((await teachers.changePassword(t.id, current, password)) === 'wrong')
+        throw new HttpError(403, CONSOLE_MSG.wrongPassword);
+      recordAudit(store.db, t, 'password', t.name);
+      // Every session of hers has ended; this browser goes on in a new one.
+      reply.header('Set-Cookie', cookie(ctx, req, teachers.startSession(t.id)));
+      return sendJson(reply, 200, { teacher: { name: t.name, role: t.role } });
+    },
+  );
+
+  app.get('/teachers', { config: { consoleOwner: true } }, async (_req, reply) =>
+    sendJson(reply, 200, { teachers: teachers.list() }),
+  );
+
+  app.get(
+    '/audit',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            offset: { type: 'string', pattern: '^[0-9]{1,9}$' },
+            limit: { type: 'string', pattern: '^[0-9]{1,3}$' },
+          },
+          additionalProperties: false,
+        },
+      },
+    },
+    async (req, reply) => {
+      const q = req.query as { offset?: string; limit?: string };
+      const limit = Math.min(200, Math.max(1, Number(q.limit ?? 100)));
+      return sendJson(reply, 200, listAudit(store.db, Number(q.offset ?? 0), limit));
+    },
+  );
 
   app.delete('/session', open, async (req, reply) => {
     const token = readCookie(req, CONSOLE_COOKIE);
@@ -527,6 +608,7 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
     async (req, reply) => {
       const { videos, free_lesson } = req.body as { videos: string[]; free_lesson?: string };
       const ordered = await ops(() => reorderVideos(store, videos, free_lesson));
+      recordAudit(store.db, req.teacher!, 'reorder', groupName(ordered[0]!));
       return sendJson(reply, 200, {
         videos: await groupJson(ctx.mediaDir, ordered, viewCounts(store.db)),
       });
@@ -535,10 +617,15 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
 
   app.delete(
     '/videos/:id',
-    { schema: { params: { type: 'object', properties: { id: ID }, required: ['id'] } } },
+    {
+      config: { consoleOwner: true },
+      schema: { params: { type: 'object', properties: { id: ID }, required: ['id'] } },
+    },
     async (req, reply) => {
       const { id } = req.params as { id: string };
+      const gone = store.videoByPublicId(id);
       const { fileRemoved } = await ops(() => deleteVideo(store, ctx.mediaDir, id));
+      recordAudit(store.db, req.teacher!, 'delete', `${gone!.sub_name} · ${groupName(gone!)}`);
       return sendJson(reply, 200, { deleted: true, file_removed: fileRemoved });
     },
   );
@@ -610,6 +697,12 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
       };
       const target: GrantTarget = b.video !== undefined ? { video: b.video } : b.group!;
       const changed = await ops(() => setGrant(store, u.id, target, b.grant));
+      recordAudit(
+        store.db,
+        req.teacher!,
+        b.grant ? 'grant' : 'revoke',
+        `${u.username}: ${grantTargetName(store, target)}`,
+      );
       return sendJson(reply, 200, { changed, ...(await studentDetail(ctx, u)) });
     },
   );
@@ -621,6 +714,7 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
       const id = (req.params as { id: string }).id;
       const u = await ops(() => studentOrFail(store, id, false));
       await ops(() => resetDevice(store, u.id, null));
+      recordAudit(store.db, req.teacher!, 'reset-device', u.username);
       return sendJson(reply, 200, { student: studentJson(studentOrFail(store, id, false)) });
     },
   );
@@ -630,7 +724,9 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
     { schema: { params: studentParams, body: emptyBody } },
     async (req, reply) => {
       const u = await ops(() => studentOrFail(store, (req.params as { id: string }).id, false));
-      return sendJson(reply, 200, { ended: endStudentSessions(store.db, u.id) });
+      const ended = endStudentSessions(store.db, u.id);
+      recordAudit(store.db, req.teacher!, 'end-sessions', u.username);
+      return sendJson(reply, 200, { ended });
     },
   );
 
@@ -656,6 +752,12 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
       const { id } = req.params as { id: string };
       const { delivered } = req.body as { delivered: boolean };
       const order = await ops(() => setDelivered(store.db, id, delivered));
+      recordAudit(
+        store.db,
+        req.teacher!,
+        delivered ? 'delivered' : 'undelivered',
+        orderName(order),
+      );
       return sendJson(reply, 200, { order: orderJson(order) });
     },
   );

@@ -1,6 +1,7 @@
 import { FileStore } from '@tus/file-store';
 import { Server as TusServer } from '@tus/server';
 import type { FastifyInstance } from 'fastify';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
@@ -9,8 +10,13 @@ import {
   MAX_TEXT,
   OP_MSG,
   OpError,
+  recordAudit,
+  replaceVideoFile,
   resolveGroup,
+  videoByIdOrFail,
 } from '../admin-store.ts';
+import { groupName } from '@tarvel/catalogue';
+import type { SessionTeacher } from '../teachers.ts';
 import { newPublicId } from '../db.ts';
 import { JSON_TYPE, MSG } from '../http.ts';
 import { consoleGuard, oneVideoJson, type ConsoleContext } from './console.ts';
@@ -89,6 +95,22 @@ function arabicFor(status: number): string {
   return UPLOAD_MSG.badRequest;
 }
 
+/** The video an upload replaces the file of (metadata `replace`), checked as the upload starts. */
+function replacing(ctx: ConsoleContext, meta: Record<string, string | null> | undefined) {
+  const id = meta?.replace;
+  if (id === undefined || id === null) return undefined;
+  if (!/^[0-9a-f]{24}$/.test(id)) fail(400, UPLOAD_MSG.badMetadata);
+  try {
+    return videoByIdOrFail(ctx.store, id);
+  } catch (err) {
+    if (err instanceof OpError) fail(err.status, err.msg);
+    throw err;
+  }
+}
+
+/** The teacher of the request tus is handling (its hooks are given the bare request only). */
+const uploader = new AsyncLocalStorage<SessionTeacher>();
+
 /**
  * The library's store makes its folder again from its constructor without waiting, and throws from
  * the callback when that fails (a data dir removed while a start is refused): an uncaught fault
@@ -126,24 +148,32 @@ export async function uploadRoutes(
     allowedOrigins: [],
     namingFunction: () => newPublicId(),
     async onUploadCreate(_req, upload) {
-      groupOf(readFields(upload.metadata));
+      // A new file for a video keeps its names, price and place: only the file is sent.
+      if (!replacing(ctx, upload.metadata)) groupOf(readFields(upload.metadata));
       return {};
     },
     async onUploadFinish(_req, upload) {
-      const fields = readFields(upload.metadata);
-      const group = groupOf(fields);
+      const old = replacing(ctx, upload.metadata);
       const path = join(settings.dir, upload.id);
+      const teacher = uploader.getStore();
       try {
-        const { video, warnings } = await addVideoFile(
-          ctx.store,
-          ctx.mediaDir,
-          path,
-          group,
-          fields,
-          {
+        let filed;
+        if (old) {
+          filed = await replaceVideoFile(ctx.store, ctx.mediaDir, old.public_id, path);
+        } else {
+          const fields = readFields(upload.metadata);
+          filed = await addVideoFile(ctx.store, ctx.mediaDir, path, groupOf(fields), fields, {
             move: true,
-          },
-        );
+          });
+        }
+        const { video, warnings } = filed;
+        if (teacher)
+          recordAudit(
+            ctx.store.db,
+            teacher,
+            old ? 'replace' : 'upload',
+            `${video.sub_name} · ${groupName(video)}`,
+          );
         // Should this reply be lost, the sender asks where the upload stands: it is complete.
         await writeFile(join(settings.dir, `${upload.id}.done`), String(upload.size ?? 0));
         return {
@@ -213,7 +243,7 @@ export async function uploadRoutes(
       return writeHead(...args);
     }) as typeof res.writeHead;
     res.setHeader('Cache-Control', 'no-store');
-    await tus.handle(req.raw, res);
+    await uploader.run(req.teacher!, () => tus.handle(req.raw, res));
   };
   app.route({ method: ['POST', 'OPTIONS'], url: '/', handler });
   app.route({ method: ['HEAD', 'PATCH', 'DELETE'], url: '/:id', handler });
