@@ -9,7 +9,7 @@ import {
 } from './catalogue.ts';
 import { newPublicId, type DB } from './db.ts';
 import { checkMp4 } from './mp4-check.ts';
-import { deviceIdProblem as deviceIdRule } from './names.ts';
+import { deviceIdProblem as deviceIdRule, phoneKey } from './names.ts';
 import type { OrderRow, Store, UserRow, VideoRow } from './store.ts';
 
 /**
@@ -436,6 +436,28 @@ export function resetDevice(store: Store, userId: number, deviceId: string | nul
 
 export function endStudentSessions(db: DB, userId: number): number {
   return db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId).changes;
+}
+
+/**
+ * The students a pasted list of phones names, each found by its number however it is written
+ * (spaces, dashes, a leading + or 0, Eastern Arabic digits); the phones no student has.
+ */
+export function studentsByPhones(
+  db: DB,
+  phones: string[],
+): { matched: StudentRow[]; unmatched: string[] } {
+  const find = db.prepare('SELECT * FROM users WHERE phone_key = ? ORDER BY id LIMIT 1');
+  const matched = new Map<number, StudentRow>();
+  const unmatched: string[] = [];
+  for (const raw of phones) {
+    const digits = phoneKey(raw.replace(/[\s\-+().]/g, ''));
+    const row = /^[0-9]{6,20}$/.test(digits)
+      ? (find.get(digits) as StudentRow | undefined)
+      : undefined;
+    if (row) matched.set(row.id, row);
+    else unmatched.push(raw);
+  }
+  return { matched: [...matched.values()], unmatched };
 }
 
 // ---- orders ----

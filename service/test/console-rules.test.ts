@@ -181,3 +181,80 @@ describe('grants made before group grants existed', () => {
     }
   });
 });
+
+describe('bulk work', () => {
+  const group = { booknum: 'الكتاب الثاني', kind: 'علمي' };
+  const granted = async (id: string) =>
+    (await c.send('GET', `/admin/api/students/${id}`)).json.groups.find(
+      (g: { kind: string; booknum: string }) =>
+        g.kind === group.kind && g.booknum === group.booknum,
+    ).whole as boolean;
+
+  it('grants a group to pasted phones, however written, after a preview that changes nothing', async () => {
+    const a = await t.newStudent();
+    const b = await t.newStudent();
+    const eastern = (d: string) =>
+      d.replace(/[0-9]/g, (x) => String.fromCharCode(0x660 + Number(x)));
+    const phones = [
+      `+${a.phone.slice(0, 3)} ${a.phone.slice(3)}`,
+      eastern(b.phone),
+      '0999 000 111',
+    ];
+    const preview = await c.send('POST', '/admin/api/grants/bulk', {
+      grant: true,
+      group,
+      phones,
+      preview: true,
+    });
+    assert.equal(preview.status, 200, preview.text);
+    assert.deepEqual(
+      preview.json.matched.map((s: { id: string }) => s.id),
+      [a.id, b.id],
+    );
+    assert.deepEqual(preview.json.unmatched, ['0999 000 111']);
+    assert.equal(preview.json.changed, 0);
+    assert.equal(await granted(a.id), false);
+
+    const done = await c.send('POST', '/admin/api/grants/bulk', { grant: true, group, phones });
+    assert.ok(done.json.changed > 0);
+    assert.equal(await granted(a.id), true);
+    assert.equal(await granted(b.id), true);
+    const back = await c.send('POST', '/admin/api/grants/bulk', {
+      grant: false,
+      group,
+      students: [a.id],
+    });
+    assert.equal(back.status, 200, back.text);
+    assert.equal(await granted(a.id), false);
+    assert.equal(await granted(b.id), true);
+  });
+
+  it('marks many orders delivered at once, or none when one is unknown', async () => {
+    const ids: string[] = [];
+    for (const booknum of ['كتاب الأدبي', 'الكتاب الأول']) {
+      const s = await t.newStudent();
+      const kind = booknum === 'كتاب الأدبي' ? 'أدبي' : 'علمي';
+      const r = await t.post(
+        '/v1/orders/order-book',
+        { kind, booknum, userId: s.id, price: '20000' },
+        { token: s.token },
+      );
+      assert.equal(r.status, 200, r.text);
+      const open = await c.send('GET', '/admin/api/orders?status=new');
+      ids.push(open.json.orders.find((o: { student: { id: string } }) => o.student.id === s.id).id);
+    }
+    const bad = await c.send('POST', '/admin/api/orders/delivered', {
+      orders: [...ids, 'f'.repeat(24)],
+      delivered: true,
+    });
+    assert.equal(bad.status, 404);
+    const open = await c.send('GET', '/admin/api/orders?status=new');
+    assert.ok(ids.every((id) => open.json.orders.some((o: { id: string }) => o.id === id)));
+    const ok = await c.send('POST', '/admin/api/orders/delivered', {
+      orders: ids,
+      delivered: true,
+    });
+    assert.equal(ok.status, 200, ok.text);
+    assert.ok(ok.json.orders.every((o: { delivered_at: number | null }) => o.delivered_at! > 0));
+  });
+});

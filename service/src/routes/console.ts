@@ -22,6 +22,7 @@ import {
   setDelivered,
   setGrant,
   studentOrFail,
+  studentsByPhones,
   type GrantTarget,
   type OrderListRow,
   type OrderStatus,
@@ -708,6 +709,75 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
   );
 
   app.post(
+    '/grants/bulk',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['grant', 'group'],
+          properties: {
+            grant: { type: 'boolean' },
+            group: {
+              type: 'object',
+              required: ['booknum', 'kind'],
+              properties: { booknum: TEXT, kind: TEXT },
+              additionalProperties: false,
+            },
+            students: { type: 'array', items: ID, minItems: 1, maxItems: 1000 },
+            phones: {
+              type: 'array',
+              items: { type: 'string', minLength: 1, maxLength: 40 },
+              minItems: 1,
+              maxItems: 2000,
+            },
+            preview: { type: 'boolean' },
+          },
+          oneOf: [{ required: ['students'] }, { required: ['phones'] }],
+          additionalProperties: false,
+        },
+      },
+    },
+    async (req, reply) => {
+      const b = req.body as {
+        grant: boolean;
+        group: { booknum: string; kind: string };
+        students?: string[];
+        phones?: string[];
+        preview?: boolean;
+      };
+      let matched: StudentRow[];
+      let unmatched: string[];
+      if (b.phones) ({ matched, unmatched } = studentsByPhones(store.db, b.phones));
+      else {
+        matched = [];
+        unmatched = [];
+        for (const id of new Set(b.students)) {
+          const u = store.userByPublicId(id);
+          if (u) matched.push(u as StudentRow);
+          else unmatched.push(id);
+        }
+      }
+      let changed = 0;
+      if (!b.preview && matched.length > 0) {
+        changed = await ops(() =>
+          store.db.transaction(() =>
+            matched.reduce((n, u) => n + setGrant(store, u.id, b.group, b.grant), 0),
+          )(),
+        );
+        const what = grantTargetName(store, b.group);
+        for (const u of matched)
+          recordAudit(
+            store.db,
+            req.teacher!,
+            b.grant ? 'grant' : 'revoke',
+            `${u.username}: ${what}`,
+          );
+      }
+      return sendJson(reply, 200, { matched: matched.map(studentJson), unmatched, changed });
+    },
+  );
+
+  app.post(
     '/students/:id/reset-device',
     { schema: { params: studentParams, body: emptyBody } },
     async (req, reply) => {
@@ -759,6 +829,35 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
         orderName(order),
       );
       return sendJson(reply, 200, { order: orderJson(order) });
+    },
+  );
+
+  app.post(
+    '/orders/delivered',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['orders', 'delivered'],
+          properties: {
+            orders: { type: 'array', items: ID, minItems: 1, maxItems: 500 },
+            delivered: { type: 'boolean' },
+          },
+          additionalProperties: false,
+        },
+      },
+    },
+    async (req, reply) => {
+      const { orders, delivered } = req.body as { orders: string[]; delivered: boolean };
+      // All or none: an unknown order leaves every other one as it was.
+      const done = await ops(() =>
+        store.db.transaction(() =>
+          [...new Set(orders)].map((id) => setDelivered(store.db, id, delivered)),
+        )(),
+      );
+      for (const o of done)
+        recordAudit(store.db, req.teacher!, delivered ? 'delivered' : 'undelivered', orderName(o));
+      return sendJson(reply, 200, { orders: done.map(orderJson) });
     },
   );
 
