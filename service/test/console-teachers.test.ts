@@ -222,3 +222,22 @@ describe("replacing a video's file", () => {
     assert.equal(none.status, 404);
   });
 });
+
+describe('the videos screen', () => {
+  it("gives each video's length, and the file of any video for the teacher's preview, counted as no view", async () => {
+    const r = await assistant.send('GET', '/admin/api/catalogue');
+    const v = r.json.tracks[1].groups[0].videos[1];
+    assert.ok(v.seconds > 0, JSON.stringify(v));
+    const file = await fetch(`${t.url}/admin/api/videos/${v.id}/file`, {
+      headers: { cookie: assistant.cookie!, range: 'bytes=0-99' },
+    });
+    assert.equal(file.status, 206);
+    assert.equal(file.headers.get('content-type'), 'video/mp4');
+    assert.equal((await file.arrayBuffer()).byteLength, 100);
+    await new Promise((res) => setTimeout(res, 50));
+    const again = await assistant.send('GET', '/admin/api/catalogue');
+    assert.equal(again.json.tracks[1].groups[0].videos[1].views, v.views);
+    const signedOut = await fetch(`${t.url}/admin/api/videos/${v.id}/file`);
+    assert.equal(signedOut.status, 401);
+  });
+});

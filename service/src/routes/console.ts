@@ -1,7 +1,7 @@
 import { Ajv } from 'ajv';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { access, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { access, realpath, stat } from 'node:fs/promises';
+import { join, resolve, sep } from 'node:path';
 import {
   editVideo,
   endStudentSessions,
@@ -23,6 +23,7 @@ import {
   setGrant,
   studentOrFail,
   studentsByPhones,
+  videoByIdOrFail,
   type GrantTarget,
   type OrderListRow,
   type OrderStatus,
@@ -40,6 +41,9 @@ import {
   type TeacherStore,
 } from '../teachers.ts';
 import type { RouteContext } from './context.ts';
+import { BufferPool } from '../file-send.ts';
+import { replyWithFile } from '../file-reply.ts';
+import { videoSeconds } from '../media-info.ts';
 
 /** The console's own refusals, in the teacher's language. */
 export const CONSOLE_MSG = {
@@ -172,6 +176,8 @@ export interface VideoJson {
   /** Stream starts and completed downloads, every day and student together. */
   views: number;
   downloads: number;
+  /** Its length from the file's movie header; null when not known. */
+  seconds: number | null;
 }
 
 type Counts = Map<number, { views: number; downloads: number }>;
@@ -220,6 +226,7 @@ export async function groupJson(
       position: v.position,
       free: i === 0,
       bytes: await fileBytes(mediaDir, v.media_file),
+      seconds: await videoSeconds(join(mediaDir, v.media_file)),
       created_at: v.created_at,
       views: counts.get(v.id)?.views ?? 0,
       downloads: counts.get(v.id)?.downloads ?? 0,
@@ -588,6 +595,31 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
         }),
       );
       return sendJson(reply, 200, { video: await oneVideoJson(store, ctx.mediaDir, v) });
+    },
+  );
+
+  // The teacher's preview of any video, free or not: the file with ranges, counted as no view.
+  const pool = new BufferPool(1024 * 1024, 4);
+  app.get(
+    '/videos/:id/file',
+    { schema: { params: { type: 'object', properties: { id: ID }, required: ['id'] } } },
+    async (req, reply) => {
+      const v = await ops(() => videoByIdOrFail(store, (req.params as { id: string }).id));
+      const root = resolve(ctx.mediaDir);
+      const path = await realpath(resolve(root, v.media_file)).catch(() => undefined);
+      const inside = path !== undefined && path.startsWith((await realpath(root)) + sep);
+      const sent =
+        inside &&
+        (await replyWithFile(req, reply, {
+          path,
+          type: 'video/mp4',
+          headers: { 'Cache-Control': 'private, no-store' },
+          pool,
+          idleMs: ctx.streamIdleMs,
+          onEnd: () => {},
+        }));
+      if (!sent) throw new HttpError(404, MSG.videoMissing);
+      return reply;
     },
   );
 
