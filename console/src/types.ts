@@ -15,6 +15,7 @@ export type Video = {
   created_at: number;
   views: number;
   downloads: number;
+  seconds: number | null;
 };
 
 export type Group = {

@@ -5,6 +5,7 @@ import { countOf, formatDate, STUDENTS } from '../format.ts';
 import { href } from '../route.ts';
 import type { Student } from '../types.ts';
 import { ErrorLine, Loading, useAction, useLoad } from '../ui.tsx';
+import { BulkGrants } from './Bulk.tsx';
 
 const PAGE = 50;
 
@@ -14,6 +15,15 @@ export function Students() {
   // Pages after the first, fetched by "عرض المزيد".
   const [more, setMore] = useState<Student[]>([]);
   const next = useAction();
+  // Students picked in the list for a grant to many at once, by id.
+  const [picked, setPicked] = useState<Map<string, Student>>(() => new Map());
+  const pick = (s: Student, on: boolean) =>
+    setPicked((m) => {
+      const n = new Map(m);
+      if (on) n.set(s.id, s);
+      else n.delete(s.id);
+      return n;
+    });
   // Typing settles for a moment before the service is asked.
   useEffect(() => {
     const t = setTimeout(() => {
@@ -40,6 +50,7 @@ export function Students() {
         value={q}
         onChange={(e) => setQ(e.target.value)}
       />
+      <BulkGrants selected={[...picked.values()]} onDone={() => setPicked(new Map())} />
       <ErrorLine text={error} />
       {!value ? (
         !error && <Loading />
@@ -51,6 +62,14 @@ export function Students() {
           <table className="list">
             <thead>
               <tr>
+                <th>
+                  <input
+                    type="checkbox"
+                    aria-label="تحديد الكل"
+                    checked={students.length > 0 && students.every((s) => picked.has(s.id))}
+                    onChange={(e) => students.forEach((s) => pick(s, e.target.checked))}
+                  />
+                </th>
                 <th>الاسم</th>
                 <th>الهاتف</th>
                 <th>تاريخ التسجيل</th>
@@ -62,6 +81,14 @@ export function Students() {
             <tbody>
               {students.map((s) => (
                 <tr key={s.id}>
+                  <td data-label="تحديد">
+                    <input
+                      type="checkbox"
+                      aria-label={`تحديد ${s.username}`}
+                      checked={picked.has(s.id)}
+                      onChange={(e) => pick(s, e.target.checked)}
+                    />
+                  </td>
                   <td data-label="الاسم">
                     <a href={href({ name: 'student', id: s.id })}>
                       <bdi>{s.username}</bdi>

@@ -46,7 +46,7 @@ export function uploadMetadata(
 }
 
 /** The service's reason for a refusal, or null for a transport failure (the line dropped). */
-function refusalOfReply(e: Error | DetailedError): { msg: string; status: number } | null {
+export function refusalOfReply(e: Error | DetailedError): { msg: string; status: number } | null {
   const res = 'originalResponse' in e ? e.originalResponse : null;
   if (!res) return null;
   let body: unknown = null;
@@ -62,6 +62,37 @@ const LOST_LINE =
   'انقطع الاتصال أثناء الرفع. يُستأنف الرفع وحده حين يعود الاتصال، أو اضغط «استئناف».';
 
 const nameOf = (file: File) => file.name.replace(/\.[^.]+$/, '');
+
+/** A resumable upload of one file to the console's endpoint, in chunks, retried on a cut line. */
+export function tusUpload(
+  file: File,
+  metadata: Record<string, string>,
+  on: Pick<
+    NonNullable<ConstructorParameters<typeof TusUpload>[1]>,
+    'onProgress' | 'onSuccess' | 'onError'
+  >,
+): TusUpload {
+  return new TusUpload(file, {
+    endpoint: `${API}/uploads`,
+    metadata,
+    chunkSize: CHUNK_BYTES,
+    retryDelays: RETRY_DELAYS,
+    removeFingerprintOnSuccess: true,
+    // The same file sent to another chapter, or under other names, is another upload.
+    fingerprint: async (f) =>
+      ['tarvel-console', f.name, f.type, f.size, f.lastModified, JSON.stringify(metadata)].join(
+        '|',
+      ),
+    ...on,
+  });
+}
+
+/** Starts an upload, going on from what the service kept of an earlier try of the same file. */
+export async function startUpload(u: TusUpload): Promise<void> {
+  const previous = await u.findPreviousUploads();
+  if (previous[0]) u.resumeFromPreviousUpload(previous[0]);
+  u.start();
+}
 
 export function UploadPanel(props: {
   tracks: Track[];
@@ -137,22 +168,7 @@ export function UploadPanel(props: {
   const start = (item: Item, to: NonNullable<typeof target.current>) => {
     const f = { ...to.fields, sub_name: item.name };
     const metadata = uploadMetadata(item.file, to.group, f);
-    const u = new TusUpload(item.file, {
-      endpoint: `${API}/uploads`,
-      metadata,
-      chunkSize: CHUNK_BYTES,
-      retryDelays: RETRY_DELAYS,
-      removeFingerprintOnSuccess: true,
-      // The same file sent to another chapter, or under other names, is another upload.
-      fingerprint: async (file) =>
-        [
-          'tarvel-console',
-          file.name,
-          file.type,
-          file.size,
-          file.lastModified,
-          JSON.stringify(metadata),
-        ].join('|'),
+    const u = tusUpload(item.file, metadata, {
       onProgress: (bytes, of) =>
         update(item.id, { sent: bytes, ...(bytes === of ? { phase: 'checking' } : {}) }),
       onSuccess: ({ lastResponse }) => {
@@ -180,10 +196,7 @@ export function UploadPanel(props: {
     });
     upload.current = u;
     update(item.id, { phase: 'uploading', error: null });
-    void u.findPreviousUploads().then((previous) => {
-      if (previous[0]) u.resumeFromPreviousUpload(previous[0]);
-      u.start();
-    });
+    void startUpload(u);
   };
 
   const pick = async (files: File[]) => {

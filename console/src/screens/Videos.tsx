@@ -1,7 +1,7 @@
 import { foldArabic } from '@tarvel/catalogue';
-import { type FormEvent, useState } from 'react';
+import { type FormEvent, useRef, useState } from 'react';
 
-import { del, get, patch, post } from '../api.ts';
+import { API, del, get, patch, post } from '../api.ts';
 import {
   countOf,
   DOWNLOADS,
@@ -13,7 +13,8 @@ import {
 } from '../format.ts';
 import type { Group, Track, Video } from '../types.ts';
 import { ConfirmDialog, ErrorLine, Loading, useAction, useLoad, VideoFields } from '../ui.tsx';
-import { UploadPanel } from './Upload.tsx';
+import { refusalOf } from '../mp4-head.ts';
+import { refusalOfReply, startUpload, tusUpload, UploadPanel } from './Upload.tsx';
 
 /** The order after moving the video `id` to where `target` stands. */
 export function moved(ids: string[], id: string, target: number): string[] {
@@ -34,7 +35,16 @@ function matches(v: Video, wanted: string): boolean {
   return foldArabic(`${v.sub_name} ${v.subject} ${v.details}`).includes(wanted);
 }
 
-export function Videos() {
+/** A length as the players show it: m:ss, or h:mm:ss. */
+function formatSeconds(seconds: number): string {
+  const s = Math.round(seconds);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const h = Math.floor(s / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  return h > 0 ? `${h}:${two(m)}:${two(s % 60)}` : `${m}:${two(s % 60)}`;
+}
+
+export function Videos({ canDelete }: { canDelete: boolean }) {
   const { value, error, reload, setValue } = useLoad(
     () => get<{ tracks: Track[] }>('/catalogue'),
     'catalogue',
@@ -151,6 +161,7 @@ export function Videos() {
                     onVideos={(videos) => replaceGroup(g.key, videos)}
                     onSaved={replaceVideo}
                     onChanged={reload}
+                    canDelete={canDelete}
                   />
                 ))}
               </details>
@@ -176,6 +187,7 @@ function GroupView(props: {
   onVideos: (videos: Video[]) => void;
   onSaved: (video: Video) => void;
   onChanged: () => void;
+  canDelete: boolean;
 }) {
   const { group } = props;
   const [dragId, setDragId] = useState<string | null>(null);
@@ -272,6 +284,7 @@ function GroupView(props: {
                 onDown={() => reorder(moved(ids, v.id, i + 1))}
                 onSaved={props.onSaved}
                 onDeleted={props.onChanged}
+                canDelete={props.canDelete}
               />
             </li>
           ))}
@@ -292,11 +305,44 @@ function VideoItem(props: {
   onDown: () => void;
   onSaved: (v: Video) => void;
   onDeleted: () => void;
+  canDelete: boolean;
 }) {
   const { video } = props;
   const [editing, setEditing] = useState(false);
   const [confirming, setConfirming] = useState(false);
+  const [previewing, setPreviewing] = useState(false);
   const remove = useAction();
+  const [replacing, setReplacing] = useState<{ percent: number; error: string | null } | null>(
+    null,
+  );
+  const fileInput = useRef<HTMLInputElement>(null);
+
+  // A new file for the video: checked at once, then sent; the video keeps its place and grants.
+  const replace = async (file: File | undefined) => {
+    if (!file) return;
+    const refusal = await refusalOf(file).catch(() => null);
+    if (refusal) return setReplacing({ percent: 0, error: refusal });
+    setReplacing({ percent: 0, error: null });
+    const u = tusUpload(
+      file,
+      { filename: file.name, replace: video.id },
+      {
+        onProgress: (sent, total) =>
+          setReplacing({ percent: Math.floor((sent / (total || 1)) * 100), error: null }),
+        onSuccess: () => {
+          setReplacing(null);
+          props.onDeleted();
+        },
+        onError: (err) =>
+          setReplacing({
+            percent: 0,
+            error:
+              refusalOfReply(err)?.msg ?? 'انقطع الاتصال أثناء الرفع، أعد اختيار الملف للمتابعة',
+          }),
+      },
+    );
+    void startUpload(u);
+  };
 
   if (editing)
     return (
@@ -324,9 +370,15 @@ function VideoItem(props: {
           {`السعر ${formatPrice(video.price)}`}
           {' · '}
           {video.bytes === null ? 'الملف مفقود' : formatBytes(video.bytes)}
+          {video.seconds !== null && ` · ${formatSeconds(video.seconds)}`}
           {' · '}
           {usage([video])}
         </div>
+        {replacing && (
+          <div className="small" role="status">
+            {replacing.error ?? `استبدال الملف: ${replacing.percent}٪`}
+          </div>
+        )}
         {video.details && <div className="small">{video.details}</div>}
       </div>
       <div className="actions">
@@ -351,10 +403,49 @@ function VideoItem(props: {
         <button type="button" onClick={() => setEditing(true)}>
           تعديل
         </button>
-        <button type="button" className="danger" onClick={() => setConfirming(true)}>
-          حذف
+        <button type="button" onClick={() => setPreviewing(true)}>
+          معاينة
         </button>
+        <button
+          type="button"
+          disabled={replacing !== null && replacing.error === null}
+          onClick={() => fileInput.current?.click()}
+        >
+          استبدال الملف
+        </button>
+        <input
+          ref={fileInput}
+          className="hidden"
+          type="file"
+          accept="video/mp4,.mp4"
+          aria-label={`ملف جديد لـ ${video.sub_name}`}
+          onChange={(e) => {
+            void replace(e.target.files?.[0]);
+            e.target.value = '';
+          }}
+        />
+        {props.canDelete && (
+          <button type="button" className="danger" onClick={() => setConfirming(true)}>
+            حذف
+          </button>
+        )}
       </div>
+      <ConfirmDialog
+        open={previewing}
+        title={`معاينة ${video.sub_name}`}
+        confirmLabel="إغلاق"
+        onClose={() => setPreviewing(false)}
+        onConfirm={() => setPreviewing(false)}
+      >
+        {previewing && (
+          <video
+            className="preview"
+            controls
+            preload="metadata"
+            src={`${API}/videos/${encodeURIComponent(video.id)}/file`}
+          />
+        )}
+      </ConfirmDialog>
       <ConfirmDialog
         open={confirming}
         title="حذف الفيديو"
