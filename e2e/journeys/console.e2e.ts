@@ -421,4 +421,186 @@ describe("the teacher's console", () => {
     await screenshot(page, 'console-students-phone');
     await context.close();
   });
+
+  it('a group grant covers a video uploaded after it, in the console and in the app', async () => {
+    const username = 'منى';
+    const phone = '249911116666';
+    const student = await newStudent(env.browser, env.web.url, username, phone);
+    const { context, page } = await signedIn(env.browser, env.service.origin, password);
+    await openStudent(page, username);
+    const group = 'فيديوهات الرياضيات الاساسية';
+    const row = page.getByRole('listitem').filter({ hasText: group });
+    await page.getByRole('button', { name: `منح ${group}` }).click();
+    await row.getByText('ممنوحة كاملة', { exact: false }).waitFor();
+    const before = Number(/ممنوح (\d+) من/.exec(await row.innerText())?.[1]);
+
+    await tab(page, 'الفيديوهات').click();
+    await page.getByRole('button', { name: 'رفع فيديو جديد' }).click();
+    const form = page.getByRole('form', { name: 'رفع فيديو' });
+    await form.getByLabel('الباب أو كتاب المراجعة').selectOption('أدبي|التكامل');
+    await form.getByLabel('ملف الفيديو').setInputFiles(SAMPLE);
+    await form.getByLabel('عنوان الدرس').fill('التكامل بالتجزئة');
+    await form.getByLabel('اسم الفيديو').fill('بعد المنح');
+    await form.getByRole('button', { name: 'رفع', exact: true }).click();
+    await form.getByText('أضيف «بعد المنح» إلى الرياضيات الاساسية · باب التكامل').waitFor();
+
+    await openStudent(page, username);
+    await row.getByText(`ممنوح ${before + 1} من ${before + 1}`, { exact: false }).waitFor();
+    await student.page
+      .getByTestId('navbar.bar')
+      .last()
+      .getByRole('tab', { name: 'فيديوهاتي' })
+      .click();
+    await student.page.getByRole('button', { name: group, exact: true }).last().click();
+    const videos = student.page.getByTestId('user_videos.list').last();
+    await eventually(async () =>
+      assert.equal(await videos.getByRole('button', { name: 'مشاهدة' }).count(), before + 1),
+    );
+    await student.context.close();
+    await context.close();
+  });
+
+  it('grants a group to pasted phones after a preview of who matched and who did not', async () => {
+    const a = { username: 'ريم', phone: '249911115551' };
+    const b = { username: 'سلمى', phone: '249911115552' };
+    for (const s of [a, b])
+      await (await newStudent(env.browser, env.web.url, s.username, s.phone)).context.close();
+    const { context, page } = await signedIn(env.browser, env.service.origin, password);
+    await tab(page, 'الطلاب').click();
+    const bulk = page.getByRole('region', { name: 'منح مجموعة لعدة طلاب' });
+    await bulk.getByLabel('المجموعة').selectOption({ label: 'فيديوهات الرياضيات المتخصصة 2' });
+    const eastern = b.phone.replace(/[0-9]/g, (x) => String.fromCharCode(0x660 + Number(x)));
+    await bulk
+      .getByLabel('أرقام الهواتف', { exact: false })
+      .fill(`${a.phone}\n+${eastern}\n249900000000`);
+    await bulk.getByRole('button', { name: 'معاينة الأرقام (3)' }).click();
+    const found = bulk.getByRole('list', { name: 'الطلاب الذين وجدوا' });
+    await found.getByText(a.username).waitFor();
+    await found.getByText(b.username).waitFor();
+    await bulk.getByRole('list', { name: 'أرقام بلا طالب' }).getByText('249900000000').waitFor();
+    await screenshot(page, 'console-bulk-preview');
+    await bulk.getByRole('button', { name: 'منح طالبان' }).click();
+    await bulk.getByText('مُنحت «فيديوهات الرياضيات المتخصصة 2» لـ طالبان').waitFor();
+    for (const s of [a, b]) {
+      await openStudent(page, s.username);
+      await page
+        .getByRole('listitem')
+        .filter({ hasText: 'فيديوهات الرياضيات المتخصصة 2' })
+        .getByText('ممنوحة كاملة', { exact: false })
+        .waitFor();
+    }
+    await context.close();
+  });
+
+  it('uploads several files at once into one chapter, queued, each with its own bar', async () => {
+    const { context, page, problems } = await signedIn(env.browser, env.service.origin, password);
+    await tab(page, 'الفيديوهات').click();
+    await page.getByRole('button', { name: 'رفع فيديو جديد' }).click();
+    const form = page.getByRole('form', { name: 'رفع فيديو' });
+    await form.getByLabel('الباب أو كتاب المراجعة').selectOption('الصف الاول|المجموعات');
+    const sample = await readFile(SAMPLE);
+    const files = ['المجموعات 1.mp4', 'المجموعات 2.mp4', 'المجموعات 3.mp4'].map((name) => ({
+      name,
+      mimeType: 'video/mp4',
+      buffer: sample,
+    }));
+    await form.getByLabel('ملف الفيديو').setInputFiles(files);
+    await form.getByLabel('عنوان الدرس').fill('المجموعات');
+    assert.equal(await form.getByLabel('اسم الفيديو').count(), 0, 'each is named after its file');
+    await form.getByRole('button', { name: 'رفع', exact: true }).click();
+    const queue = form.getByRole('list', { name: 'ملفات الرفع' });
+    for (const f of files)
+      await queue
+        .getByRole('listitem')
+        .filter({ hasText: f.name })
+        .getByText('تم الرفع وأضيف الفيديو')
+        .waitFor({ timeout: 30_000 });
+    for (const f of files)
+      assert.equal(
+        await form
+          .getByRole('progressbar', { name: `تقدم رفع ${f.name}` })
+          .evaluate((p: HTMLProgressElement) => p.value === p.max),
+        true,
+      );
+    const list = page.getByRole('list', { name: 'فيديوهات باب المجموعات (رياضيات الصف الاول)' });
+    for (const f of files)
+      await list.getByText(f.name.replace('.mp4', ''), { exact: true }).waitFor();
+    await screenshot(page, 'console-queue');
+    assert.deepEqual(problems, []);
+    await context.close();
+  });
+
+  it("shows the views of a lesson a student streamed in the app's web build", async () => {
+    const username = 'نور';
+    const phone = '249911114444';
+    const student = await newStudent(env.browser, env.web.url, username, phone);
+    const { context, page } = await signedIn(env.browser, env.service.origin, password);
+    await openStudent(page, username);
+    const group = 'فيديوهات الرياضيات المتخصصة 1';
+    await page.getByRole('button', { name: `منح ${group}` }).click();
+    await page.getByRole('button', { name: `سحب ${group}` }).waitFor();
+    await page.getByText('لم يفتح الطالب أي فيديو بعد').waitFor();
+
+    await student.page
+      .getByTestId('navbar.bar')
+      .last()
+      .getByRole('tab', { name: 'فيديوهاتي' })
+      .click();
+    await student.page.getByRole('button', { name: group, exact: true }).last().click();
+    const videos = student.page.getByTestId('user_videos.list').last();
+    await videos.getByRole('button', { name: 'مشاهدة' }).first().click();
+    await assertPlaying(student.page.locator('video').last());
+    await student.context.close();
+
+    await page.reload();
+    const watched = page.getByRole('table', { name: 'ما شاهده الطالب' });
+    await watched.getByText(/^(مشاهدة واحدة|مشاهدتان|\d+ مشاهدات) · /).waitFor();
+    await watched.getByText('الرياضيات المتخصصة (1) · ', { exact: false }).waitFor();
+    assert.notEqual(
+      await page.locator('dt:has-text("آخر مشاهدة") + dd').innerText(),
+      '—',
+      'the last seen date is shown',
+    );
+    await screenshot(page, 'console-watched');
+    await context.close();
+  });
+
+  it('an assistant does everything but delete a video: the console offers no delete and the service refuses one', async () => {
+    const out = await env.service.admin('add-teacher', '--name', 'مساعد', '--role', 'assistant');
+    const assistantPassword = /password \(shown only now\): (\S+)/.exec(out)![1]!;
+    const { context, page } = await openConsole(env.browser, env.service.origin);
+    const form = page.getByRole('form', { name: 'تسجيل الدخول' });
+    await form.getByLabel('اسم المعلم').fill('مساعد');
+    await form.getByLabel('كلمة المرور').fill(assistantPassword);
+    await form.getByRole('button', { name: 'تسجيل الدخول' }).click();
+    await openGroup(page, 'الرياضيات المتخصصة (1)', 'باب الكسور');
+    const list = page.getByRole('list', { name: 'فيديوهات باب الكسور (الرياضيات المتخصصة (1))' });
+    await list.getByRole('button', { name: 'تعديل' }).first().waitFor();
+    assert.equal(await list.getByRole('button', { name: 'حذف' }).count(), 0);
+    const id = await page.evaluate(async () => {
+      const r = await fetch('/admin/api/catalogue');
+      const j = (await r.json()) as {
+        tracks: Array<{ groups: Array<{ videos: Array<{ id: string }> }> }>;
+      };
+      return j.tracks[3]!.groups[2]!.videos[0]!.id;
+    });
+    const refused = await page.evaluate(async (videoId) => {
+      const r = await fetch(`/admin/api/videos/${videoId}`, { method: 'DELETE' });
+      return { status: r.status, body: (await r.json()) as { msg: string } };
+    }, id);
+    assert.equal(refused.status, 403);
+    assert.match(refused.body.msg, /لصاحب المنصة/);
+    await tab(page, 'المعلمون والسجل').click();
+    await page.getByRole('form', { name: 'تغيير كلمة المرور' }).waitFor();
+    assert.equal(await page.getByRole('table', { name: 'المعلمون' }).count(), 0);
+    // The record names who deleted the video of the first journey.
+    await page
+      .getByRole('table', { name: 'سجل التغييرات' })
+      .getByRole('row')
+      .filter({ hasText: TEACHER })
+      .filter({ hasText: 'حذف فيديو' })
+      .first()
+      .waitFor();
+    await context.close();
+  });
 });

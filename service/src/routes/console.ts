@@ -30,6 +30,7 @@ import {
   type StudentRow,
 } from '../admin-store.ts';
 import { CHAPTER_BOOKS, groupName, REVISIONS } from '@tarvel/catalogue';
+import type { Order, Student, StudentDetail, Track, Video } from '@tarvel/catalogue/console-api';
 import { catalogueGroups, DASHBOARD_GROUPS, REVISION_KIND } from '../catalogue.ts';
 import { HttpError, isJsonContentType, MSG, sendJson } from '../http.ts';
 import { FailureLimiter } from '../limiter.ts';
@@ -160,25 +161,8 @@ export function consoleGuard(ctx: ConsoleContext) {
 
 // ---- reply shapes ----
 
-export interface VideoJson {
-  id: string;
-  subject: string;
-  sub_name: string;
-  details: string;
-  price: number;
-  kind: string;
-  chapter: string;
-  booknum: string;
-  position: number;
-  free: boolean;
-  bytes: number | null;
-  created_at: number;
-  /** Stream starts and completed downloads, every day and student together. */
-  views: number;
-  downloads: number;
-  /** Its length from the file's movie header; null when not known. */
-  seconds: number | null;
-}
+/** A video as the console reads it (the shared reply schema's type). */
+export type VideoJson = Video;
 
 type Counts = Map<number, { views: number; downloads: number }>;
 
@@ -256,7 +240,7 @@ function videosByGroup(db: Store['db']): Map<string, VideoRow[]> {
   return map;
 }
 
-async function catalogueJson(ctx: ConsoleContext) {
+async function catalogueJson(ctx: ConsoleContext): Promise<{ tracks: Track[] }> {
   const byGroup = videosByGroup(ctx.store.db);
   const counts = viewCounts(ctx.store.db);
   const groups = catalogueGroups();
@@ -293,7 +277,7 @@ async function catalogueJson(ctx: ConsoleContext) {
   return { tracks };
 }
 
-function studentJson(u: StudentRow) {
+function studentJson(u: StudentRow): Student {
   return {
     id: u.public_id,
     username: u.username,
@@ -328,7 +312,7 @@ function watchedBy(db: Store['db'], userId: number) {
   ).map((r) => ({ ...r, group: groupName(r) }));
 }
 
-async function studentDetail(ctx: ConsoleContext, u: StudentRow) {
+async function studentDetail(ctx: ConsoleContext, u: StudentRow): Promise<StudentDetail> {
   const granted = new Set(ctx.store.grantedVideoIds(u.id));
   const whole = ctx.store.groupGrants(u.id);
   const watched = watchedBy(ctx.store.db, u.id);
@@ -359,7 +343,7 @@ async function studentDetail(ctx: ConsoleContext, u: StudentRow) {
   };
 }
 
-function orderJson(o: OrderListRow) {
+function orderJson(o: OrderListRow): Order {
   return {
     id: o.public_id,
     item: o.item,
