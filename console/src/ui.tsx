@@ -124,31 +124,17 @@ export function VideoFields(props: {
   const { values, onChange, disabled } = props;
   const set = (key: keyof VideoFieldValues) => (e: { target: { value: string } }) =>
     onChange({ ...values, [key]: e.target.value });
+  const text = (key: 'subject' | 'sub_name', label: string) => (
+    <label>
+      {label}
+      <input required maxLength={200} value={values[key]} disabled={disabled} onChange={set(key)} />
+    </label>
+  );
   return (
     <>
       <div className="grid2">
-        <label>
-          عنوان الدرس
-          <input
-            required
-            maxLength={200}
-            value={values.subject}
-            disabled={disabled}
-            onChange={set('subject')}
-          />
-        </label>
-        {props.oneName !== false && (
-          <label>
-            اسم الفيديو
-            <input
-              required
-              maxLength={200}
-              value={values.sub_name}
-              disabled={disabled}
-              onChange={set('sub_name')}
-            />
-          </label>
-        )}
+        {text('subject', 'عنوان الدرس')}
+        {props.oneName !== false && text('sub_name', 'اسم الفيديو')}
         <label>
           السعر
           {/* Text, not a number field: the teacher may type Arabic-Indic digits. */}

@@ -87,6 +87,13 @@ async function openGroup(page: Page, track: string, group: string) {
 
 // ---- the student app ----
 
+/** The app's "فيديوهاتي" tab, one of its groups opened: the list of its videos. */
+async function myVideos(page: Page, group: string): Promise<Locator> {
+  await page.getByTestId('navbar.bar').last().getByRole('tab', { name: 'فيديوهاتي' }).click();
+  await page.getByRole('button', { name: group, exact: true }).last().click();
+  return page.getByTestId('user_videos.list').last();
+}
+
 async function enterApp(page: Page, url: string) {
   await page.goto(url);
   await page.getByRole('button', { name: SKIP_ONBOARDING }).click();
@@ -139,9 +146,18 @@ describe("the teacher's console", () => {
 
   it('signs in (a wrong password refused in Arabic), shows the overview and signs out', async () => {
     const { context, page, problems } = await openConsole(env.browser, env.service.origin);
+    // The form's own checks speak Arabic, not the browser's language.
+    await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
+    await page.getByRole('alert').getByText('اكتب اسم المعلم وكلمة المرور').waitFor();
     await signIn(page, `${password}x`);
-    await page.getByRole('alert').waitFor();
-    assert.match(await page.getByRole('alert').innerText(), /[\u0600-\u06FF]/);
+    await page.getByRole('alert').getByText('اسم المعلم أو كلمة المرور غير صحيحة').waitFor();
+    // Locked out after repeated failures, the page says how long to wait.
+    const form = page.getByRole('form', { name: 'تسجيل الدخول' });
+    await form.getByLabel('اسم المعلم').fill('اسم لا يوجد');
+    await eventually(async () => {
+      await form.getByRole('button', { name: 'تسجيل الدخول' }).click();
+      assert.match(await page.getByRole('alert').innerText(), /حاول مرة أخرى بعد .*(دقيقة|دقائق)/);
+    }, 20_000);
 
     await signIn(page, password);
     const stats = page.locator('.stats');
@@ -237,6 +253,10 @@ describe("the teacher's console", () => {
     await form.getByRole('button', { name: 'استئناف' }).click();
     const kept = Number((await head).headers()['upload-offset']);
     assert.ok(kept > 0, `the service kept what arrived before the pause: ${kept}`);
+    // A lost line stops it; back online, it goes on by itself, with no tap.
+    await context.setOffline(true);
+    await form.getByText('يُستأنف الرفع وحده حين يعود الاتصال', { exact: false }).waitFor();
+    await context.setOffline(false);
     await form.getByText('تم الرفع وأضيف الفيديو').waitFor({ timeout: 30_000 });
     await form.getByText(`أضيف «${NAME}» إلى الرياضيات الاساسية · باب التفاضل`).waitFor();
     await line(-1);
@@ -292,7 +312,8 @@ describe("the teacher's console", () => {
     // Edited, then deleted after its confirmation: the next lesson is free again.
     await ours.getByRole('button', { name: 'تعديل' }).click();
     const edit = page.getByRole('form', { name: `تعديل ${NAME}` });
-    await edit.getByLabel('السعر').fill('250');
+    // Arabic-Indic digits are a price too.
+    await edit.getByLabel('السعر').fill('٢٥٠');
     await edit.getByLabel('التفاصيل').fill('شرح الاشتقاق من التعريف');
     await edit.getByRole('button', { name: 'حفظ' }).click();
     await ours.getByText('السعر 250', { exact: false }).waitFor();
@@ -322,15 +343,13 @@ describe("the teacher's console", () => {
     await page.getByRole('button', { name: `سحب ${group}` }).waitFor();
     const granted = Number(/ممنوح (\d+) من/.exec(await row.innerText())?.[1]);
     assert.ok(granted > 0);
+    // The single videos are headed by the catalogue's names, as on the videos screen.
+    await page
+      .getByText(/^الرياضيات المتخصصة \(1\) · باب الاحتمالات · ممنوح \d+ من \d+$/)
+      .waitFor();
 
     // The app's dashboard now opens the group's videos.
-    await first.page
-      .getByTestId('navbar.bar')
-      .last()
-      .getByRole('tab', { name: 'فيديوهاتي' })
-      .click();
-    await first.page.getByRole('button', { name: group, exact: true }).last().click();
-    const videos = first.page.getByTestId('user_videos.list').last();
+    const videos = await myVideos(first.page, group);
     await eventually(async () =>
       assert.equal(await videos.getByRole('button', { name: 'مشاهدة' }).count(), granted),
     );
@@ -363,6 +382,11 @@ describe("the teacher's console", () => {
       .waitFor();
     await page.reload();
     await page.getByText('مربوط بجهاز').first().waitFor();
+    const end = page.getByRole('button', { name: 'إنهاء الجلسات' });
+    await end.click();
+    await page.getByText('أُنهيت جلسة واحدة، وسيُطلب من الطالب تسجيل الدخول من جديد').waitFor();
+    await end.click();
+    await page.getByText('لم تكن للطالب جلسات مفتوحة').waitFor();
     await second.context.close();
     await context.close();
   });
@@ -446,13 +470,7 @@ describe("the teacher's console", () => {
 
     await openStudent(page, username);
     await row.getByText(`ممنوح ${before + 1} من ${before + 1}`, { exact: false }).waitFor();
-    await student.page
-      .getByTestId('navbar.bar')
-      .last()
-      .getByRole('tab', { name: 'فيديوهاتي' })
-      .click();
-    await student.page.getByRole('button', { name: group, exact: true }).last().click();
-    const videos = student.page.getByTestId('user_videos.list').last();
+    const videos = await myVideos(student.page, group);
     await eventually(async () =>
       assert.equal(await videos.getByRole('button', { name: 'مشاهدة' }).count(), before + 1),
     );
@@ -506,6 +524,7 @@ describe("the teacher's console", () => {
     }));
     await form.getByLabel('ملف الفيديو').setInputFiles(files);
     await form.getByLabel('عنوان الدرس').fill('المجموعات');
+    await form.getByLabel('السعر').fill('٧٥');
     assert.equal(await form.getByLabel('اسم الفيديو').count(), 0, 'each is named after its file');
     await form.getByRole('button', { name: 'رفع', exact: true }).click();
     const queue = form.getByRole('list', { name: 'ملفات الرفع' });
@@ -523,8 +542,10 @@ describe("the teacher's console", () => {
         true,
       );
     const list = page.getByRole('list', { name: 'فيديوهات باب المجموعات (رياضيات الصف الاول)' });
-    for (const f of files)
-      await list.getByText(f.name.replace('.mp4', ''), { exact: true }).waitFor();
+    for (const f of files) {
+      const item = list.getByRole('listitem').filter({ hasText: f.name.replace('.mp4', '') });
+      await item.getByText('السعر 75', { exact: false }).waitFor();
+    }
     await screenshot(page, 'console-queue');
     assert.deepEqual(problems, []);
     await context.close();
@@ -541,13 +562,7 @@ describe("the teacher's console", () => {
     await page.getByRole('button', { name: `سحب ${group}` }).waitFor();
     await page.getByText('لم يفتح الطالب أي فيديو بعد').waitFor();
 
-    await student.page
-      .getByTestId('navbar.bar')
-      .last()
-      .getByRole('tab', { name: 'فيديوهاتي' })
-      .click();
-    await student.page.getByRole('button', { name: group, exact: true }).last().click();
-    const videos = student.page.getByTestId('user_videos.list').last();
+    const videos = await myVideos(student.page, group);
     await videos.getByRole('button', { name: 'مشاهدة' }).first().click();
     await assertPlaying(student.page.locator('video').last());
     await student.context.close();

@@ -3,9 +3,11 @@ import type { DB } from './db.ts';
 /**
  * Who opened what: per video, student (0 for a free lesson watched without an account) and day,
  * the stream starts and the completed downloads. A stream start only notes the count in memory;
- * the counts are written together once the current turn of the event loop is over, so a start
- * never waits on the disk and a burst of starts is one small transaction.
+ * the counts are written together at most once a second (and whenever the console reads them),
+ * so a start never waits on the disk and a busy second costs one small transaction.
  */
+const FLUSH_EVERY_MS = 1000;
+
 export class ViewCounter {
   private pending = new Map<
     string,
@@ -47,7 +49,7 @@ export class ViewCounter {
     } else this.pending.set(key, { video, user: user ?? '', views, downloads, at: now });
     if (!this.scheduled) {
       this.scheduled = true;
-      setImmediate(() => this.flush());
+      setTimeout(() => this.flush(), FLUSH_EVERY_MS).unref();
     }
   }
 

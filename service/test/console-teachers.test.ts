@@ -194,7 +194,6 @@ describe("replacing a video's file", () => {
     );
     const link = dash.json.videos.find((v: { _id: string }) => v._id === id).link;
     await (await fetch(t.url + linkPath(link), { headers: { range: 'bytes=0-' } })).arrayBuffer();
-    await new Promise((r) => setTimeout(r, 50));
     const before = (await chapterList(t, 'الصف الاول', 'العلاقات')).map((v) => v._id);
 
     const replaced = await send({ replace: id, filename: 'b.mp4' });
@@ -234,7 +233,6 @@ describe('the videos screen', () => {
     assert.equal(file.status, 206);
     assert.equal(file.headers.get('content-type'), 'video/mp4');
     assert.equal((await file.arrayBuffer()).byteLength, 100);
-    await new Promise((res) => setTimeout(res, 50));
     const again = await assistant.send('GET', '/admin/api/catalogue');
     assert.equal(again.json.tracks[1].groups[0].videos[1].views, v.views);
     const signedOut = await fetch(`${t.url}/admin/api/videos/${v.id}/file`);

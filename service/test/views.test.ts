@@ -16,8 +16,8 @@ async function fetchStream(link: string, headers: Record<string, string> = {}) {
   const res = await fetch(t.url + linkPath(link), { headers });
   await res.arrayBuffer();
   assert.ok(res.status === 200 || res.status === 206, String(res.status));
-  // The counts are written once the request's turn is over.
-  await new Promise((r) => setTimeout(r, 50));
+  // The service notes a download once its last write is through, a moment after the body ends.
+  await new Promise((r) => setTimeout(r, 20));
   return res;
 }
 
@@ -32,16 +32,22 @@ async function catalogueCounts(id: string): Promise<VideoCounts> {
   throw new Error(`no video ${id}`);
 }
 
+/** A new student granted the first specialised book, and her dashboard of it (with links). */
+async function grantedStudent() {
+  const s = await t.newStudent();
+  const group = { booknum: 'الكتاب الأول', kind: 'علمي' };
+  await c.send('POST', `/admin/api/students/${s.id}/grants`, { grant: true, group });
+  const dash = await t.post(
+    '/v1/vedios/app/user-dashboard',
+    { userId: s.id, ...group },
+    { token: s.token },
+  );
+  return { s, dash };
+}
+
 describe('who watched what', () => {
   it("counts a student's stream starts and completed downloads, not the ranges that follow", async () => {
-    const s = await t.newStudent();
-    const group = { booknum: 'الكتاب الأول', kind: 'علمي' };
-    await c.send('POST', `/admin/api/students/${s.id}/grants`, { grant: true, group });
-    const dash = await t.post(
-      '/v1/vedios/app/user-dashboard',
-      { userId: s.id, ...group },
-      { token: s.token },
-    );
+    const { s, dash } = await grantedStudent();
     const paid = dash.json.videos[1];
     const link: string = paid.link;
     const before = await catalogueCounts(paid._id);
@@ -81,14 +87,7 @@ describe('who watched what', () => {
   });
 
   it('a download stopped half way is no download; its resume to the end is', async () => {
-    const s = await t.newStudent();
-    const group = { booknum: 'الكتاب الأول', kind: 'علمي' };
-    await c.send('POST', `/admin/api/students/${s.id}/grants`, { grant: true, group });
-    const dash = await t.post(
-      '/v1/vedios/app/user-dashboard',
-      { userId: s.id, ...group },
-      { token: s.token },
-    );
+    const { dash } = await grantedStudent();
     const v = dash.json.videos[2] ?? dash.json.videos[1];
     const before = await catalogueCounts(v._id);
     const first = await fetch(t.url + linkPath(v.link), { headers: { range: 'bytes=0-99' } });

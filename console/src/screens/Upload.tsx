@@ -138,7 +138,18 @@ export function UploadPanel(props: {
   }, [transferring]);
   useEffect(() => () => void upload.current?.abort(), []);
 
-  // An upload stopped by a lost line goes on by itself once the browser is back online.
+  // The browser going offline stops the transfer at once (a request in flight could hang on);
+  // an upload stopped by a lost line goes on by itself once the browser is back online.
+  const sendingId = current?.phase === 'uploading' ? current.id : null;
+  useEffect(() => {
+    if (sendingId === null) return;
+    const gone = () => {
+      void upload.current?.abort();
+      update(sendingId, { phase: 'lost', error: LOST_LINE });
+    };
+    window.addEventListener('offline', gone);
+    return () => window.removeEventListener('offline', gone);
+  }, [sendingId]);
   const lostId = current?.phase === 'lost' ? current.id : null;
   useEffect(() => {
     if (lostId === null) return;

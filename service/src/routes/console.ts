@@ -241,6 +241,7 @@ function videosByGroup(db: Store['db']): Map<string, VideoRow[]> {
 }
 
 async function catalogueJson(ctx: ConsoleContext): Promise<{ tracks: Track[] }> {
+  ctx.store.views.flush();
   const byGroup = videosByGroup(ctx.store.db);
   const counts = viewCounts(ctx.store.db);
   const groups = catalogueGroups();
@@ -313,6 +314,7 @@ function watchedBy(db: Store['db'], userId: number) {
 }
 
 async function studentDetail(ctx: ConsoleContext, u: StudentRow): Promise<StudentDetail> {
+  ctx.store.views.flush();
   const granted = new Set(ctx.store.grantedVideoIds(u.id));
   const whole = ctx.store.groupGrants(u.id);
   const watched = watchedBy(ctx.store.db, u.id);
@@ -402,6 +404,8 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
     ),
   };
 
+  // Counts noted in the last second are written before the database closes.
+  app.addHook('onClose', async () => store.views.flush());
   app.addHook('onRequest', consoleGuard(ctx));
   app.addHook('onRequest', (req, _reply, done) => {
     if (
@@ -665,6 +669,7 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
     async (req, reply) => {
       const q = req.query as { q?: string; offset?: string; limit?: string };
       const limit = Math.min(200, Math.max(1, Number(q.limit ?? 50)));
+      store.views.flush();
       const { students, total } = listStudents(store.db, {
         q: q.q,
         offset: Number(q.offset ?? 0),
