@@ -1,4 +1,5 @@
 import type { DB } from './db.ts';
+import { ANONYMOUS } from './links.ts';
 
 /**
  * Who opened what: per video, student (0 for a free lesson watched without an account) and day,
@@ -75,4 +76,13 @@ export class ViewCounter {
 /** Days since 1970 in UTC: one row per student, video and day. */
 export function dayOf(ms: number): number {
   return Math.floor(ms / 86_400_000);
+}
+
+/**
+ * A stream start as a stream route sees it: the video and the user its link was signed for
+ * (the anonymous one of a free lesson counts without a student). For a whole file that is a
+ * request from its first byte; for segments, the first segment.
+ */
+export function noteStreamStart(views: ViewCounter, videoId: number, linkUser: string): void {
+  views.streamStarted(videoId, linkUser === ANONYMOUS ? undefined : linkUser);
 }

@@ -7,6 +7,7 @@ import { ANONYMOUS, verifyLink } from '../links.ts';
 import { decideRange, ifRangeAllows } from '../range.ts';
 import { mediaEtag, sendThroughAccel } from '../stream-accel.ts';
 import type { VideoRow } from '../store.ts';
+import { noteStreamStart } from '../views.ts';
 import { holdStreamSlot, logStreamEnd, type RouteContext } from './context.ts';
 
 /**
@@ -80,7 +81,7 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
         // A request from the first byte starts a view; a range further on goes on with one.
         const fromStart =
           req.method === 'GET' && /^\s*(bytes\s*=\s*0\s*-|$)/.test(req.headers.range ?? '');
-        if (fromStart) store.views.streamStarted(video.id, viewer);
+        if (fromStart) noteStreamStart(store.views, video.id, check.claims.userId);
         if (ctx.streamSender === 'nginx') return sendThroughAccel(req, reply, dir!, path);
         const size = st.size;
         const etag = mediaEtag(st);
