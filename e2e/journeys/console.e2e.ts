@@ -547,6 +547,27 @@ describe("the teacher's console", () => {
       await item.getByText('السعر 75', { exact: false }).waitFor();
     }
     await screenshot(page, 'console-queue');
+
+    // Any video plays in the console's preview; a new file takes the place of the old one and
+    // the video keeps its place in the chapter.
+    const second = list.getByRole('listitem').filter({ hasText: 'المجموعات 2' });
+    await second.getByRole('button', { name: 'معاينة' }).click();
+    const preview = page.getByRole('dialog', { name: 'معاينة المجموعات 2' });
+    await preview.locator('video').evaluate((v: HTMLVideoElement) => {
+      v.muted = true;
+      return v.play();
+    });
+    await assertPlaying(preview.locator('video'));
+    await preview.getByRole('button', { name: 'إغلاق' }).click();
+    const order = async () =>
+      (await list.getByRole('listitem').allInnerTexts()).map((t) => /المجموعات \d/.exec(t)?.[0]);
+    const before = await order();
+    const replaced = page.waitForResponse(
+      (r) => r.request().method() === 'PATCH' && r.status() === 200,
+    );
+    await second.getByLabel('ملف جديد لـ المجموعات 2').setInputFiles(SAMPLE);
+    await replaced;
+    await eventually(async () => assert.deepEqual(await order(), before));
     assert.deepEqual(problems, []);
     await context.close();
   });
