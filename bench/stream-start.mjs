@@ -43,26 +43,21 @@ export default {
         runs[side].push(r);
       }
       const note = `${CONNECTIONS} connections, 64 KiB ranges of the chapter list's free lesson, in turn`;
-      return [
-        figure(
-          'stream starts counted: requests/s',
-          meanOf(runs.start, (r) => r.reqPerSec),
-          meanOf(runs.later, (r) => r.reqPerSec),
-          fmt.rps,
-          'higher',
-          0.95,
-          note,
-        ),
-        figure(
-          'stream starts counted: p99 latency',
-          meanOf(runs.start, (r) => r.p99),
-          meanOf(runs.later, (r) => r.p99),
-          fmt.ms,
-          'lower',
-          1.1,
-          note,
-        ),
+      const goals = [
+        ['requests/s', (r) => r.reqPerSec, fmt.rps, 'higher', 0.95],
+        ['p99 latency', (r) => r.p99, fmt.ms, 'lower', 1.1],
       ];
+      return goals.map(([name, pick, show, better, limit]) =>
+        figure(
+          `stream starts counted: ${name}`,
+          meanOf(runs.start, pick),
+          meanOf(runs.later, pick),
+          show,
+          better,
+          limit,
+          note,
+        ),
+      );
     } finally {
       await service.stop();
     }
