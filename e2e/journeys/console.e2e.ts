@@ -478,6 +478,43 @@ describe("the teacher's console", () => {
     await context.close();
   });
 
+  it('asks before the first upload into an empty chapter makes it the free lesson', async () => {
+    const { context, page, problems } = await signedIn(env.browser, env.service.origin, password);
+    // The chapter is emptied first, through the service, as an owner may.
+    await page.evaluate(async () => {
+      const r = await fetch('/admin/api/catalogue');
+      const j = (await r.json()) as {
+        tracks: Array<{ groups: Array<{ key: string; videos: Array<{ id: string }> }> }>;
+      };
+      const group = j.tracks
+        .flatMap((t) => t.groups)
+        .find((g) => g.key === 'الصف الثاني|المتتاليات')!;
+      for (const v of group.videos) await fetch(`/admin/api/videos/${v.id}`, { method: 'DELETE' });
+    });
+    await tab(page, 'الفيديوهات').click();
+    await page.getByRole('button', { name: 'رفع فيديو جديد' }).click();
+    const form = page.getByRole('form', { name: 'رفع فيديو' });
+    await form.getByLabel('الباب أو كتاب المراجعة').selectOption('الصف الثاني|المتتاليات');
+    await form.getByLabel('ملف الفيديو').setInputFiles(SAMPLE);
+    await form.getByLabel('عنوان الدرس').fill('المتتاليات');
+    await form.getByLabel('اسم الفيديو').fill('أول المتتاليات');
+    await form.getByLabel('السعر').fill('120');
+    await form.getByRole('button', { name: 'رفع', exact: true }).click();
+    const ask = page.getByRole('dialog', { name: 'الدرس المجاني' });
+    await ask
+      .getByText('سيصبح «أول المتتاليات» (السعر 120) الدرس المجاني فيه', { exact: false })
+      .waitFor();
+    await ask.getByRole('button', { name: 'إلغاء' }).click();
+    assert.equal(await form.getByRole('progressbar').count(), 0, 'nothing was sent');
+    await form.getByRole('button', { name: 'رفع', exact: true }).click();
+    await ask.getByRole('button', { name: 'رفع' }).click();
+    await form
+      .getByText('أضيف «أول المتتاليات» إلى رياضيات الصف الثاني · باب المتتاليات')
+      .waitFor();
+    assert.deepEqual(problems, []);
+    await context.close();
+  });
+
   it('grants a group to pasted phones after a preview of who matched and who did not', async () => {
     const a = { username: 'ريم', phone: '249911115551' };
     const b = { username: 'سلمى', phone: '249911115552' };
