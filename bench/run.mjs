@@ -9,6 +9,7 @@ import { ensureTools } from './lib/tools.mjs';
 
 const FIGURES = [
   './stream.mjs',
+  './stream-start.mjs',
   './chapter-list.mjs',
   './front.mjs',
   './web-start.mjs',

@@ -179,6 +179,57 @@ const migrations: Migration[] = [
     }>;
     for (const { f } of files) add.run(f, newPublicId(), now, now);
   },
+  // A grant of a whole dashboard group covers the videos filed in it later too: a trigger grants
+  // each new video to the group's holders, so every reader of the grants table sees them. Holders
+  // of every video of a group under the old snapshot grants become holders of the group.
+  `
+  CREATE TABLE group_grants (
+    user_id     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    booknum     TEXT NOT NULL,
+    kind        TEXT NOT NULL,
+    created_at  INTEGER NOT NULL,
+    PRIMARY KEY (user_id, booknum, kind)
+  ) WITHOUT ROWID;
+  CREATE INDEX group_grants_book ON group_grants(kind, booknum);
+  INSERT INTO group_grants(user_id, booknum, kind, created_at)
+    SELECT g.user_id, v.booknum, v.kind, MAX(g.created_at)
+    FROM grants g JOIN videos v ON v.id = g.video_id
+    GROUP BY g.user_id, v.booknum, v.kind
+    HAVING COUNT(*) = (SELECT COUNT(*) FROM videos w WHERE w.kind = v.kind AND w.booknum = v.booknum);
+  CREATE TRIGGER videos_group_grants AFTER INSERT ON videos BEGIN
+    INSERT OR IGNORE INTO grants(user_id, video_id, created_at)
+      SELECT user_id, NEW.id, NEW.created_at FROM group_grants
+      WHERE kind = NEW.kind AND booknum = NEW.booknum;
+  END;
+  `,
+  // Stream starts and completed downloads, one row per video, student (0: no account) and day.
+  `
+  CREATE TABLE video_views (
+    video_id    INTEGER NOT NULL REFERENCES videos(id) ON DELETE CASCADE,
+    user_id     INTEGER NOT NULL,
+    day         INTEGER NOT NULL,
+    views       INTEGER NOT NULL DEFAULT 0,
+    downloads   INTEGER NOT NULL DEFAULT 0,
+    last_at     INTEGER NOT NULL,
+    PRIMARY KEY (video_id, user_id, day)
+  ) WITHOUT ROWID;
+  CREATE INDEX video_views_user ON video_views(user_id, last_at);
+  `,
+  // Teachers are owners or assistants (who may not delete videos nor manage teachers), and the
+  // console keeps a record of who changed what. A teacher's name is kept in her record's lines,
+  // so they still say who it was should her account go.
+  `
+  ALTER TABLE teachers ADD COLUMN role TEXT NOT NULL DEFAULT 'owner'
+    CHECK (role IN ('owner', 'assistant'));
+  CREATE TABLE audit (
+    id          INTEGER PRIMARY KEY,
+    at          INTEGER NOT NULL,
+    teacher_id  INTEGER REFERENCES teachers(id) ON DELETE SET NULL,
+    teacher     TEXT NOT NULL,
+    action      TEXT NOT NULL,
+    target      TEXT NOT NULL
+  );
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -1,18 +1,10 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import { createFile, MP4BoxBuffer, type Movie } from 'mp4box';
+import { MP4_REFUSAL } from '@tarvel/catalogue';
 
-/** Why a file is not taken as a lesson video, in the teacher's words. */
-export const MP4_REFUSAL = {
-  notMp4: 'الملف ليس فيديو بصيغة MP4',
-  noIndex: 'ملف الفيديو ناقص أو تالف: لا يحتوي على فهرس المقاطع (moov)',
-  unreadable: 'تعذرت قراءة ملف الفيديو: الملف تالف أو بصيغة غير مدعومة',
-  noVideo: 'الملف لا يحتوي على مقطع صورة',
-  videoCodec: 'صيغة الصورة في الملف غير مدعومة: يجب أن تكون H.264',
-  audioCodec: 'صيغة الصوت في الملف غير مدعومة: يجب أن تكون AAC',
-  indexTooLarge: 'فهرس ملف الفيديو أكبر من المسموح به',
-  noMediaData: 'ملف الفيديو ناقص أو تالف: بيانات المقاطع لا تطابق فهرسها',
-  tooManyBoxes: 'ملف الفيديو مقسم إلى أجزاء كثيرة جدا: أعد تصديره بصيغة MP4 عادية',
-} as const;
+// Why a file is not taken as a lesson video, in the teacher's words: shared with the console,
+// which reads a file's start before sending it and refuses with the same reasons.
+export { MP4_REFUSAL };
 
 export const MP4_WARNING = {
   indexAtEnd:

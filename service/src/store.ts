@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { REVISION_KIND } from '@tarvel/catalogue';
 import { newPublicId, type DB } from './db.ts';
 import { phoneKey, usernameKey } from './names.ts';
+import { ViewCounter } from './views.ts';
 
 export {
   deviceIdProblem,
@@ -112,9 +113,12 @@ export class Store {
   private readonly s;
   private videoWrites = 0;
   readonly sessionIdleMs: number;
+  /** Stream starts and downloads, counted for the teacher's console. */
+  readonly views: ViewCounter;
 
   constructor(db: DB, options: StoreOptions = {}) {
     this.db = db;
+    this.views = new ViewCounter(db);
     this.sessionIdleMs = options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS;
     this.s = {
       userByPublicId: db.prepare<[string], UserRow>('SELECT * FROM users WHERE public_id = ?'),
@@ -395,6 +399,45 @@ export class Store {
     return this.db.transaction(() =>
       videoIds.reduce((n, v) => n + ins.run(userId, v, Date.now()).changes, 0),
     )();
+  }
+
+  /**
+   * Grants a dashboard group: every video of the book and kind now, and (kept as a grant of the
+   * group) each one filed there later. Returns the videos newly granted.
+   */
+  grantGroup(userId: number, booknum: string, kind: string): number {
+    return this.db.transaction(() => {
+      this.db
+        .prepare(
+          'INSERT OR IGNORE INTO group_grants(user_id, booknum, kind, created_at) VALUES (?, ?, ?, ?)',
+        )
+        .run(userId, booknum, kind, Date.now());
+      return this.grant(
+        userId,
+        this.bookVideos(kind, booknum).map((v) => v.id),
+      );
+    })();
+  }
+
+  /** Takes a group back: the grant of the group and every video of it. */
+  revokeGroup(userId: number, booknum: string, kind: string): number {
+    return this.db.transaction(() => {
+      this.db
+        .prepare('DELETE FROM group_grants WHERE user_id = ? AND booknum = ? AND kind = ?')
+        .run(userId, booknum, kind);
+      return this.revoke(
+        userId,
+        this.bookVideos(kind, booknum).map((v) => v.id),
+      );
+    })();
+  }
+
+  /** The dashboard groups granted whole to a user, as "<booknum>|<kind>". */
+  groupGrants(userId: number): Set<string> {
+    const rows = this.db
+      .prepare('SELECT booknum, kind FROM group_grants WHERE user_id = ?')
+      .all(userId) as Array<{ booknum: string; kind: string }>;
+    return new Set(rows.map((r) => `${r.booknum}|${r.kind}`));
   }
 
   revoke(userId: number, videoIds: number[]): number {

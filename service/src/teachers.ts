@@ -4,11 +4,22 @@ import { hashToken, newToken, TOKEN_PATTERN } from './store.ts';
 
 /** Teacher accounts and their console sessions; apart from the students' in every table. */
 
+export type TeacherRole = 'owner' | 'assistant';
+export const TEACHER_ROLES: readonly TeacherRole[] = ['owner', 'assistant'];
+
 export interface TeacherRow {
   id: number;
   name: string;
   password_hash: string;
   created_at: number;
+  role: TeacherRole;
+}
+
+/** The signed-in teacher of a console request. */
+export interface SessionTeacher {
+  id: number;
+  name: string;
+  role: TeacherRole;
 }
 
 /** A session ends after this long without a request. */
@@ -97,16 +108,20 @@ export class TeacherStore {
   constructor(readonly db: DB) {
     this.s = {
       byName: db.prepare<[string], TeacherRow>('SELECT * FROM teachers WHERE name = ?'),
-      insert: db.prepare('INSERT INTO teachers(name, password_hash, created_at) VALUES (?, ?, ?)'),
+      insert: db.prepare(
+        'INSERT INTO teachers(name, password_hash, created_at, role) VALUES (?, ?, ?, ?)',
+      ),
+      setRole: db.prepare('UPDATE teachers SET role = ? WHERE id = ?'),
+      byId: db.prepare<[number], TeacherRow>('SELECT * FROM teachers WHERE id = ?'),
       setPassword: db.prepare('UPDATE teachers SET password_hash = ? WHERE id = ?'),
       insertSession: db.prepare(
         'INSERT INTO teacher_sessions(token_hash, teacher_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
       ),
       session: db.prepare<
         [Buffer],
-        { sid: number; last_used_at: number; id: number; name: string }
+        { sid: number; last_used_at: number; id: number; name: string; role: TeacherRole }
       >(
-        `SELECT s.id AS sid, s.last_used_at, t.id, t.name FROM teacher_sessions s
+        `SELECT s.id AS sid, s.last_used_at, t.id, t.name, t.role FROM teacher_sessions s
          JOIN teachers t ON t.id = s.teacher_id WHERE s.token_hash = ?`,
       ),
       touch: db.prepare('UPDATE teacher_sessions SET last_used_at = ? WHERE id = ?'),
@@ -121,20 +136,53 @@ export class TeacherStore {
     return this.s.byName.get(normaliseTeacherName(name));
   }
 
-  /** Adds a teacher, or sets a new password for one (which ends her sessions). */
-  async setTeacher(name: string, password: string): Promise<'added' | 'updated'> {
+  /**
+   * Adds a teacher (an owner unless `role` says otherwise), or sets a new password for one (which
+   * ends her sessions) and, when given, her role.
+   */
+  async setTeacher(
+    name: string,
+    password: string,
+    role?: TeacherRole,
+  ): Promise<'added' | 'updated'> {
     const hash = await hashPassword(password);
     const n = normaliseTeacherName(name);
     return this.db.transaction(() => {
       const existing = this.s.byName.get(n);
       if (existing) {
         this.s.setPassword.run(hash, existing.id);
+        if (role !== undefined) this.s.setRole.run(role, existing.id);
         this.s.deleteTeacherSessions.run(existing.id);
         return 'updated' as const;
       }
-      this.s.insert.run(n, hash, Date.now());
+      this.s.insert.run(n, hash, Date.now(), role ?? 'owner');
       return 'added' as const;
     })();
+  }
+
+  /**
+   * A teacher's own change of password: the current one must be right. Every session of hers
+   * ends (a browser left signed in elsewhere too); the caller starts a new one for this browser.
+   */
+  async changePassword(
+    teacherId: number,
+    current: string,
+    next: string,
+  ): Promise<'changed' | 'wrong'> {
+    const teacher = this.s.byId.get(teacherId);
+    if (!teacher || !(await verifyPassword(current, teacher.password_hash))) return 'wrong';
+    const hash = await hashPassword(next);
+    this.db.transaction(() => {
+      this.s.setPassword.run(hash, teacherId);
+      this.s.deleteTeacherSessions.run(teacherId);
+    })();
+    return 'changed';
+  }
+
+  list(): Array<Pick<TeacherRow, 'name' | 'role' | 'created_at'>> {
+    return this.db
+      .prepare('SELECT name, role, created_at FROM teachers ORDER BY id')
+      .all() as Array<Pick<TeacherRow, 'name' | 'role' | 'created_at'>>;
   }
 
   /** The teacher whose name and password these are, or undefined. */
@@ -157,7 +205,7 @@ export class TeacherStore {
   }
 
   /** The teacher of a live session; a session idle for too long is ended here. */
-  sessionTeacher(token: string): { id: number; name: string } | undefined {
+  sessionTeacher(token: string): SessionTeacher | undefined {
     if (!TOKEN_PATTERN.test(token)) return undefined;
     const row = this.s.session.get(hashToken(token));
     if (!row) return undefined;
@@ -167,7 +215,7 @@ export class TeacherStore {
       return undefined;
     }
     if (now - row.last_used_at >= TOUCH_EVERY_MS) bestEffort(() => this.s.touch.run(now, row.sid));
-    return { id: row.id, name: row.name };
+    return { id: row.id, name: row.name, role: row.role };
   }
 
   endSession(token: string): void {

@@ -21,7 +21,7 @@ describe('signing in', () => {
     const r = await b.signIn('sign-in-a', 'first password here');
     assert.equal(r.status, 200);
     assert.equal(r.headers.get('content-type'), JSON_TYPE);
-    assert.deepEqual(r.json, { teacher: { name: 'sign-in-a' } });
+    assert.deepEqual(r.json, { teacher: { name: 'sign-in-a', role: 'owner' } });
     const set = r.headers.get('set-cookie')!;
     assert.match(
       set,
@@ -362,7 +362,10 @@ describe('catalogue', () => {
     assert.ok(before.length >= 2);
     assert.notEqual(before[0]!.link, '');
     const ids = before.map((v) => v._id as string).reverse();
-    const r = await c.send('POST', '/admin/api/videos/order', { videos: ids });
+    const r = await c.send('POST', '/admin/api/videos/order', {
+      videos: ids,
+      free_lesson: ids[0],
+    });
     assert.equal(r.status, 200, r.text);
     assert.deepEqual(
       r.json.videos.map((v: { id: string; free: boolean }) => [v.id, v.free]),

@@ -1,12 +1,13 @@
 import { Ajv } from 'ajv';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { access, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { access, realpath, stat } from 'node:fs/promises';
+import { join, resolve, sep } from 'node:path';
 import {
   editVideo,
   endStudentSessions,
   deleteVideo,
   groupKeyOf,
+  listAudit,
   listOrders,
   listStudents,
   mediaBytes,
@@ -16,24 +17,43 @@ import {
   OpError,
   orderTitle,
   ordersCsv,
+  recordAudit,
   reorderVideos,
   resetDevice,
   setDelivered,
   setGrant,
   studentOrFail,
+  studentsByPhones,
+  videoByIdOrFail,
   type GrantTarget,
   type OrderListRow,
   type OrderStatus,
   type StudentRow,
 } from '../admin-store.ts';
-import { CHAPTER_BOOKS, REVISIONS } from '@tarvel/catalogue';
+import { CHAPTER_BOOKS, groupName, REVISIONS } from '@tarvel/catalogue';
+import type {
+  Levels,
+  Order,
+  Student,
+  StudentDetail,
+  Track,
+  Video,
+} from '@tarvel/catalogue/console-api';
 import { catalogueGroups, DASHBOARD_GROUPS, REVISION_KIND } from '../catalogue.ts';
 import { HttpError, isJsonContentType, MSG, sendJson } from '../http.ts';
-import { LevelJobs, type JobState, type Level } from '../levels.ts';
+import { LevelJobs, type Level } from '../levels.ts';
 import { clientKey, FailureLimiter, StreamSlots } from '../limiter.ts';
 import type { Store, VideoRow } from '../store.ts';
-import type { TeacherStore } from '../teachers.ts';
+import {
+  MAX_PASSWORD_LENGTH,
+  passwordProblem,
+  type SessionTeacher,
+  type TeacherStore,
+} from '../teachers.ts';
 import type { RouteContext } from './context.ts';
+import { BufferPool } from '../file-send.ts';
+import { replyWithFile } from '../file-reply.ts';
+import { videoSeconds } from '../media-info.ts';
 
 /** The console's own refusals, in the teacher's language. */
 export const CONSOLE_MSG = {
@@ -42,6 +62,9 @@ export const CONSOLE_MSG = {
   signedOut: 'يجب تسجيل الدخول إلى لوحة المعلم أولا',
   origin: 'تم رفض الطلب: مصدره ليس لوحة المعلم',
   notFailed: 'لا توجد محاولة فاشلة لهذا الفيديو لإعادتها',
+  ownerOnly: 'هذا الإجراء لصاحب المنصة وحده، وليس للمساعدين',
+  wrongPassword: 'كلمة المرور الحالية غير صحيحة',
+  shortPassword: 'كلمة المرور الجديدة قصيرة: 10 أحرف على الأقل',
 } as const;
 
 export const CONSOLE_COOKIE = 'tarvel_console';
@@ -80,9 +103,11 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Console route open without a session (sign-in, the session check). */
     consolePublic?: boolean;
+    /** Console route for owners only: an assistant is refused. */
+    consoleOwner?: boolean;
   }
   interface FastifyRequest {
-    teacher?: { id: number; name: string };
+    teacher?: SessionTeacher;
   }
 }
 
@@ -147,6 +172,8 @@ export function consoleGuard(ctx: ConsoleContext) {
     if (req.method === 'OPTIONS' || req.routeOptions.config.consolePublic) return done();
     const teacher = consoleTeacher(ctx, req);
     if (!teacher) return done(new HttpError(401, CONSOLE_MSG.signedOut));
+    if (req.routeOptions.config.consoleOwner && teacher.role !== 'owner')
+      return done(new HttpError(403, CONSOLE_MSG.ownerOnly));
     req.teacher = teacher;
     done();
   };
@@ -154,32 +181,10 @@ export function consoleGuard(ctx: ConsoleContext) {
 
 // ---- reply shapes ----
 
-export interface VideoJson {
-  id: string;
-  subject: string;
-  sub_name: string;
-  details: string;
-  price: number;
-  kind: string;
-  chapter: string;
-  booknum: string;
-  position: number;
-  free: boolean;
-  bytes: number | null;
-  created_at: number;
-  /** The smaller sizes made of its file; null when none are being made. */
-  levels: LevelsJson | null;
-}
+/** A video as the console reads it (the shared reply schema's type). */
+export type VideoJson = Video;
 
-export interface LevelsJson {
-  state: JobState;
-  percent: number;
-  /** Why the last try failed, in the teacher's words. */
-  error: string | null;
-  made: Array<{ name: string; width: number; height: number; bytes: number }>;
-  /** The uploaded file's index is at its end and no faststart level replaces it yet. */
-  index_at_end: boolean;
-}
+export type LevelsJson = Levels;
 
 const jobsByStore = new WeakMap<Store, LevelJobs>();
 export function jobsOf(store: Store): LevelJobs {
@@ -201,6 +206,26 @@ function levelsJson(jobs: LevelJobs | undefined, mediaFile: string): LevelsJson 
   };
 }
 
+type Counts = Map<number, { views: number; downloads: number }>;
+
+function viewCounts(db: Store['db'], videoIds?: number[]): Counts {
+  const rows = (
+    videoIds?.length === 1
+      ? db
+          .prepare(
+            `SELECT video_id, SUM(views) AS views, SUM(downloads) AS downloads FROM video_views
+             WHERE video_id = ? GROUP BY video_id`,
+          )
+          .all(videoIds[0])
+      : db
+          .prepare(
+            'SELECT video_id, SUM(views) AS views, SUM(downloads) AS downloads FROM video_views GROUP BY video_id',
+          )
+          .all()
+  ) as Array<{ video_id: number; views: number; downloads: number }>;
+  return new Map(rows.map((r) => [r.video_id, { views: r.views, downloads: r.downloads }]));
+}
+
 async function fileBytes(mediaDir: string, file: string): Promise<number | null> {
   return stat(join(mediaDir, file)).then(
     (s) => s.size,
@@ -212,6 +237,7 @@ async function fileBytes(mediaDir: string, file: string): Promise<number | null>
 export async function groupJson(
   mediaDir: string,
   videos: VideoRow[],
+  counts: Counts,
   jobs?: LevelJobs,
 ): Promise<VideoJson[]> {
   return Promise.all(
@@ -227,8 +253,11 @@ export async function groupJson(
       position: v.position,
       free: i === 0,
       bytes: await fileBytes(mediaDir, v.media_file),
+      seconds: await videoSeconds(join(mediaDir, v.media_file)),
       created_at: v.created_at,
       levels: levelsJson(jobs, v.media_file),
+      views: counts.get(v.id)?.views ?? 0,
+      downloads: counts.get(v.id)?.downloads ?? 0,
     })),
   );
 }
@@ -238,7 +267,7 @@ export async function oneVideoJson(
   mediaDir: string,
   v: VideoRow,
 ): Promise<VideoJson> {
-  const [json] = await groupJson(mediaDir, [v], jobsOf(store));
+  const [json] = await groupJson(mediaDir, [v], viewCounts(store.db, [v.id]), jobsOf(store));
   return { ...json!, free: store.isFreeLesson(v) };
 }
 
@@ -255,8 +284,10 @@ function videosByGroup(db: Store['db']): Map<string, VideoRow[]> {
   return map;
 }
 
-async function catalogueJson(ctx: ConsoleContext) {
+async function catalogueJson(ctx: ConsoleContext): Promise<{ tracks: Track[] }> {
+  ctx.store.views.flush();
   const byGroup = videosByGroup(ctx.store.db);
+  const counts = viewCounts(ctx.store.db);
   const groups = catalogueGroups();
   const groupJsonOf = async (g: (typeof groups)[number]) => {
     const key = groupKeyOf(g);
@@ -267,7 +298,7 @@ async function catalogueJson(ctx: ConsoleContext) {
       kind: g.kind,
       chapter: g.chapter,
       booknum: g.booknum,
-      videos: await groupJson(ctx.mediaDir, byGroup.get(key) ?? [], jobsOf(ctx.store)),
+      videos: await groupJson(ctx.mediaDir, byGroup.get(key) ?? [], counts, jobsOf(ctx.store)),
     };
   };
   const tracks = await Promise.all([
@@ -291,32 +322,62 @@ async function catalogueJson(ctx: ConsoleContext) {
   return { tracks };
 }
 
-function studentJson(u: StudentRow) {
+function studentJson(u: StudentRow): Student {
   return {
     id: u.public_id,
     username: u.username,
     phone: u.phone,
     created_at: u.created_at,
     last_login: u.last_login_at ?? null,
+    last_seen: u.last_seen ?? null,
     device_bound: u.device_id !== null,
   };
 }
 
-async function studentDetail(ctx: ConsoleContext, u: StudentRow) {
+/** What a student opened, most recent first: per video, her starts and downloads and when. */
+function watchedBy(db: Store['db'], userId: number) {
+  return (
+    db
+      .prepare(
+        `SELECT v.public_id AS video, v.sub_name, v.kind, v.chapter, v.booknum,
+                SUM(w.views) AS views, SUM(w.downloads) AS downloads, MAX(w.last_at) AS last_at
+         FROM video_views w JOIN videos v ON v.id = w.video_id
+         WHERE w.user_id = ? GROUP BY w.video_id ORDER BY last_at DESC LIMIT 500`,
+      )
+      .all(userId) as Array<{
+      video: string;
+      sub_name: string;
+      kind: string;
+      chapter: string;
+      booknum: string;
+      views: number;
+      downloads: number;
+      last_at: number;
+    }>
+  ).map((r) => ({ ...r, group: groupName(r) }));
+}
+
+async function studentDetail(ctx: ConsoleContext, u: StudentRow): Promise<StudentDetail> {
+  ctx.store.views.flush();
   const granted = new Set(ctx.store.grantedVideoIds(u.id));
+  const whole = ctx.store.groupGrants(u.id);
+  const watched = watchedBy(ctx.store.db, u.id);
   const byGroup = videosByGroup(ctx.store.db);
+  const counts = viewCounts(ctx.store.db);
   const videos: Array<VideoJson & { granted: boolean }> = [];
   for (const g of catalogueGroups()) {
     for (const v of await groupJson(
       ctx.mediaDir,
       byGroup.get(groupKeyOf(g)) ?? [],
+      counts,
       jobsOf(ctx.store),
     )) {
       videos.push({ ...v, granted: granted.has(v.id) });
     }
   }
   return {
-    student: studentJson(u),
+    student: { ...studentJson(u), last_seen: watched[0]?.last_at ?? null },
+    watched,
     groups: DASHBOARD_GROUPS.map((g) => {
       const inGroup = videos.filter((v) => v.kind === g.kind && v.booknum === g.booknum);
       return {
@@ -326,13 +387,14 @@ async function studentDetail(ctx: ConsoleContext, u: StudentRow) {
         kind: g.kind,
         videos: inGroup.length,
         granted: inGroup.filter((v) => v.granted).length,
+        whole: whole.has(`${g.booknum}|${g.kind}`),
       };
     }),
     videos,
   };
 }
 
-function orderJson(o: OrderListRow) {
+function orderJson(o: OrderListRow): Order {
   return {
     id: o.public_id,
     item: o.item,
@@ -344,6 +406,20 @@ function orderJson(o: OrderListRow) {
     delivered_at: o.delivered_at ?? null,
     student: { id: o.user_public_id, username: o.username, phone: o.phone },
   };
+}
+
+/** A grant's target in words: the dashboard group's title, or the video and its group. */
+function grantTargetName(store: Store, target: GrantTarget): string {
+  if ('video' in target) {
+    const v = store.videoByPublicId(target.video);
+    return v ? `${v.sub_name} · ${groupName(v)}` : target.video;
+  }
+  const g = DASHBOARD_GROUPS.find((d) => d.booknum === target.booknum && d.kind === target.kind);
+  return g ? g.title.trim() : `${target.booknum} / ${target.kind}`;
+}
+
+function orderName(o: OrderListRow): string {
+  return `${orderTitle(o)} · ${o.username}`;
 }
 
 /** Runs a shared operation; its refusal becomes the console's JSON one. */
@@ -376,6 +452,8 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
     checks: new StreamSlots(signInLimit.concurrent ?? 2),
   };
 
+  // Counts noted in the last second are written before the database closes.
+  app.addHook('onClose', async () => store.views.flush());
   app.addHook('onRequest', consoleGuard(ctx));
   app.addHook('onRequest', (req, _reply, done) => {
     if (
@@ -441,15 +519,68 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
       limits.perAddress.forgive(address, addressFailure);
       const token = teachers.startSession(teacher.id);
       reply.header('Set-Cookie', cookie(ctx, req, token));
-      return sendJson(reply, 200, { teacher: { name: teacher.name } });
+      return sendJson(reply, 200, { teacher: { name: teacher.name, role: teacher.role } });
     },
   );
 
   app.get('/session', open, async (req, reply) => {
     const teacher = consoleTeacher(ctx, req);
     if (!teacher) throw new HttpError(401, CONSOLE_MSG.signedOut);
-    return sendJson(reply, 200, { teacher: { name: teacher.name } });
+    return sendJson(reply, 200, { teacher: { name: teacher.name, role: teacher.role } });
   });
+
+  app.post(
+    '/session/password',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['current', 'password'],
+          properties: {
+            current: { type: 'string', minLength: 1, maxLength: MAX_PASSWORD_LENGTH },
+            password: { type: 'string', minLength: 1, maxLength: MAX_PASSWORD_LENGTH },
+          },
+          additionalProperties: false,
+        },
+      },
+    },
+    async (req, reply) => {
+      const { current, password } = req.body as { current: string; password: string };
+      if (passwordProblem(password)) throw new HttpError(400, CONSOLE_MSG.shortPassword);
+      const t = req.teacher!;
+      if ((await teachers.changePassword(t.id, current, password)) === 'wrong')
+        throw new HttpError(403, CONSOLE_MSG.wrongPassword);
+      recordAudit(store.db, t, 'password', t.name);
+      // Every session of hers has ended; this browser goes on in a new one.
+      reply.header('Set-Cookie', cookie(ctx, req, teachers.startSession(t.id)));
+      return sendJson(reply, 200, { teacher: { name: t.name, role: t.role } });
+    },
+  );
+
+  app.get('/teachers', { config: { consoleOwner: true } }, async (_req, reply) =>
+    sendJson(reply, 200, { teachers: teachers.list() }),
+  );
+
+  app.get(
+    '/audit',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            offset: { type: 'string', pattern: '^[0-9]{1,9}$' },
+            limit: { type: 'string', pattern: '^[0-9]{1,3}$' },
+          },
+          additionalProperties: false,
+        },
+      },
+    },
+    async (req, reply) => {
+      const q = req.query as { offset?: string; limit?: string };
+      const limit = Math.min(200, Math.max(1, Number(q.limit ?? 100)));
+      return sendJson(reply, 200, listAudit(store.db, Number(q.offset ?? 0), limit));
+    },
+  );
 
   app.delete('/session', open, async (req, reply) => {
     const token = readCookie(req, CONSOLE_COOKIE);
@@ -520,6 +651,31 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
     },
   );
 
+  // The teacher's preview of any video, free or not: the file with ranges, counted as no view.
+  const pool = new BufferPool(1024 * 1024, 4);
+  app.get(
+    '/videos/:id/file',
+    { schema: { params: { type: 'object', properties: { id: ID }, required: ['id'] } } },
+    async (req, reply) => {
+      const v = await ops(() => videoByIdOrFail(store, (req.params as { id: string }).id));
+      const root = resolve(ctx.mediaDir);
+      const path = await realpath(resolve(root, v.media_file)).catch(() => undefined);
+      const inside = path !== undefined && path.startsWith((await realpath(root)) + sep);
+      const sent =
+        inside &&
+        (await replyWithFile(req, reply, {
+          path,
+          type: 'video/mp4',
+          headers: { 'Cache-Control': 'private, no-store' },
+          pool,
+          idleMs: ctx.streamIdleMs,
+          onEnd: () => {},
+        }));
+      if (!sent) throw new HttpError(404, MSG.videoMissing);
+      return reply;
+    },
+  );
+
   app.post(
     '/videos/order',
     {
@@ -527,16 +683,20 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
         body: {
           type: 'object',
           required: ['videos'],
-          properties: { videos: { type: 'array', items: ID, minItems: 1, maxItems: 1000 } },
+          properties: {
+            videos: { type: 'array', items: ID, minItems: 1, maxItems: 1000 },
+            free_lesson: ID,
+          },
           additionalProperties: false,
         },
       },
     },
     async (req, reply) => {
-      const { videos } = req.body as { videos: string[] };
-      const ordered = await ops(() => reorderVideos(store, videos));
+      const { videos, free_lesson } = req.body as { videos: string[]; free_lesson?: string };
+      const ordered = await ops(() => reorderVideos(store, videos, free_lesson));
+      recordAudit(store.db, req.teacher!, 'reorder', groupName(ordered[0]!));
       return sendJson(reply, 200, {
-        videos: await groupJson(ctx.mediaDir, ordered, jobsOf(store)),
+        videos: await groupJson(ctx.mediaDir, ordered, viewCounts(store.db), jobsOf(store)),
       });
     },
   );
@@ -567,10 +727,15 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
 
   app.delete(
     '/videos/:id',
-    { schema: { params: { type: 'object', properties: { id: ID }, required: ['id'] } } },
+    {
+      config: { consoleOwner: true },
+      schema: { params: { type: 'object', properties: { id: ID }, required: ['id'] } },
+    },
     async (req, reply) => {
       const { id } = req.params as { id: string };
+      const gone = store.videoByPublicId(id);
       const { fileRemoved } = await ops(() => deleteVideo(store, ctx.mediaDir, id));
+      recordAudit(store.db, req.teacher!, 'delete', `${gone!.sub_name} · ${groupName(gone!)}`);
       return sendJson(reply, 200, { deleted: true, file_removed: fileRemoved });
     },
   );
@@ -593,6 +758,7 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
     async (req, reply) => {
       const q = req.query as { q?: string; offset?: string; limit?: string };
       const limit = Math.min(200, Math.max(1, Number(q.limit ?? 50)));
+      store.views.flush();
       const { students, total } = listStudents(store.db, {
         q: q.q,
         offset: Number(q.offset ?? 0),
@@ -642,7 +808,82 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
       };
       const target: GrantTarget = b.video !== undefined ? { video: b.video } : b.group!;
       const changed = await ops(() => setGrant(store, u.id, target, b.grant));
+      recordAudit(
+        store.db,
+        req.teacher!,
+        b.grant ? 'grant' : 'revoke',
+        `${u.username}: ${grantTargetName(store, target)}`,
+      );
       return sendJson(reply, 200, { changed, ...(await studentDetail(ctx, u)) });
+    },
+  );
+
+  app.post(
+    '/grants/bulk',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['grant', 'group'],
+          properties: {
+            grant: { type: 'boolean' },
+            group: {
+              type: 'object',
+              required: ['booknum', 'kind'],
+              properties: { booknum: TEXT, kind: TEXT },
+              additionalProperties: false,
+            },
+            students: { type: 'array', items: ID, minItems: 1, maxItems: 1000 },
+            phones: {
+              type: 'array',
+              items: { type: 'string', minLength: 1, maxLength: 40 },
+              minItems: 1,
+              maxItems: 2000,
+            },
+            preview: { type: 'boolean' },
+          },
+          oneOf: [{ required: ['students'] }, { required: ['phones'] }],
+          additionalProperties: false,
+        },
+      },
+    },
+    async (req, reply) => {
+      const b = req.body as {
+        grant: boolean;
+        group: { booknum: string; kind: string };
+        students?: string[];
+        phones?: string[];
+        preview?: boolean;
+      };
+      let matched: StudentRow[];
+      let unmatched: string[];
+      if (b.phones) ({ matched, unmatched } = studentsByPhones(store.db, b.phones));
+      else {
+        matched = [];
+        unmatched = [];
+        for (const id of new Set(b.students)) {
+          const u = store.userByPublicId(id);
+          if (u) matched.push(u as StudentRow);
+          else unmatched.push(id);
+        }
+      }
+      let changed = 0;
+      if (!b.preview && matched.length > 0) {
+        changed = await ops(() =>
+          store.db.transaction(() =>
+            matched.reduce((n, u) => n + setGrant(store, u.id, b.group, b.grant), 0),
+          )(),
+        );
+        const what = grantTargetName(store, b.group);
+        for (const u of matched)
+          recordAudit(
+            store.db,
+            req.teacher!,
+            b.grant ? 'grant' : 'revoke',
+            `${u.username}: ${what}`,
+          );
+      }
+      return sendJson(reply, 200, { matched: matched.map(studentJson), unmatched, changed });
     },
   );
 
@@ -653,6 +894,7 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
       const id = (req.params as { id: string }).id;
       const u = await ops(() => studentOrFail(store, id, false));
       await ops(() => resetDevice(store, u.id, null));
+      recordAudit(store.db, req.teacher!, 'reset-device', u.username);
       return sendJson(reply, 200, { student: studentJson(studentOrFail(store, id, false)) });
     },
   );
@@ -662,7 +904,9 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
     { schema: { params: studentParams, body: emptyBody } },
     async (req, reply) => {
       const u = await ops(() => studentOrFail(store, (req.params as { id: string }).id, false));
-      return sendJson(reply, 200, { ended: endStudentSessions(store.db, u.id) });
+      const ended = endStudentSessions(store.db, u.id);
+      recordAudit(store.db, req.teacher!, 'end-sessions', u.username);
+      return sendJson(reply, 200, { ended });
     },
   );
 
@@ -688,7 +932,42 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
       const { id } = req.params as { id: string };
       const { delivered } = req.body as { delivered: boolean };
       const order = await ops(() => setDelivered(store.db, id, delivered));
+      recordAudit(
+        store.db,
+        req.teacher!,
+        delivered ? 'delivered' : 'undelivered',
+        orderName(order),
+      );
       return sendJson(reply, 200, { order: orderJson(order) });
+    },
+  );
+
+  app.post(
+    '/orders/delivered',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['orders', 'delivered'],
+          properties: {
+            orders: { type: 'array', items: ID, minItems: 1, maxItems: 500 },
+            delivered: { type: 'boolean' },
+          },
+          additionalProperties: false,
+        },
+      },
+    },
+    async (req, reply) => {
+      const { orders, delivered } = req.body as { orders: string[]; delivered: boolean };
+      // All or none: an unknown order leaves every other one as it was.
+      const done = await ops(() =>
+        store.db.transaction(() =>
+          [...new Set(orders)].map((id) => setDelivered(store.db, id, delivered)),
+        )(),
+      );
+      for (const o of done)
+        recordAudit(store.db, req.teacher!, delivered ? 'delivered' : 'undelivered', orderName(o));
+      return sendJson(reply, 200, { orders: done.map(orderJson) });
     },
   );
 

@@ -9,6 +9,7 @@ import { ANONYMOUS, verifyLink } from '../links.ts';
 import { decideRange, ifRangeAllows } from '../range.ts';
 import { mediaEtag, sendThroughAccel } from '../stream-accel.ts';
 import type { VideoRow } from '../store.ts';
+import { noteStreamStart } from '../views.ts';
 import { holdStreamSlot, logStreamEnd, type RouteContext } from './context.ts';
 
 /**
@@ -37,6 +38,15 @@ async function mediaPath(root: string, name: string): Promise<string | undefined
   }
 }
 
+/** A checked link: its video and the user it was signed for. */
+type Viewing = { video: VideoRow; userId: string };
+
+/** No range, or one from the first byte: where a view starts. */
+const FROM_START = /^\s*(bytes\s*=\s*0\s*-|$)/;
+
+/** The first media segment of a level: where an HLS view starts. */
+const FIRST_SEGMENT = 'seg-00001.m4s';
+
 function refuse(reply: FastifyReply, status: number, msg: string) {
   return sendJson(reply, status, { msg });
 }
@@ -59,8 +69,11 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return user !== undefined && signedAt >= user.links_after && store.hasGrant(user.id, video.id);
   };
 
-  /** The link's video, once the link, the video and the student's right to it are checked. */
-  const checkedVideo = (link: unknown): VideoRow => {
+  /**
+   * The link's video and the user it was signed for, once the link, the video and the student's
+   * right to it are checked.
+   */
+  const checkedVideo = (link: unknown): Viewing => {
     const check = verifyLink(ctx.linkSecret, link, Math.floor(Date.now() / 1000));
     if (!check.ok) throw new HttpError(403, MSG.linkInvalid);
     const video = store.videoByPublicId(check.claims.videoId);
@@ -68,7 +81,7 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
     // A link outlives a revoked grant only until this check.
     if (!mayWatch(video, check.claims.userId, check.claims.expiresAt))
       throw new HttpError(403, MSG.linkInvalid);
-    return video;
+    return { video, userId: check.claims.userId };
   };
 
   /**
@@ -81,6 +94,7 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
     dir: string,
     path: string,
     type: string,
+    counted?: Viewing,
   ): Promise<FastifyReply> => {
     const handle = await open(path, 'r').catch(() => undefined);
     if (!handle) return refuse(reply, 404, MSG.videoMissing);
@@ -88,6 +102,9 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
     try {
       const st = await handle.stat();
       if (!st.isFile()) return refuse(reply, 404, MSG.videoMissing);
+      // A request from the first byte starts a view; a range further on goes on with one.
+      if (counted && req.method === 'GET' && FROM_START.test(req.headers.range ?? ''))
+        noteStreamStart(store.views, counted.video.id, counted.userId);
       if (ctx.streamSender === 'nginx') return sendThroughAccel(req, reply, dir, path, type);
       const size = st.size;
       const etag = mediaEtag(st);
@@ -129,9 +146,22 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
       }
       res.writeHead(reply.statusCode);
       handed = true;
+      // The app's download asks for the whole file, or goes on from where it stopped with
+      // If-Range; a player's ranges carry no If-Range.
+      const download =
+        counted !== undefined &&
+        end === size - 1 &&
+        (req.headers.range === undefined || ifRange !== undefined);
       writeFileRange(res, handle, start, length, pool, ctx.streamIdleMs)
         .then(
-          (result) => logStreamEnd(req, result),
+          (result) => {
+            if (download && result.reason === 'complete')
+              store.views.downloadCompleted(
+                counted.video.id,
+                counted.userId === ANONYMOUS ? undefined : counted.userId,
+              );
+            logStreamEnd(req, result);
+          },
           (err: unknown) => {
             res.destroy();
             logStreamEnd(req, err instanceof Error ? err : new Error(String(err)));
@@ -151,11 +181,12 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
     reply: FastifyReply,
     key: string,
     type: string,
+    counted?: Viewing,
   ): Promise<FastifyReply> => {
     holdStreamSlot(ctx, req, reply.raw);
     const dir = await mediaRoot().catch(() => undefined);
     if (dir === undefined) return refuse(reply, 404, MSG.videoMissing);
-    return sendMedia(req, reply, dir, join(dir, key), type);
+    return sendMedia(req, reply, dir, join(dir, key), type, counted);
   };
 
   app.route<{ Querystring: { link?: unknown; level?: unknown } }>({
@@ -164,26 +195,39 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
     // Players ask for many ranges of one file; the link itself is the limit.
     config: { rateLimit: false },
     handler: async (req, reply) => {
-      const video = checkedVideo(req.query.link);
+      const viewing = checkedVideo(req.query.link);
+      const { video } = viewing;
       const ready = levelJobs.readyLevels(video.media_file);
       const asked = req.query.level;
       if (asked !== undefined) {
         const level =
           typeof asked === 'string' ? ready?.levels.find((l) => l.name === asked) : undefined;
         if (!ready || !level) return refuse(reply, 404, MSG.levelMissing);
-        return sendLevelFile(req, reply, levelFiles.mp4Key(ready.dir, level.name), 'video/mp4');
+        return sendLevelFile(
+          req,
+          reply,
+          levelFiles.mp4Key(ready.dir, level.name),
+          'video/mp4',
+          viewing,
+        );
       }
       // Once made, the largest level stands in for the upload: faststart, and never larger.
       if (ready) {
         const top = ready.levels[ready.levels.length - 1]!;
-        return sendLevelFile(req, reply, levelFiles.mp4Key(ready.dir, top.name), 'video/mp4');
+        return sendLevelFile(
+          req,
+          reply,
+          levelFiles.mp4Key(ready.dir, top.name),
+          'video/mp4',
+          viewing,
+        );
       }
       // Before any header is set, so a refusal carries none of the file's.
       holdStreamSlot(ctx, req, reply.raw);
       const dir = await mediaRoot().catch(() => undefined);
       const path = dir === undefined ? undefined : await mediaPath(dir, video.media_file);
       if (!path) return refuse(reply, 404, MSG.videoMissing);
-      return sendMedia(req, reply, dir!, path, 'video/mp4');
+      return sendMedia(req, reply, dir!, path, 'video/mp4', viewing);
     },
   });
 
@@ -191,7 +235,8 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
     '/v1/vedios/app-stream/levels',
     { config: { rateLimit: false } },
     async (req, reply) => {
-      const video = checkedVideo(req.query.link);
+      const viewing = checkedVideo(req.query.link);
+      const { video } = viewing;
       const ready = levelJobs.readyLevels(video.media_file);
       reply.header('Cache-Control', 'no-store');
       return sendJson(reply, 200, {
@@ -222,7 +267,8 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
     `${HLS_PREFIX}/master.m3u8`,
     { config: { rateLimit: false } },
     async (req, reply) => {
-      const video = checkedVideo(req.query.link);
+      const viewing = checkedVideo(req.query.link);
+      const { video } = viewing;
       const ready = levelJobs.readyLevels(video.media_file);
       if (!ready) return refuse(reply, 404, MSG.levelMissing);
       const link = req.query.link as string;
@@ -243,7 +289,8 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
     url: `${HLS_PREFIX}/:level/:file`,
     config: { rateLimit: false },
     handler: async (req, reply) => {
-      const video = checkedVideo(req.query.link);
+      const viewing = checkedVideo(req.query.link);
+      const { video } = viewing;
       const ready = levelJobs.readyLevels(video.media_file);
       const { level, file } = req.params;
       const known = ready?.levels.some((l) => l.name === level) === true;
@@ -272,6 +319,12 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
       }
       if (!isSegmentName(file)) return refuse(reply, 404, MSG.notFound);
       const type = file.endsWith('.m4s') ? 'video/iso.segment' : 'video/mp4';
+      if (
+        file === FIRST_SEGMENT &&
+        req.method === 'GET' &&
+        FROM_START.test(req.headers.range ?? '')
+      )
+        noteStreamStart(store.views, video.id, viewing.userId);
       return sendLevelFile(req, reply, levelFiles.segmentKey(ready.dir, level, file), type);
     },
   });

@@ -1,6 +1,7 @@
 import { FileStore } from '@tus/file-store';
 import { EVENTS, Server as TusServer, type Upload } from '@tus/server';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { IncomingMessage } from 'node:http';
 import { chmod, mkdir, readdir, readFile, rm, stat, statfs, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -10,8 +11,13 @@ import {
   MAX_TEXT,
   OP_MSG,
   OpError,
+  recordAudit,
+  replaceVideoFile,
   resolveGroup,
+  videoByIdOrFail,
 } from '../admin-store.ts';
+import { groupName } from '@tarvel/catalogue';
+import type { SessionTeacher } from '../teachers.ts';
 import { newPublicId } from '../db.ts';
 import { HttpError, JSON_TYPE, MSG } from '../http.ts';
 import { consoleGuard, oneVideoJson, type ConsoleContext } from './console.ts';
@@ -52,6 +58,8 @@ const METADATA_KEYS = new Set([
   'sub_name',
   'details',
   'price',
+  // The video whose file this upload replaces.
+  'replace',
 ]);
 /** The key under which the service itself notes an upload's teacher. */
 const OWNER_KEY = 'teacher';
@@ -119,6 +127,22 @@ function refuseUnknownKeys(meta: Record<string, string | null> | undefined): voi
   for (const key of Object.keys(meta ?? {}))
     if (!METADATA_KEYS.has(key)) fail(400, UPLOAD_MSG.unknownMetadata);
 }
+
+/** The video an upload replaces the file of (metadata `replace`), checked as the upload starts. */
+function replacing(ctx: ConsoleContext, meta: Record<string, string | null> | undefined) {
+  const id = meta?.replace;
+  if (id === undefined || id === null) return undefined;
+  if (!/^[0-9a-f]{24}$/.test(id)) fail(400, UPLOAD_MSG.badMetadata);
+  try {
+    return videoByIdOrFail(ctx.store, id);
+  } catch (err) {
+    if (err instanceof OpError) fail(err.status, err.msg);
+    throw err;
+  }
+}
+
+/** The teacher of the request tus is handling (its hooks are given the bare request only). */
+const uploader = new AsyncLocalStorage<SessionTeacher>();
 
 /**
  * The library's store makes its folder again from its constructor without waiting, and throws from
@@ -240,7 +264,8 @@ export async function uploadRoutes(
     namingFunction: () => newPublicId(),
     async onUploadCreate(req, upload) {
       refuseUnknownKeys(upload.metadata);
-      groupOf(readFields(upload.metadata));
+      // A new file for a video keeps its names, price and place: only the file is sent.
+      if (!replacing(ctx, upload.metadata)) groupOf(readFields(upload.metadata));
       const raw = nodeRequest(req);
       const teacher = raw && owners.get(raw);
       await admit(upload.id, teacher, upload.size ?? 0);
@@ -249,20 +274,27 @@ export async function uploadRoutes(
         : { metadata: { ...upload.metadata, [OWNER_KEY]: String(teacher) } };
     },
     async onUploadFinish(_req, upload) {
-      const fields = readFields(upload.metadata);
-      const group = groupOf(fields);
+      const old = replacing(ctx, upload.metadata);
       const path = join(settings.dir, upload.id);
+      const teacher = uploader.getStore();
       try {
-        const { video, warnings } = await addVideoFile(
-          ctx.store,
-          ctx.mediaDir,
-          path,
-          group,
-          fields,
-          {
+        let filed;
+        if (old) {
+          filed = await replaceVideoFile(ctx.store, ctx.mediaDir, old.public_id, path);
+        } else {
+          const fields = readFields(upload.metadata);
+          filed = await addVideoFile(ctx.store, ctx.mediaDir, path, groupOf(fields), fields, {
             move: true,
-          },
-        );
+          });
+        }
+        const { video, warnings } = filed;
+        if (teacher)
+          recordAudit(
+            ctx.store.db,
+            teacher,
+            old ? 'replace' : 'upload',
+            `${video.sub_name} · ${groupName(video)}`,
+          );
         // Should this reply be lost, the sender asks where the upload stands: it is complete.
         await writeFile(join(settings.dir, `${upload.id}.done`), String(upload.size ?? 0), {
           mode: 0o600,
@@ -358,7 +390,7 @@ export async function uploadRoutes(
       return writeHead(...args);
     }) as typeof res.writeHead;
     res.setHeader('Cache-Control', 'no-store');
-    await tus.handle(req.raw, res);
+    await uploader.run(req.teacher!, () => tus.handle(req.raw, res));
   };
   app.route({ method: ['POST', 'OPTIONS'], url: '/', handler });
   app.route({ method: ['HEAD', 'PATCH', 'DELETE'], url: '/:id', handler });
