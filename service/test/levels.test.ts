@@ -1,14 +1,23 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, openSync, readdirSync, readFileSync, writeSync, closeSync } from 'node:fs';
+import {
+  closeSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  writeSync,
+} from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { addVideoFile, resolveGroup } from '../src/admin-store.ts';
 import { serviceDir } from '../src/config.ts';
-import type { LevelJob } from '../src/levels.ts';
+import { LevelJobs, type LevelJob } from '../src/levels.ts';
 import { signLink } from '../src/links.ts';
 import { checkMp4 } from '../src/mp4-check.ts';
 import type { VideoRow } from '../src/store.ts';
@@ -114,15 +123,22 @@ describe('levels of a video', () => {
   const addClip = async (name: string, seconds: number, spoil = false) => {
     const file = join(t.dataDir, name);
     await makeClip(file, seconds);
-    if (spoil) zeroMediaData(file);
-    const { video: v } = await addVideoFile(
-      t.store,
-      t.mediaDir,
-      file,
-      group,
-      { subject: name, subName: name, details: '', price: 10 },
-      { move: false },
-    );
+    const fields = { subject: name, subName: name, details: '', price: 10 };
+    let v: VideoRow;
+    if (spoil) {
+      // The upload check reads the first frame and would refuse it: this is a file spoilt on
+      // the disk after it was filed.
+      zeroMediaData(file);
+      const mediaFile = `videos/${name}`;
+      mkdirSync(join(t.mediaDir, 'videos'), { recursive: true });
+      copyFileSync(file, join(t.mediaDir, mediaFile));
+      v = t.store.addVideo({ ...fields, ...group, mediaFile });
+      new LevelJobs(t.store.db).enqueue(mediaFile, false);
+    } else {
+      ({ video: v } = await addVideoFile(t.store, t.mediaDir, file, group, fields, {
+        move: false,
+      }));
+    }
     const student = await t.newStudent();
     t.store.grant(t.store.userByPublicId(student.id)!.id, [v.id]);
     const l = signLink(secret, {
