@@ -9,6 +9,7 @@ import { SessionEndHost } from './components/sessionEndHost';
 import { linking } from './navigation/linking';
 import type { RootStackParamList } from './navigation/types';
 import { OnBoardingScreen } from './pages/IntroductionPage';
+import { keepShellForOffline } from './platform/offlineShell';
 import { preloadScreens, screens } from './screens';
 import { startupChecks } from './startup';
 import { ScreenUtilInit } from './ui/scaling';
@@ -116,6 +117,9 @@ export async function main(): Promise<void> {
   const loggedIn = await startupChecks();
   if (loggedIn) _defaultHome = screens.MyNavbar();
   started = true;
-  if (web) registerRootComponent(Root);
+  if (web) {
+    registerRootComponent(Root);
+    keepShellForOffline();
+  }
   for (const listener of startListeners) listener();
 }

@@ -117,6 +117,8 @@ http {
     font/woff2 woff2;
     application/wasm wasm;
     application/pdf pdf;
+    application/manifest+json webmanifest;
+    text/plain txt;
     video/mp4 mp4;
   }
   default_type application/octet-stream;
@@ -234,6 +236,16 @@ ${SERVICE_LOCATIONS.map((l) => `    ${l} { ${proxied} }`).join('\n')}
     # The page that names the current build's files: never kept.
     location = /index.html {
       add_header Cache-Control "no-store";
+      ${nosniff}
+    }
+    # The service worker and the manifest keep their names from build to build: a browser must
+    # ask for them again to learn of a new release.
+    location = /sw.js {
+      add_header Cache-Control "no-cache";
+      ${nosniff}
+    }
+    location = /manifest.webmanifest {
+      add_header Cache-Control "no-cache";
       ${nosniff}
     }
     location / {
