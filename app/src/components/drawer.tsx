@@ -118,7 +118,13 @@ export function AppDrawerScreen({ children }: { children: ReactNode }) {
     <View style={styles.screen}>
       <MyAppBar onMenu={() => setOpen(true)} />
       <View style={styles.body}>{children}</View>
-      <Modal visible={open} transparent animationType="fade" onRequestClose={close}>
+      <Modal
+        visible={open}
+        transparent
+        animationType="fade"
+        onRequestClose={close}
+        aria-label="القائمة"
+      >
         <View style={styles.layer}>
           <View style={[styles.panel, { width: Math.min(DRAWER_WIDTH, width - 56) }]}>
             {open ? (

@@ -221,6 +221,7 @@ export const RtlPager = forwardRef<RtlPagerHandle, Props>(function RtlPager(
             testID={testID ? `${testID}.page.${i}` : undefined}
             aria-hidden={i !== page}
             importantForAccessibility={i === page ? 'auto' : 'no-hide-descendants'}
+            ref={i === page ? reachable : unreachable}
           >
             {i >= built.from && i <= built.to ? content : null}
           </View>
@@ -229,6 +230,14 @@ export const RtlPager = forwardRef<RtlPagerHandle, Props>(function RtlPager(
     </View>
   );
 });
+
+// In a browser a hidden page is also out of the keyboard's reach (aria-hidden alone leaves its
+// buttons in the Tab order). The web's View hands its DOM node to a ref.
+const setInert = (inert: boolean) => (node: unknown) => {
+  if (Platform.OS === 'web' && node instanceof HTMLElement) node.inert = inert;
+};
+const reachable = setInert(false);
+const unreachable = setInert(true);
 
 // In a browser, horizontal pans over the pager are the pager's: the browser scrolls vertically
 // only (lists inside still scroll), and the page has no horizontal overscroll, which a phone

@@ -16,6 +16,7 @@ import { alignStart } from '../ui/bidi';
 import { FileNameText } from '../ui/FileNameText';
 import { Text } from '../ui/Text';
 import { BLACK, BLUE_700, BLUE_ACCENT, DEEP_ORANGE_ACCENT, RED_ACCENT, WHITE } from '../ui/colors';
+import { useContrastColor } from '../ui/contrast';
 
 /** The entry's display name: the last piece of its path, e.g. "<subName>.mp4". */
 export function getName(entry: DocumentEntry): string {
@@ -159,8 +160,15 @@ function DeleteDialog({
   onCancel: () => void;
   onDelete: () => void;
 }) {
+  const deleteColor = useContrastColor(RED_ACCENT);
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onCancel}
+      aria-label="حذف الفيديو"
+    >
       <Pressable style={styles.backdrop} onPress={onCancel} accessible={false}>
         <Pressable
           style={styles.dialog}
@@ -185,7 +193,7 @@ function DeleteDialog({
               accessibilityRole="button"
               accessibilityLabel="احذف"
               onPress={onDelete}
-              style={[styles.action, styles.deleteAction]}
+              style={[styles.action, { backgroundColor: deleteColor }]}
             >
               <Text style={styles.deleteText}>احذف</Text>
             </Pressable>
@@ -237,6 +245,5 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   action: { paddingHorizontal: 14, paddingVertical: 8, borderRadius: 4 },
   cancelText: { fontSize: 15, color: BLUE_700 },
-  deleteAction: { backgroundColor: RED_ACCENT },
   deleteText: { fontSize: 15, color: WHITE },
 });

@@ -26,6 +26,7 @@ export function SimpleAlertDialog({ visible, message, onConfirm, onDismiss = () 
     <DialogShell
       visible={visible}
       onDismiss={onDismiss}
+      label={ALERT_TITLE}
       testID="simple_alert"
       margin={40}
       cardStyle={styles.card}

@@ -5,6 +5,7 @@ import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 're
 
 import { readLoggedIn } from '../../shared_services/session';
 import { DEEP_ORANGE_ACCENT, GREY, GREY_300, GREY_900, WHITE } from '../../ui/colors';
+import { useContrastColor } from '../../ui/contrast';
 import { ImageCard } from '../../ui/ImageCard';
 import { assetImage } from '../../ui/images';
 import { useStillMounted } from '../../ui/lateAnswers';
@@ -61,6 +62,7 @@ function GridCard<E extends CardEntry>({
 export function ChapterGridScreen<E extends CardEntry>({ member }: { member: GridMember<E> }) {
   const navigation = useNavigation<Navigation>();
   const { width } = useWindowDimensions();
+  const priceColor = useContrastColor(GREY);
   const [flags, setFlags] = useState<OrderFlags>(INITIAL_FLAGS);
   const [dialogOpen, setDialogOpen] = useState(false);
   const [dialogChoice, setDialogChoice] = useState<OrderChoice | null>(null);
@@ -105,7 +107,7 @@ export function ChapterGridScreen<E extends CardEntry>({ member }: { member: Gri
           <Text style={styles.heading} accessibilityRole="header">
             {member.heading}
           </Text>
-          <Text style={styles.price}>{PRICE_LINE}</Text>
+          <Text style={[styles.price, { color: priceColor }]}>{PRICE_LINE}</Text>
           <View style={styles.gap5} />
           <OrderArea
             flags={flags}

@@ -126,6 +126,7 @@ export function OrderDialog({
     <DialogShell
       visible={visible}
       onDismiss={onCancel}
+      label="طلب الكتاب"
       testID="order_dialog"
       margin={24}
       cardStyle={styles.dialog}

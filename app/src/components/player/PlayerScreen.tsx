@@ -203,6 +203,8 @@ export function PlayerOverlay({ player, failed, fullscreen, onToggleFullscreen }
   const [width, setWidth] = useState(0);
   const lastTap = useRef(0);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The controls never fade while one of them has the keyboard's focus.
+  const focusInside = useRef(false);
 
   const error = failed || state.status === 'error';
   if (state.status === 'readyToPlay' && !everReady) setEverReady(true);
@@ -212,7 +214,9 @@ export function PlayerOverlay({ player, failed, fullscreen, onToggleFullscreen }
 
   const armHide = useCallback(() => {
     if (hideTimer.current) clearTimeout(hideTimer.current);
-    hideTimer.current = setTimeout(() => setVisible(false), HIDE_AFTER_MS);
+    hideTimer.current = setTimeout(() => {
+      if (!focusInside.current) setVisible(false);
+    }, HIDE_AFTER_MS);
   }, []);
 
   useEffect(() => {
@@ -262,20 +266,44 @@ export function PlayerOverlay({ player, failed, fullscreen, onToggleFullscreen }
 
   const duration = Number.isFinite(state.duration) && state.duration > 0 ? state.duration : 0;
 
+  // From the keyboard (web): focus on any control brings the controls back and holds them;
+  // Enter or Space on the picture shows or hides them as a tap does.
+  const overlayKeys = {
+    onFocus: () => {
+      focusInside.current = true;
+      setVisible(true);
+    },
+    onBlur: () => {
+      focusInside.current = false;
+      if (state.playing) armHide();
+    },
+  };
+  const tapAreaKeys = {
+    onKeyDown: (e: { key: string; preventDefault(): void }) => {
+      if (e.key !== 'Enter' && e.key !== ' ') return;
+      e.preventDefault();
+      setVisible((v) => !v);
+    },
+  };
+
   return (
     <View
       style={[StyleSheet.absoluteFill, styles.overlay]}
       onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}
       testID="player.overlay"
+      {...overlayKeys}
     >
       <View
         style={StyleSheet.absoluteFill}
         accessible
+        focusable
         accessibilityRole="button"
         accessibilityLabel="عناصر التحكم"
+        aria-expanded={visible && !error}
         onStartShouldSetResponder={() => true}
         onResponderRelease={onTap}
         testID="player.tap_area"
+        {...tapAreaKeys}
       />
       {error ? (
         <View style={styles.centre} pointerEvents="none">
@@ -291,9 +319,15 @@ export function PlayerOverlay({ player, failed, fullscreen, onToggleFullscreen }
         <>
           {waiting ? null : (
             <View style={styles.centre} pointerEvents="box-none">
+              {/* For a pointer; the row below holds the same button for the keyboard and
+                  screen readers, so each control has one name. */}
               <Pressable
                 accessibilityRole="button"
                 accessibilityLabel={state.playing ? 'إيقاف مؤقت' : 'تشغيل'}
+                accessibilityElementsHidden
+                importantForAccessibility="no-hide-descendants"
+                aria-hidden
+                focusable={false}
                 onPress={togglePlay}
                 style={styles.bigButton}
                 testID="player.centre_play"
@@ -329,8 +363,8 @@ export function PlayerOverlay({ player, failed, fullscreen, onToggleFullscreen }
               <View style={styles.spacer} />
               <Pressable
                 accessibilityRole="button"
-                accessibilityLabel="سرعة التشغيل"
-                accessibilityValue={{ text: `${state.rate}x` }}
+                // The name holds the rate it shows, so a spoken "1x" finds it.
+                accessibilityLabel={`سرعة التشغيل ${state.rate}x`}
                 onPress={stepRate}
                 style={styles.iconButton}
                 testID="player.speed"
