@@ -266,8 +266,8 @@ export function PlayerOverlay({ player, failed, fullscreen, onToggleFullscreen }
 
   const duration = Number.isFinite(state.duration) && state.duration > 0 ? state.duration : 0;
 
-  // From the keyboard (web): focus on any control brings the controls back and holds them;
-  // Enter or Space on the picture shows or hides them as a tap does.
+  // From the keyboard (web): focus on any control, or Enter or Space on the picture, brings the
+  // controls back, and they stay while the focus is among them.
   const overlayKeys = {
     onFocus: () => {
       focusInside.current = true;
@@ -282,7 +282,7 @@ export function PlayerOverlay({ player, failed, fullscreen, onToggleFullscreen }
     onKeyDown: (e: { key: string; preventDefault(): void }) => {
       if (e.key !== 'Enter' && e.key !== ' ') return;
       e.preventDefault();
-      setVisible((v) => !v);
+      setVisible(true);
     },
   };
 
@@ -328,6 +328,7 @@ export function PlayerOverlay({ player, failed, fullscreen, onToggleFullscreen }
                 importantForAccessibility="no-hide-descendants"
                 aria-hidden
                 focusable={false}
+                tabIndex={-1}
                 onPress={togglePlay}
                 style={styles.bigButton}
                 testID="player.centre_play"
