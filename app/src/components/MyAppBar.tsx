@@ -6,6 +6,7 @@ import { useSafeInsets } from '../ui/safeArea';
 import { Text } from '../ui/Text';
 import { BLUE, WHITE } from '../ui/colors';
 import { useContrastColor } from '../ui/contrast';
+import { RTL } from '../ui/direction';
 
 export const APP_BAR_COLOR = BLUE;
 export const APP_BAR_HEIGHT = 56;
@@ -92,7 +93,7 @@ export function MyAppBar({ onMenu = () => {} }: { onMenu?: () => void } = {}) {
 
 const styles = StyleSheet.create({
   bar: {
-    direction: 'rtl',
+    ...RTL,
     flexDirection: 'row',
     alignItems: 'center',
     height: APP_BAR_HEIGHT,

@@ -19,6 +19,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
+import { LTR, RTL } from '../ui/direction';
 
 export type RtlPagerHandle = {
   /** Shows page i at once. */
@@ -256,8 +257,8 @@ function claimHorizontalSwipes(): (() => void) | undefined {
 }
 
 const styles = StyleSheet.create({
-  frame: { flex: 1, overflow: 'hidden', direction: 'ltr' },
+  frame: { flex: 1, overflow: 'hidden', ...LTR },
   track: { position: 'absolute', top: 0, bottom: 0, left: 0, flexDirection: 'row' },
   // Pages are Arabic screens: right to left inside, whatever the track does.
-  page: { height: '100%', overflow: 'hidden', direction: 'rtl' },
+  page: { height: '100%', overflow: 'hidden', ...RTL },
 });

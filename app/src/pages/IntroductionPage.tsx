@@ -20,6 +20,7 @@ import {
   GREY_600,
   WHITE,
 } from '../ui/colors';
+import { RTL } from '../ui/direction';
 
 /** Time on a page before the pager moves on by itself. */
 export const PAGE_TIME_MS = 6000;
@@ -226,8 +227,8 @@ function PaymentOptions() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: WHITE, direction: 'rtl' },
-  page: { flex: 1, backgroundColor: WHITE, direction: 'rtl' },
+  screen: { flex: 1, backgroundColor: WHITE, ...RTL },
+  page: { flex: 1, backgroundColor: WHITE, ...RTL },
   appIcon: { position: 'absolute', top: 16, right: 16, width: 40, height: 40 },
   content: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 24, paddingTop: 56 },
   title: {

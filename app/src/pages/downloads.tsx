@@ -17,6 +17,7 @@ import { FileNameText } from '../ui/FileNameText';
 import { Text } from '../ui/Text';
 import { BLACK, BLUE_700, BLUE_ACCENT, DEEP_ORANGE_ACCENT, RED_ACCENT, WHITE } from '../ui/colors';
 import { useContrastColor } from '../ui/contrast';
+import { RTL } from '../ui/direction';
 
 /** The entry's display name: the last piece of its path, e.g. "<subName>.mp4". */
 export function getName(entry: DocumentEntry): string {
@@ -205,7 +206,7 @@ function DeleteDialog({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, direction: 'rtl', backgroundColor: WHITE },
+  page: { flex: 1, ...RTL, backgroundColor: WHITE },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   emptyText: { fontSize: 20, textAlign: 'center' },
   list: { padding: 8, gap: 8 },
@@ -232,7 +233,7 @@ const styles = StyleSheet.create({
     padding: 24,
   },
   dialog: {
-    direction: 'rtl',
+    ...RTL,
     backgroundColor: WHITE,
     borderRadius: 8,
     padding: 20,

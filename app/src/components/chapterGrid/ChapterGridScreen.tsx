@@ -14,6 +14,7 @@ import { AppDrawerScreen } from '../drawer';
 import { INITIAL_FLAGS, type OrderFlags, placeOrder } from './order';
 import { OrderArea, OrderDialog } from './OrderArea';
 import type { CardEntry, GridMember, Navigation, OrderChoice } from './table';
+import { RTL } from '../../ui/direction';
 
 export const PRICE_LINE = ' 20,000 جنيه';
 
@@ -141,7 +142,7 @@ export function ChapterGridScreen<E extends CardEntry>({ member }: { member: Gri
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, direction: 'rtl', backgroundColor: WHITE },
+  screen: { flex: 1, ...RTL, backgroundColor: WHITE },
   content: { paddingTop: 20, paddingBottom: 15 },
   head: { alignItems: 'center', marginBottom: 20, paddingHorizontal: 12 },
   heading: { fontSize: 20, fontWeight: 'bold', color: GREY_900 },

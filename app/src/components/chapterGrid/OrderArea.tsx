@@ -23,6 +23,7 @@ import {
   orderAreaView,
 } from './order';
 import type { OrderChoice } from './table';
+import { RTL } from '../../ui/direction';
 
 export function OrderArea({
   flags,
@@ -197,7 +198,7 @@ const styles = StyleSheet.create({
   orderedText: { color: WHITE, fontSize: 18 },
 
   dialog: {
-    direction: 'rtl',
+    ...RTL,
     backgroundColor: WHITE,
     borderRadius: 8,
     padding: 20,

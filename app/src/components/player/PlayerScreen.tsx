@@ -23,6 +23,7 @@ import { doubleTapZone, formatTime, nextPlaybackRate } from '../playback';
 import { TitleBar } from '../TitleBar';
 import { JUMP_SECONDS, SeekBar } from './SeekBar';
 import { BLACK, BLACK_45, WHITE } from '../../ui/colors';
+import { LTR, RTL } from '../../ui/direction';
 
 const ICON = 20;
 const HIDE_AFTER_MS = 3000;
@@ -408,23 +409,23 @@ function IconButton({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, direction: 'rtl' },
+  page: { flex: 1, ...RTL },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   frame: {
     width: '100%',
     aspectRatio: 4 / 3,
     backgroundColor: BLACK,
     overflow: 'hidden',
-    direction: 'ltr',
+    ...LTR,
   },
   frameFull: {
     flex: 1,
     alignSelf: 'stretch',
     backgroundColor: BLACK,
     overflow: 'hidden',
-    direction: 'ltr',
+    ...LTR,
   },
-  overlay: { direction: 'ltr' },
+  overlay: { ...LTR },
   // Sized, not only pinned: the web draws a <video>, which keeps its own size unless told.
   video: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   centre: {
