@@ -2,13 +2,11 @@
 // on the app's first screen through `npm run serve` (nginx over HTTPS, the web build made for
 // its origin), against the blank Expo app served by nginx with the same configuration. Each
 // category's score is the median of three runs per side, the two sides taking turns.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { buildApp, REPO } from '../scripts/build.mjs';
-import { frontConf, nginxFeatures } from '../scripts/front/nginx-conf.mjs';
-import { selfSignedPair } from '../scripts/serve.mjs';
 import {
   ensureDir,
   findChromium,
@@ -16,10 +14,10 @@ import {
   log,
   median,
   outDir,
-  sleep,
   startProcess,
 } from './lib/common.mjs';
 import { exportBoth } from './lib/exports.mjs';
+import { startFrontNginx, waitUp } from './lib/front-nginx.mjs';
 
 const RUNS = 3;
 /** Each category, and the score ours must reach whatever the baseline's. */
@@ -29,27 +27,6 @@ const CATEGORIES = [
   ['best-practices', 100],
   ['seo', 90],
 ];
-
-async function answers(url) {
-  const { request } = await import('node:https');
-  return new Promise((res) => {
-    const req = request(url, { rejectUnauthorized: false }, (r) => {
-      r.resume();
-      res(r.statusCode === 200);
-    });
-    req.on('error', () => res(false));
-    req.end();
-  });
-}
-
-async function waitUp(url, proc) {
-  for (let i = 0; i < 600; i++) {
-    if (proc.child.exitCode !== null) throw new Error(`exited: ${proc.stderr.slice(-400)}`);
-    if (await answers(url)) return;
-    await sleep(100);
-  }
-  throw new Error(`${url} did not answer`);
-}
 
 /** `npm run serve` on a free port with a fresh data folder and a build made for its origin. */
 async function startServe() {
@@ -77,36 +54,18 @@ async function startServe() {
 }
 
 /** The blank app's web export behind nginx with the front's own configuration. */
-async function startBlankFront(nginxPath, webRoot) {
+function startBlankFront(nginxPath, webRoot) {
   const dir = join(outDir, 'lighthouse', 'blank-front');
   rmSync(dir, { recursive: true, force: true });
-  ensureDir(join(dir, 'logs'));
-  for (const t of ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'])
-    mkdirSync(join(dir, 'tmp', t), { recursive: true });
-  const { cert, key } = selfSignedPair(join(dir, 'tls'), '127.0.0.1');
-  const port = await freePort();
-  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const conf = frontConf({
-    host: '127.0.0.1',
-    port,
-    cert,
-    key,
+  return startFrontNginx(nginxPath, {
+    dir,
+    name: 'lighthouse-blank',
+    readyPath: '/',
     webRoot,
     mediaRoot: ensureDir(join(dir, 'media')),
     // The blank app asks the service for nothing.
     upstream: '127.0.0.1:9',
-    runDir: dir,
-    tempDir: join(dir, 'tmp'),
-    user: asRoot ? 'root' : undefined,
-    workers: 1,
-    features: nginxFeatures(nginxPath),
   });
-  const confFile = join(dir, 'nginx.conf');
-  writeFileSync(confFile, conf);
-  const proc = startProcess(nginxPath, ['-p', dir, '-c', confFile], { name: 'lighthouse-blank' });
-  const url = `https://127.0.0.1:${port}/`;
-  await waitUp(url, proc);
-  return { url, stop: () => proc.stop() };
 }
 
 async function audit(chromePort, url) {
@@ -151,7 +110,7 @@ export default {
       for (let i = 0; i < RUNS; i++) {
         const order = i % 2 === 0 ? ['ours', 'base'] : ['base', 'ours'];
         for (const side of order) {
-          const r = await audit(chrome.port, side === 'ours' ? ours.url : base.url);
+          const r = await audit(chrome.port, side === 'ours' ? ours.url : `${base.url}/`);
           runs[side].push(r.scores);
           if (side === 'ours') for (const id of r.failing) failing.add(id);
           log(`lighthouse ${side}: ${JSON.stringify(r.scores)}`);

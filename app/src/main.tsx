@@ -49,7 +49,7 @@ export function TarvelApp({ onReady }: { onReady?: () => void }) {
       theme={theme}
       onReady={onReady}
       linking={Platform.OS === 'web' ? linking : undefined}
-      documentTitle={{ formatter: (_options, route) => documentTitle(route) }}
+      documentTitle={{ formatter: (options, route) => documentTitle(route, options?.title) }}
       onStateChange={focusScreenHeading}
     >
       {/* The screens are the page's main content; dialogs open over it. */}

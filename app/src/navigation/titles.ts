@@ -1,5 +1,3 @@
-import { CHAPTER_BOOKS, REVISIONS } from '@tarvel/catalogue';
-
 import type { RootStackParamList, RouteName } from './types';
 
 export const APP_TITLE = 'منصة استاذ تارفيل';
@@ -16,18 +14,6 @@ function screenName(route: Route): string | null {
       return 'تسجيل';
     case '/downloads':
       return 'التنزيلات';
-    case '/basic_math':
-      return CHAPTER_BOOKS.Basic.heading;
-    case '/first_class_math':
-      return CHAPTER_BOOKS.FirstClass.heading;
-    case '/second_class_math':
-      return CHAPTER_BOOKS.SecondClass.heading;
-    case '/math1':
-      return CHAPTER_BOOKS.Math1.heading;
-    case '/math2':
-      return CHAPTER_BOOKS.Math2.heading;
-    case '/revision_lessons':
-      return REVISIONS.heading;
     case 'UserVideos':
       return 'فيديوهاتي';
     case 'SubjectDetails':
@@ -39,13 +25,17 @@ function screenName(route: Route): string | null {
     case 'FileVideoPlayer':
       return (params as { subName?: string } | undefined)?.subName ?? null;
     default:
-      // The first screen and the main screen.
+      // The chapter grids name themselves (their headings); the first and the main screen
+      // have none of their own.
       return null;
   }
 }
 
-/** The page title of a screen: its own name, then the platform's. */
-export function documentTitle(route: Route | undefined): string {
-  const name = route ? screenName(route) : null;
+/**
+ * The page title of a screen: its own name (the title it gave itself, else the one its route
+ * implies), then the platform's.
+ */
+export function documentTitle(route: Route | undefined, own?: string): string {
+  const name = own || (route ? screenName(route) : null);
   return name ? `${name} - ${APP_TITLE}` : APP_TITLE;
 }

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
-import { useCallback, useState } from 'react';
+import { useCallback, useLayoutEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { readLoggedIn } from '../../shared_services/session';
@@ -62,6 +62,8 @@ function GridCard<E extends CardEntry>({
 /** A track's heading, book price, order area and chapter grid. */
 export function ChapterGridScreen<E extends CardEntry>({ member }: { member: GridMember<E> }) {
   const navigation = useNavigation<Navigation>();
+  // The browser's tab and history name the screen by its heading.
+  useLayoutEffect(() => navigation.setOptions?.({ title: member.heading }), [navigation, member]);
   const { width } = useWindowDimensions();
   const priceColor = useContrastColor(GREY);
   const [flags, setFlags] = useState<OrderFlags>(INITIAL_FLAGS);
