@@ -56,7 +56,10 @@ describe('the keyboard alone', () => {
     await tabTo(page, 'الاساسية');
     await page.keyboard.press('Enter');
     await eventually(async () =>
-      assert.deepEqual(await focused(page), { role: 'heading', name: 'الرياضيات الاساسية' }),
+      assert.deepEqual(await focused(page), {
+        role: 'heading',
+        name: 'الرياضيات الاساسية',
+      }),
     );
     assert.equal(await page.title(), 'الرياضيات الاساسية - منصة استاذ تارفيل');
     await context.close();
@@ -83,7 +86,10 @@ describe('the keyboard alone', () => {
     await page.keyboard.press('Enter');
     await controls.waitFor();
     await page.keyboard.press('Tab');
-    assert.deepEqual(await focused(page), { role: 'slider', name: 'شريط التقدم' });
+    assert.deepEqual(await focused(page), {
+      role: 'slider',
+      name: 'شريط التقدم',
+    });
     const before = await time();
     await page.keyboard.press('ArrowRight');
     await eventually(async () => assert.ok((await time()) >= before + 9, 'no seek forward'));
@@ -101,7 +107,7 @@ describe('the keyboard alone', () => {
     await context.close();
   });
 
-  it('logs in with Enter, after a failed try whose messages belong to their fields', async () => {
+  it('logs in with Enter after failed tries, and opens and closes the alert and the order dialog', async () => {
     const { context, page } = await newPhonePage(env.browser);
     await page.goto(env.web.url);
     await page.getByRole('button', { name: SKIP_ONBOARDING }).click();
@@ -120,12 +126,32 @@ describe('the keyboard alone', () => {
     assert.equal(await form.username.getAttribute('autocomplete'), 'username');
     assert.equal(await form.phone.getAttribute('autocomplete'), 'tel');
 
+    // An unknown student: the service's answer in the alert, closed from the keyboard.
+    await form.username.fill('لا_أحد');
+    await form.phone.fill('249900000000');
+    await form.phone.press('Enter');
+    const alert = page.getByRole('dialog', { name: 'منصة استاذ تارفيل' });
+    await alert.waitFor();
+    await tabTo(page, 'تم');
+    await page.keyboard.press('Enter');
+    await alert.waitFor({ state: 'detached' });
+
     const [username, phone] = ['طالب_المفاتيح', '249911117777'];
     await registerFromLogin(page, username, phone);
     await form.username.fill(username);
     await form.phone.fill(phone);
     await form.phone.press('Enter');
     await mainScreen(page).item('تسجيل الخروج').waitFor();
+
+    // The order dialog opens with Enter and closes with Escape.
+    await mainScreen(page).item('الرئيسية').click();
+    await page.getByRole('button', { name: 'الاساسية' }).click();
+    await tabTo(page, 'اطلب الكتاب');
+    await page.keyboard.press('Enter');
+    const order = page.getByRole('dialog', { name: 'طلب الكتاب' });
+    await order.waitFor();
+    await page.keyboard.press('Escape');
+    await order.waitFor({ state: 'detached' });
     await context.close();
   });
 });
