@@ -13,6 +13,7 @@ const FIGURES = [
   './chapter-list.mjs',
   './front.mjs',
   './web-start.mjs',
+  './lighthouse.mjs',
   './android-bundle.mjs',
   './web-download.mjs',
   './download-resume.mjs',

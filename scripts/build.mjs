@@ -11,6 +11,8 @@ import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'no
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { addInstallableWebApp } from './web-app.mjs';
+
 export const REPO = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const PLATFORMS = ['android', 'web'];
 
@@ -234,7 +236,11 @@ export async function buildApp({
   if (platforms.includes('android')) await checkAndroidPermissions(appDir, origin);
   rmSync(out, { recursive: true, force: true });
   await expoExport(appDir, platforms, out, origin, quiet);
-  if (platforms.includes('web')) addWebStartHints(out);
+  if (platforms.includes('web')) {
+    addWebStartHints(out);
+    // Last: the service worker precaches the page as it now stands.
+    await addInstallableWebApp(out, { iconPath: join(appDir, 'assets', 'images', 'app_icon.png') });
+  }
   for (const p of platforms) {
     if (!bundleHolds(out, p, origin)) {
       throw new BuildError(

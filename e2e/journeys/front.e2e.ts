@@ -170,6 +170,22 @@ describe('routing table', () => {
     assert.ok(Array.isArray(JSON.parse(gunzipSync(list.body).toString()).data));
   });
 
+  it('the service worker and manifest are asked for again each time; robots.txt is served', async () => {
+    for (const [path, type] of [
+      ['/sw.js', 'application/javascript; charset=utf-8'],
+      ['/manifest.webmanifest', 'application/manifest+json'],
+    ]) {
+      const r = await call(path);
+      assert.equal(r.status, 200, path);
+      assert.equal(r.headers['content-type'], type, path);
+      assert.equal(r.headers['cache-control'], 'no-cache', path);
+    }
+    const robots = await call('/robots.txt');
+    assert.equal(robots.status, 200);
+    assert.match(String(robots.headers['content-type']), /^text\/plain/);
+    assert.match(robots.body.toString(), /^Disallow: \/admin$/m);
+  });
+
   it("a client-written X-Forwarded-For does not become the client's address", async () => {
     // The service's per-address request budget shows whose address it counted: one budget for
     // all three requests, whatever each claimed.

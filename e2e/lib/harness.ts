@@ -250,13 +250,14 @@ const TYPES: Record<string, string> = {
   '.webp': 'image/webp',
   '.ttf': 'font/ttf',
   '.ico': 'image/x-icon',
+  '.webmanifest': 'application/manifest+json',
+  '.txt': 'text/plain; charset=utf-8',
 };
 
 export type RunningWebApp = { url: string; stop(): Promise<void> };
 
-/** Serves the exported web build on a free port, pointed at the given service origin. */
-export async function startWebApp(serviceOrigin: string): Promise<RunningWebApp> {
-  const root = WEB_BUILD;
+/** Serves the exported web build (or a copy) on a free port, pointed at the given service origin. */
+export async function startWebApp(serviceOrigin: string, root = WEB_BUILD): Promise<RunningWebApp> {
   const server: Server = createServer(async (req, res) => {
     try {
       const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);

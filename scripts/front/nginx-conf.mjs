@@ -200,6 +200,8 @@ http {
     font/woff2 woff2;
     application/wasm wasm;
     application/pdf pdf;
+    application/manifest+json webmanifest;
+    text/plain txt;
     video/mp4 mp4;
   }
   default_type application/octet-stream;
@@ -346,6 +348,16 @@ ${SERVICE_LOCATIONS.map((l) => `    ${l} { ${proxied} }`).join('\n')}
       add_header Cache-Control "no-store";
       gzip off;
       ${pageHeaders}
+    }
+    # The service worker and the manifest keep their names from build to build: a browser must
+    # ask for them again to learn of a new release.
+    location = /sw.js {
+      add_header Cache-Control "no-cache";
+      ${nosniff}
+    }
+    location = /manifest.webmanifest {
+      add_header Cache-Control "no-cache";
+      ${nosniff}
     }
     location / {
       try_files $uri /index.html;
