@@ -216,7 +216,7 @@ function healthy(host, port) {
 
 async function main() {
   const s = frontSettings();
-  const { nginx } = ensureTools(['nginx'], log);
+  const { nginx, ffmpeg, ffprobe } = ensureTools(['nginx', 'ffmpeg', 'ffprobe'], log);
   const features = nginxFeatures(nginx);
   const frontDir = join(s.dataDir, 'front');
   mkdirSync(join(frontDir, 'logs'), { recursive: true });
@@ -298,6 +298,26 @@ async function main() {
   } catch (e) {
     log(e.message);
     return stop(1);
+  }
+
+  // The level worker, once the service has made the database; TRANSCODE_WORKERS=0 leaves it out.
+  if ((env.TRANSCODE_WORKERS ?? '').trim() !== '0') {
+    start(
+      'the level worker',
+      process.execPath,
+      ['--import', 'tsx', join(REPO, 'service', 'src', 'worker-main.ts')],
+      {
+        cwd: join(REPO, 'service'),
+        env: {
+          ...env,
+          NODE_ENV: 'production',
+          DATA_DIR: s.dataDir,
+          MEDIA_DIR: s.mediaDir,
+          FFMPEG_PATH: ffmpeg,
+          FFPROBE_PATH: ffprobe,
+        },
+      },
+    ).stdout.on('data', (c) => process.stdout.write(c));
   }
 
   // Request bodies and proxied replies go where the (unprivileged) workers may write.

@@ -2,7 +2,9 @@ import { copyFile, mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { catalogueGroups, REVISION_KIND, type CatalogueGroup } from './catalogue.ts';
 import { newPublicId, type DB } from './db.ts';
-import { checkMp4 } from './mp4-check.ts';
+import { LevelFiles } from './level-files.ts';
+import { LevelJobs } from './levels.ts';
+import { checkMp4, MP4_WARNING } from './mp4-check.ts';
 import { deviceIdProblem as deviceIdRule } from './names.ts';
 import type { OrderRow, Store, UserRow, VideoRow } from './store.ts';
 
@@ -164,6 +166,8 @@ export async function addVideoFile(
       mediaFile,
       ...(opts.position !== undefined ? { position: opts.position } : {}),
     });
+    // The level worker picks this up; the video plays from this file until its levels are made.
+    new LevelJobs(store.db).enqueue(mediaFile, check.warnings.includes(MP4_WARNING.indexAtEnd));
     return { video, warnings: check.warnings };
   } catch (err) {
     await rm(target, { force: true });
@@ -253,6 +257,11 @@ export async function deleteVideo(
     );
   })();
   store.noteVideoWrite();
+  if (!stillUsed) {
+    // The levels are the service's own, whoever stored the file they were made from.
+    const dir = new LevelJobs(store.db).remove(v.media_file);
+    if (dir !== undefined) await new LevelFiles(mediaDir).remove(dir);
+  }
   // Files the service did not store itself (the demo's samples, say) are left where they are.
   if (stillUsed || !OWN_MEDIA_FILE.test(v.media_file)) return { fileRemoved: false };
   const root = resolve(mediaDir);

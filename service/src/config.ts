@@ -241,3 +241,19 @@ function parseStreamSender(raw: string | undefined): StreamSender {
   if (v === 'nginx') return 'nginx';
   throw new SettingsError(`STREAM_SENDER must be service or nginx, got "${raw}"`);
 }
+
+/** The level worker's settings: the service's folders and how many jobs run at once. */
+export interface WorkerSettings {
+  dataDir: string;
+  mediaDir: string;
+  /** 0 makes no levels: videos play from their uploaded file only. */
+  transcodeWorkers: number;
+}
+
+export function loadWorkerSettings(env: NodeJS.ProcessEnv = process.env): WorkerSettings {
+  return {
+    dataDir: resolve(env.DATA_DIR || join(serviceDir, '..', 'data')),
+    mediaDir: resolve(env.MEDIA_DIR || join(serviceDir, 'media')),
+    transcodeWorkers: parseIntSetting('TRANSCODE_WORKERS', env.TRANSCODE_WORKERS, 1, 0, 64),
+  };
+}

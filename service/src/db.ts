@@ -141,6 +141,42 @@ const migrations: Migration[] = [
   END;
   CREATE INDEX users_created ON users(created_at, id);
   `,
+  // Smaller copies of each media file for slow lines (made by the level worker), one job per
+  // file: videos that share a file share its levels. Files already filed get a job too.
+  (db) => {
+    db.exec(`
+      CREATE TABLE level_jobs (
+        id            INTEGER PRIMARY KEY,
+        media_file    TEXT NOT NULL UNIQUE,
+        -- The folder under levels/ that holds the finished levels: 24 hex, made by the service.
+        dir           TEXT NOT NULL UNIQUE,
+        state         TEXT NOT NULL DEFAULT 'queued'
+                      CHECK (state IN ('queued', 'running', 'done', 'failed')),
+        percent       INTEGER NOT NULL DEFAULT 0,
+        -- Raised at each claim, so that a worker that lost its job cannot finish it.
+        attempt       INTEGER NOT NULL DEFAULT 0,
+        owner_pid     INTEGER,
+        heartbeat_at  INTEGER,
+        error         TEXT,
+        -- JSON list of the finished levels, smallest first.
+        levels        TEXT,
+        index_at_end  INTEGER NOT NULL DEFAULT 0,
+        created_at    INTEGER NOT NULL,
+        updated_at    INTEGER NOT NULL
+      );
+      CREATE INDEX level_jobs_state ON level_jobs(state, id);
+    `);
+    const now = Date.now();
+    const add = db.prepare(
+      'INSERT INTO level_jobs(media_file, dir, created_at, updated_at) VALUES (?, ?, ?, ?)',
+    );
+    const files = db
+      .prepare('SELECT DISTINCT media_file AS f FROM videos ORDER BY id')
+      .all() as Array<{
+      f: string;
+    }>;
+    for (const { f } of files) add.run(f, newPublicId(), now, now);
+  },
 ];
 
 export const schemaVersion = migrations.length;

@@ -1,5 +1,6 @@
 import { catalogueGroups } from './catalogue.ts';
 import { getMeta, setMeta, type DB } from './db.ts';
+import { LevelJobs } from './levels.ts';
 import { Store } from './store.ts';
 
 /**
@@ -64,6 +65,9 @@ export function seedDemo(db: DB): boolean {
             });
           }
         });
+        // The samples get their levels from the worker, in the background, like any upload.
+        const jobs = new LevelJobs(db);
+        for (const f of DEMO_MEDIA_FILES) jobs.enqueue(f);
         const student = store.createUser(DEMO_USERNAME, DEMO_PHONE, null);
         for (const g of DEMO_GRANTED_GROUPS) {
           const ids = store.bookVideos(g.kind, g.booknum).map((v) => v.id);

@@ -12,6 +12,7 @@ import {
   mediaBytes,
   MAX_DETAILS,
   MAX_TEXT,
+  OP_MSG,
   OpError,
   orderTitle,
   ordersCsv,
@@ -28,6 +29,7 @@ import {
 import { CHAPTER_BOOKS, REVISIONS } from '@tarvel/catalogue';
 import { catalogueGroups, DASHBOARD_GROUPS, REVISION_KIND } from '../catalogue.ts';
 import { HttpError, isJsonContentType, MSG, sendJson } from '../http.ts';
+import { LevelJobs, type JobState, type Level } from '../levels.ts';
 import { FailureLimiter } from '../limiter.ts';
 import type { Store, VideoRow } from '../store.ts';
 import type { TeacherStore } from '../teachers.ts';
@@ -39,6 +41,7 @@ export const CONSOLE_MSG = {
   tooManySignIns: 'محاولات دخول خاطئة كثيرة، حاول مرة أخرى بعد قليل',
   signedOut: 'يجب تسجيل الدخول إلى لوحة المعلم أولا',
   origin: 'تم رفض الطلب: مصدره ليس لوحة المعلم',
+  notFailed: 'لا توجد محاولة فاشلة لهذا الفيديو لإعادتها',
 } as const;
 
 export const CONSOLE_COOKIE = 'tarvel_console';
@@ -154,6 +157,38 @@ export interface VideoJson {
   free: boolean;
   bytes: number | null;
   created_at: number;
+  /** The smaller sizes made of its file; null when none are being made. */
+  levels: LevelsJson | null;
+}
+
+export interface LevelsJson {
+  state: JobState;
+  percent: number;
+  /** Why the last try failed, in the teacher's words. */
+  error: string | null;
+  made: Array<{ name: string; width: number; height: number; bytes: number }>;
+  /** The uploaded file's index is at its end and no faststart level replaces it yet. */
+  index_at_end: boolean;
+}
+
+const jobsByStore = new WeakMap<Store, LevelJobs>();
+export function jobsOf(store: Store): LevelJobs {
+  let jobs = jobsByStore.get(store);
+  if (!jobs) jobsByStore.set(store, (jobs = new LevelJobs(store.db)));
+  return jobs;
+}
+
+function levelsJson(jobs: LevelJobs | undefined, mediaFile: string): LevelsJson | null {
+  const job = jobs?.forFile(mediaFile);
+  if (!job) return null;
+  const made = job.state === 'done' && job.levels ? (JSON.parse(job.levels) as Level[]) : [];
+  return {
+    state: job.state,
+    percent: job.percent,
+    error: job.error,
+    made: made.map((l) => ({ name: l.name, width: l.width, height: l.height, bytes: l.bytes })),
+    index_at_end: job.index_at_end === 1 && job.state !== 'done',
+  };
 }
 
 async function fileBytes(mediaDir: string, file: string): Promise<number | null> {
@@ -164,7 +199,11 @@ async function fileBytes(mediaDir: string, file: string): Promise<number | null>
 }
 
 /** The videos of one group in order, the first marked free. */
-export async function groupJson(mediaDir: string, videos: VideoRow[]): Promise<VideoJson[]> {
+export async function groupJson(
+  mediaDir: string,
+  videos: VideoRow[],
+  jobs?: LevelJobs,
+): Promise<VideoJson[]> {
   return Promise.all(
     videos.map(async (v, i) => ({
       id: v.public_id,
@@ -179,6 +218,7 @@ export async function groupJson(mediaDir: string, videos: VideoRow[]): Promise<V
       free: i === 0,
       bytes: await fileBytes(mediaDir, v.media_file),
       created_at: v.created_at,
+      levels: levelsJson(jobs, v.media_file),
     })),
   );
 }
@@ -188,7 +228,7 @@ export async function oneVideoJson(
   mediaDir: string,
   v: VideoRow,
 ): Promise<VideoJson> {
-  const [json] = await groupJson(mediaDir, [v]);
+  const [json] = await groupJson(mediaDir, [v], jobsOf(store));
   return { ...json!, free: store.isFreeLesson(v) };
 }
 
@@ -217,7 +257,7 @@ async function catalogueJson(ctx: ConsoleContext) {
       kind: g.kind,
       chapter: g.chapter,
       booknum: g.booknum,
-      videos: await groupJson(ctx.mediaDir, byGroup.get(key) ?? []),
+      videos: await groupJson(ctx.mediaDir, byGroup.get(key) ?? [], jobsOf(ctx.store)),
     };
   };
   const tracks = await Promise.all([
@@ -257,7 +297,11 @@ async function studentDetail(ctx: ConsoleContext, u: StudentRow) {
   const byGroup = videosByGroup(ctx.store.db);
   const videos: Array<VideoJson & { granted: boolean }> = [];
   for (const g of catalogueGroups()) {
-    for (const v of await groupJson(ctx.mediaDir, byGroup.get(groupKeyOf(g)) ?? [])) {
+    for (const v of await groupJson(
+      ctx.mediaDir,
+      byGroup.get(groupKeyOf(g)) ?? [],
+      jobsOf(ctx.store),
+    )) {
       videos.push({ ...v, granted: granted.has(v.id) });
     }
   }
@@ -465,7 +509,23 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
     async (req, reply) => {
       const { videos } = req.body as { videos: string[] };
       const ordered = await ops(() => reorderVideos(store, videos));
-      return sendJson(reply, 200, { videos: await groupJson(ctx.mediaDir, ordered) });
+      return sendJson(reply, 200, {
+        videos: await groupJson(ctx.mediaDir, ordered, jobsOf(store)),
+      });
+    },
+  );
+
+  // A failed job is queued again; the worker takes it at its next look.
+  app.post(
+    '/videos/:id/levels/retry',
+    { schema: { params: { type: 'object', properties: { id: ID }, required: ['id'] } } },
+    async (req, reply) => {
+      const { id } = req.params as { id: string };
+      const v = store.videoByPublicId(id);
+      if (!v) return sendJson(reply, 404, { msg: OP_MSG.noVideo });
+      if (!jobsOf(store).retry(v.media_file))
+        return sendJson(reply, 409, { msg: CONSOLE_MSG.notFailed });
+      return sendJson(reply, 200, { video: await oneVideoJson(store, ctx.mediaDir, v) });
     },
   );
 

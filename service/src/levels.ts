@@ -1,0 +1,218 @@
+import { newPublicId, type DB } from './db.ts';
+
+/**
+ * The sizes a video is made in for slow lines and small downloads: H.264 and AAC at capped
+ * rates, each as HLS (fMP4 segments) and as one faststart MP4 remuxed from the same encode.
+ */
+export interface Rung {
+  height: number;
+  videoBitrate: number;
+  audioBitrate: number;
+}
+
+export const LADDER: readonly Rung[] = [
+  { height: 240, videoBitrate: 400_000, audioBitrate: 48_000 },
+  { height: 360, videoBitrate: 800_000, audioBitrate: 64_000 },
+  { height: 720, videoBitrate: 2_500_000, audioBitrate: 96_000 },
+];
+
+/** Seconds of media per HLS segment; key frames are forced on this grid. */
+export const SEGMENT_SECONDS = 6;
+
+/**
+ * The rungs for a source of the given (displayed) height: never above it; a source below the
+ * smallest gets one level at its own height, with the smallest rung's rates.
+ */
+export function ladderFor(sourceHeight: number): Rung[] {
+  const rungs = LADDER.filter((r) => r.height <= sourceHeight);
+  if (rungs.length > 0) return rungs;
+  const own = Math.max(2, sourceHeight - (sourceHeight % 2));
+  return [{ ...LADDER[0]!, height: own }];
+}
+
+export const levelName = (height: number): string => `${height}p`;
+
+/** A finished level, as stored with its job and handed to the app. */
+export interface Level {
+  name: string;
+  width: number;
+  height: number;
+  /** Size of the level's MP4 download. */
+  bytes: number;
+  /** Peak bits per second over its segments (HLS BANDWIDTH). */
+  bandwidth: number;
+  averageBandwidth: number;
+  /** RFC 6381 codecs of the level, for the master playlist. */
+  codecs: string;
+}
+
+export type JobState = 'queued' | 'running' | 'done' | 'failed';
+
+export interface LevelJob {
+  id: number;
+  media_file: string;
+  dir: string;
+  state: JobState;
+  percent: number;
+  attempt: number;
+  owner_pid: number | null;
+  heartbeat_at: number | null;
+  error: string | null;
+  levels: string | null;
+  index_at_end: number;
+  created_at: number;
+  updated_at: number;
+}
+
+/** A running job whose worker has not been heard from for this long is taken again. */
+export const STALE_MS = 2 * 60_000;
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: a process of another user holds that pid, so it is alive.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The job table: the service enqueues and reads; workers claim, report and finish. */
+export class LevelJobs {
+  private readonly byFile;
+  private readonly insert;
+
+  constructor(readonly db: DB) {
+    this.byFile = db.prepare<[string], LevelJob>('SELECT * FROM level_jobs WHERE media_file = ?');
+    this.insert = db.prepare(
+      `INSERT INTO level_jobs(media_file, dir, index_at_end, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?) ON CONFLICT(media_file) DO NOTHING`,
+    );
+  }
+
+  /** Queues the levels of a media file once; a file that already has a job keeps it. */
+  enqueue(mediaFile: string, indexAtEnd = false): void {
+    const now = Date.now();
+    this.insert.run(mediaFile, newPublicId(), indexAtEnd ? 1 : 0, now, now);
+  }
+
+  forFile(mediaFile: string): LevelJob | undefined {
+    return this.byFile.get(mediaFile);
+  }
+
+  /** The finished levels of a file, smallest first; undefined until every one is made. */
+  readyLevels(mediaFile: string): { dir: string; levels: Level[] } | undefined {
+    const job = this.byFile.get(mediaFile);
+    if (!job || job.state !== 'done' || job.levels === null) return undefined;
+    const levels = JSON.parse(job.levels) as Level[];
+    return levels.length > 0 ? { dir: job.dir, levels } : undefined;
+  }
+
+  /**
+   * Takes the oldest queued job for the worker `pid`. A running job whose worker is gone (its
+   * process has ended, or it has been silent for STALE_MS) is queued again first.
+   */
+  claim(pid: number, now = Date.now()): LevelJob | undefined {
+    return this.db
+      .transaction(() => {
+        const running = this.db
+          .prepare("SELECT id, owner_pid, heartbeat_at FROM level_jobs WHERE state = 'running'")
+          .all() as Array<{ id: number; owner_pid: number | null; heartbeat_at: number | null }>;
+        const requeue = this.db.prepare(
+          "UPDATE level_jobs SET state = 'queued', owner_pid = NULL, updated_at = ? WHERE id = ?",
+        );
+        for (const r of running) {
+          const gone =
+            r.owner_pid === null ||
+            (r.owner_pid !== pid && !alive(r.owner_pid)) ||
+            (r.heartbeat_at ?? 0) < now - STALE_MS;
+          if (gone) requeue.run(now, r.id);
+        }
+        const next = this.db
+          .prepare("SELECT id FROM level_jobs WHERE state = 'queued' ORDER BY id LIMIT 1")
+          .get() as { id: number } | undefined;
+        if (!next) return undefined;
+        this.db
+          .prepare(
+            `UPDATE level_jobs SET state = 'running', attempt = attempt + 1, owner_pid = ?,
+               heartbeat_at = ?, percent = 0, error = NULL, updated_at = ? WHERE id = ?`,
+          )
+          .run(pid, now, now, next.id);
+        return this.db.prepare('SELECT * FROM level_jobs WHERE id = ?').get(next.id) as LevelJob;
+      })
+      .immediate();
+  }
+
+  /** Records progress; false when the job is no longer this attempt's (deleted or taken). */
+  progress(job: LevelJob, percent: number): boolean {
+    const now = Date.now();
+    return (
+      this.db
+        .prepare(
+          `UPDATE level_jobs SET percent = ?, heartbeat_at = ?, updated_at = ?
+           WHERE id = ? AND attempt = ? AND state = 'running'`,
+        )
+        .run(Math.max(0, Math.min(99, Math.floor(percent))), now, now, job.id, job.attempt)
+        .changes === 1
+    );
+  }
+
+  finish(job: LevelJob, levels: Level[]): boolean {
+    const now = Date.now();
+    return (
+      this.db
+        .prepare(
+          `UPDATE level_jobs SET state = 'done', percent = 100, levels = ?, owner_pid = NULL,
+             error = NULL, updated_at = ? WHERE id = ? AND attempt = ? AND state = 'running'`,
+        )
+        .run(JSON.stringify(levels), now, job.id, job.attempt).changes === 1
+    );
+  }
+
+  fail(job: LevelJob, reason: string): void {
+    this.db
+      .prepare(
+        `UPDATE level_jobs SET state = 'failed', error = ?, owner_pid = NULL, updated_at = ?
+         WHERE id = ? AND attempt = ? AND state = 'running'`,
+      )
+      .run(reason, Date.now(), job.id, job.attempt);
+  }
+
+  /** Puts a job back in the queue (a worker stopping in the middle of it). */
+  release(job: LevelJob): void {
+    this.db
+      .prepare(
+        `UPDATE level_jobs SET state = 'queued', owner_pid = NULL, percent = 0, updated_at = ?
+         WHERE id = ? AND attempt = ? AND state = 'running'`,
+      )
+      .run(Date.now(), job.id, job.attempt);
+  }
+
+  /** Queues a failed job again; false when the file's job has not failed. */
+  retry(mediaFile: string): boolean {
+    return (
+      this.db
+        .prepare(
+          `UPDATE level_jobs SET state = 'queued', error = NULL, percent = 0, updated_at = ?
+           WHERE media_file = ? AND state = 'failed'`,
+        )
+        .run(Date.now(), mediaFile).changes === 1
+    );
+  }
+
+  /** Forgets a file's job; returns the folder of its levels, for the caller to remove. */
+  remove(mediaFile: string): string | undefined {
+    const job = this.byFile.get(mediaFile);
+    if (!job) return undefined;
+    this.db.prepare('DELETE FROM level_jobs WHERE id = ?').run(job.id);
+    return job.dir;
+  }
+
+  /** The folders of jobs a worker may be writing, so that a sweep leaves their parts alone. */
+  runningDirs(): Set<string> {
+    const rows = this.db
+      .prepare("SELECT dir FROM level_jobs WHERE state = 'running'")
+      .all() as Array<{ dir: string }>;
+    return new Set(rows.map((r) => r.dir));
+  }
+}
