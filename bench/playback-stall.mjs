@@ -27,9 +27,9 @@ const GOAL_SECONDS = 1;
 const CHAPTER = { kind: 'أدبي', chapter: 'التكامل' };
 
 /** A 60 s 720p clip full of motion (moving test pattern under noise), at 5 Mbit/s, faststart. */
-async function makeClip(path) {
+async function makeClip(ffmpeg, path) {
   await run(
-    'ffmpeg',
+    ffmpeg,
     [
       '-y',
       '-loglevel',
@@ -85,8 +85,8 @@ async function waitForLevels(url, link, timeoutMs = 240_000) {
 }
 
 const PAGE = `<!doctype html><meta charset="utf-8"><title>ready</title><body><script type="module">
-// Plays src from the first frame for the given seconds; the time the picture stood still after it
-// began is the wall time less the media time played.
+// Plays src for the given seconds from the moment its time first moves; the time the picture stood
+// still after that is the wall time less the media time played.
 window.measure = async (src, mode, seconds) => {
   const video = document.createElement('video');
   video.muted = true;
@@ -101,22 +101,32 @@ window.measure = async (src, mode, seconds) => {
     video.src = src;
   }
   const asked = performance.now();
-  await new Promise((resolve, reject) => {
-    video.addEventListener('playing', resolve, { once: true });
-    video.addEventListener('error', () => reject(new Error('media error ' + video.error?.code)), { once: true });
-    video.play().catch(() => {});
-  });
-  const began = performance.now();
-  const from = video.currentTime;
+  video.play().catch(() => {});
   let waits = 0;
   video.addEventListener('waiting', () => (waits += 1));
+  // The lesson has begun when its time first moves ('playing' can come well before that).
+  const first = video.currentTime;
+  const began = await new Promise((resolve, reject) => {
+    video.addEventListener('error', () => reject(new Error('media error ' + video.error?.code)));
+    const tick = setInterval(() => {
+      if (video.currentTime > first) {
+        clearInterval(tick);
+        resolve({ at: performance.now(), time: video.currentTime, waits });
+      }
+    }, 20);
+  });
   await new Promise((r) => setTimeout(r, seconds * 1000));
-  const played = video.currentTime - from;
+  const played = video.currentTime - began.time;
   const height = video.videoHeight;
   video.pause();
   hls?.destroy();
   video.remove();
-  return { startMs: began - asked, stalled: Math.max(0, seconds - played), waits, height };
+  return {
+    startMs: began.at - asked,
+    stalled: Math.max(0, seconds - played),
+    waits: waits - began.waits,
+    height,
+  };
 };
 </script>`;
 
@@ -138,8 +148,8 @@ function bounded(name, ours, baseline, note) {
 export default {
   id: 'playback-stall',
   title: 'stalls in the first 60 s of a lesson on a 1 Mbit/s line',
-  tools: ['ffmpeg'],
-  async run() {
+  tools: ['ffmpeg', 'ffprobe'],
+  async run({ tools }) {
     const chromiumPath = findChromium();
     if (!chromiumPath)
       throw new Error('no Chromium (apt-get install chromium, or set CHROMIUM_PATH)');
@@ -148,7 +158,10 @@ export default {
     const dataDir = ensureDir(join(base, 'data'));
     const mediaDir = ensureDir(join(base, 'media'));
     const pageDir = ensureDir(join(base, 'page'));
-    const clip = await makeClip(join(ensureDir(join(outDir, 'media-src')), 'motion-720p-5M.mp4'));
+    const clip = await makeClip(
+      tools.ffmpeg,
+      join(ensureDir(join(outDir, 'media-src')), 'motion-720p-5M.mp4'),
+    );
     const env = { ...process.env, DATA_DIR: dataDir, MEDIA_DIR: mediaDir };
     const admin = (...args) =>
       run(process.execPath, [...tsxArgs(), 'service/src/cli.ts', ...args], {
@@ -181,9 +194,9 @@ export default {
         CORS_ORIGINS: pageOrigin,
       },
     });
-    const worker = startProcess(process.execPath, [...tsxArgs(), 'service/src/worker.ts'], {
+    const worker = startProcess(process.execPath, [...tsxArgs(), 'service/src/worker-main.ts'], {
       name: 'playback-stall.worker',
-      env,
+      env: { ...env, FFMPEG_PATH: tools.ffmpeg, FFPROBE_PATH: tools.ffprobe },
     });
     let page;
     let browser;
@@ -192,9 +205,14 @@ export default {
       const link = await freeLessonLink(url, CHAPTER);
       const t0 = Date.now();
       const levels = await waitForLevels(url, link);
-      log(`playback-stall: levels ${levels.map((l) => l.name).join(', ')} in ${Date.now() - t0} ms`);
+      log(
+        `playback-stall: levels ${levels.map((l) => l.name).join(', ')} in ${Date.now() - t0} ms`,
+      );
       writeFileSync(join(pageDir, 'index.html'), PAGE);
-      copyFileSync(join(repoDir, 'node_modules', 'hls.js', 'dist', 'hls.mjs'), join(pageDir, 'hls.mjs'));
+      copyFileSync(
+        join(repoDir, 'node_modules', 'hls.js', 'dist', 'hls.mjs'),
+        join(pageDir, 'hls.mjs'),
+      );
       page = await serveDir(pageDir, pagePort);
       browser = await chromium.launch({
         executablePath: chromiumPath,
@@ -221,7 +239,10 @@ export default {
         });
         await tab.goto(page.url + '/');
         await tab.waitForFunction(() => typeof window.measure === 'function');
-        const r = await tab.evaluate(([s, m, secs]) => window.measure(s, m, secs), [src, mode, SECONDS]);
+        const r = await tab.evaluate(
+          ([s, m, secs]) => window.measure(s, m, secs),
+          [src, mode, SECONDS],
+        );
         results[name] = r;
         log(
           `playback-stall: ${name} began after ${(r.startMs / 1000).toFixed(2)} s, stalled ${r.stalled.toFixed(2)} s (${r.waits} waits), picture ${r.height} lines`,
@@ -232,8 +253,18 @@ export default {
       const note = (r) =>
         `from the first frame, ${SECONDS} s on ${LINE_BITS_PER_SECOND / 1e6} Mbit/s (+${LATENCY_MS} ms); first frame after ${(r.startMs / 1000).toFixed(1)} s (MP4 ${(mp4.startMs / 1000).toFixed(1)} s); ${r.waits} waits, ${r.height}p at the end`;
       return [
-        bounded('stalled in 60 s at 1 Mbit/s: HLS (Chromium\'s own) vs MP4', results['native HLS'].stalled, mp4.stalled, note(results['native HLS'])),
-        bounded('stalled in 60 s at 1 Mbit/s: HLS (hls.js) vs MP4', results['hls.js'].stalled, mp4.stalled, note(results['hls.js'])),
+        bounded(
+          "stalled in 60 s at 1 Mbit/s: HLS (Chromium's own) vs MP4",
+          results['native HLS'].stalled,
+          mp4.stalled,
+          note(results['native HLS']),
+        ),
+        bounded(
+          'stalled in 60 s at 1 Mbit/s: HLS (hls.js) vs MP4',
+          results['hls.js'].stalled,
+          mp4.stalled,
+          note(results['hls.js']),
+        ),
       ];
     } finally {
       await browser?.close();

@@ -89,6 +89,8 @@ export function DownloadVideo({ link, subName }: { link: string; subName: string
   async function chooseLevel(): Promise<string | null | undefined> {
     const { levels } = await fetchLevels(link);
     if (levels.length === 0) return null;
+    // A source too small for a ladder has one level: nothing to choose, and it is faststart.
+    if (levels.length === 1) return levels[0]!.name;
     const preselected = await preselectedLevel(levels);
     if (!stillMounted()) return undefined;
     const name = await new Promise<string | null>((settle) =>

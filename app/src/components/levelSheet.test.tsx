@@ -121,6 +121,15 @@ it.each([
   ]);
 });
 
+it('downloads the one level of a small source without asking', async () => {
+  answerLevels([LEVELS[0]!]);
+  await render(<DownloadVideo link={LINK} subName="الدرس الأول" />);
+  await tapDownload();
+  expect(await screen.findByText('تم التحميل')).toBeOnTheScreen();
+  expect(screen.queryByTestId('level_sheet.dialog')).toBeNull();
+  expect(fakeDownloader.requests.map((r) => r.url)).toEqual([`${STREAM}&level=240p`]);
+});
+
 it('does not go on from a partial of another size', async () => {
   // A 720p download broke off and kept its partial; the student now picks 360p.
   fakeDownloader.plan({ cutAfter: 4 }, ...[1, 2, 3, 4].map(() => ({ failBefore: new Error('x') })));

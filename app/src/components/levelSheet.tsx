@@ -144,8 +144,8 @@ const styles = StyleSheet.create({
   optionChecked: { borderColor: RED_ACCENT },
   dot: { width: 16, height: 16, borderRadius: 8, borderWidth: 2, borderColor: GREY_700 },
   dotChecked: { borderColor: RED_ACCENT, backgroundColor: RED_ACCENT },
-  // Level names and sizes read left to right inside the right-to-left row.
-  optionText: { fontSize: 15, color: BLACK, writingDirection: 'ltr' },
+  // One right-to-left line: the level's name first (at the right), then its size in Arabic.
+  optionText: { fontSize: 15, color: BLACK, writingDirection: 'rtl' },
   saves: { fontSize: 12, color: GREEN_800, marginStart: 'auto' },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   action: { paddingHorizontal: 16, paddingVertical: 8, borderRadius: 6 },
