@@ -18,6 +18,7 @@ const FIGURES = [
   './decode.mjs',
   './service-memory.mjs',
   './upload.mjs',
+  './levels.mjs',
   './playback-stall.mjs',
 ];
 // No single figure may hold the run up for long; one that does is reported and the rest go on.

@@ -216,7 +216,11 @@ function healthy(host, port) {
 
 async function main() {
   const s = frontSettings();
-  const { nginx, ffmpeg, ffprobe } = ensureTools(['nginx', 'ffmpeg', 'ffprobe'], log);
+  const levels = (env.TRANSCODE_WORKERS ?? '').trim() !== '0';
+  const { nginx, ffmpeg, ffprobe } = ensureTools(
+    levels ? ['nginx', 'ffmpeg', 'ffprobe'] : ['nginx'],
+    log,
+  );
   const features = nginxFeatures(nginx);
   const frontDir = join(s.dataDir, 'front');
   mkdirSync(join(frontDir, 'logs'), { recursive: true });
@@ -301,7 +305,7 @@ async function main() {
   }
 
   // The level worker, once the service has made the database; TRANSCODE_WORKERS=0 leaves it out.
-  if ((env.TRANSCODE_WORKERS ?? '').trim() !== '0') {
+  if (levels) {
     start(
       'the level worker',
       process.execPath,

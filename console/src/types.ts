@@ -13,6 +13,17 @@ export type Video = {
   free: boolean;
   bytes: number | null;
   created_at: number;
+  /** The smaller sizes made of its file; null when none are being made. */
+  levels: Levels | null;
+};
+
+export type Levels = {
+  state: 'queued' | 'running' | 'done' | 'failed';
+  percent: number;
+  error: string | null;
+  made: Array<{ name: string; width: number; height: number; bytes: number }>;
+  /** The uploaded file's index is at its end and no faststart level replaces it yet. */
+  index_at_end: boolean;
 };
 
 export type Group = {

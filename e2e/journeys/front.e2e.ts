@@ -68,6 +68,20 @@ function jsFiles(build: string): string[] {
     .map((f) => join(dir, f));
 }
 
+/** Every file under the media folder: the uploads and the levels made of them. */
+function mediaFiles(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .map((n) => join(dir, n))
+    .filter((f) => {
+      try {
+        return statSync(f).isFile();
+      } catch {
+        // Renamed by the worker while listed: a part that became a level.
+        return false;
+      }
+    });
+}
+
 const PLACEHOLDER = process.env.E2E_PLACEHOLDER_ORIGIN ?? 'http://service-origin.e2e.invalid';
 
 before(async () => {
@@ -198,13 +212,13 @@ describe('stream through nginx', () => {
     });
     link = JSON.parse(list.body.toString()).data[0].link;
     stream = `/v1/vedios/app-stream?link=${link}`;
-    // Demo videos are the service's sample files, named by size in no way: found by bytes.
+    // Demo videos are the service's sample files, named by size in no way: found by bytes. Once
+    // the level worker has made a sample's levels, its largest level stands in for it.
     const full = await call(stream);
-    const dir = join(front.mediaDir, 'videos');
-    const name = readdirSync(dir).find((n) => readFileSync(join(dir, n)).equals(full.body));
-    assert.ok(name, 'the stream is one of the media files');
+    const found = mediaFiles(front.mediaDir).find((f) => readFileSync(f).equals(full.body));
+    assert.ok(found, 'the stream is one of the media files');
     file = full.body;
-    const st = statSync(join(dir, name));
+    const st = statSync(found);
     etag = `"${Math.floor(st.mtimeMs / 1000).toString(16)}-${st.size.toString(16)}"`;
   });
 
@@ -286,6 +300,67 @@ describe('stream through nginx', () => {
     assert.equal(typeof JSON.parse(r.body.toString()).msg, 'string');
     const log = await front.accessLog();
     assert.match(log, /"GET \/v1\/vedios\/app-stream HTTP\/1\.1" 206 /);
+    assert.ok(!log.includes('link='), 'the access log keeps no query string');
+    assert.ok(!front.log().includes(link), "the service's log holds no link");
+  });
+});
+
+describe('levels through nginx', () => {
+  it('sends the master playlist, a media playlist and its segments after the link is checked', async () => {
+    const list = await call('/v1/vedios', {
+      method: 'POST',
+      body: JSON.stringify({ kind: 'الصف الاول', chapter: 'العلاقات', type: 'video/mp4' }),
+    });
+    const link: string = JSON.parse(list.body.toString()).data[0].link;
+    // The worker makes the demo samples' levels in the background after the first start.
+    let levels: { hls: boolean; levels: Array<{ name: string; bytes: number }> };
+    for (let i = 0; ; i++) {
+      const r = await call(`/v1/vedios/app-stream/levels?link=${link}`);
+      assert.equal(r.status, 200);
+      levels = JSON.parse(r.body.toString());
+      if (levels.hls) break;
+      assert.ok(i < 600, 'the demo levels were not made within a minute');
+      await new Promise((res) => setTimeout(res, 100));
+    }
+    const top = levels.levels[levels.levels.length - 1]!;
+    const master = await call(`/v1/vedios/app-stream/hls/master.m3u8?link=${link}`);
+    assert.equal(master.status, 200);
+    assert.equal(master.headers['content-type'], 'application/vnd.apple.mpegurl');
+    const variant = master.body
+      .toString()
+      .split('\n')
+      .find((l) => l.startsWith(`/v1/vedios/app-stream/hls/${top.name}/`));
+    assert.ok(variant, master.body.toString());
+    const media = await call(variant);
+    assert.equal(media.status, 200);
+    const uris = media.body
+      .toString()
+      .split('\n')
+      .flatMap((l) => /URI="([^"]+)"/.exec(l)?.[1] ?? (l.startsWith('/') ? [l] : []));
+    assert.ok(uris.length >= 2, media.body.toString());
+    for (const uri of uris) {
+      assert.ok(uri.endsWith(`?link=${link}`), uri);
+      const r = await call(uri, { headers: { 'accept-encoding': 'gzip' } });
+      assert.equal(r.status, 200, uri);
+      assert.equal(r.headers['x-accel-redirect'], undefined);
+      assert.equal(r.headers['content-encoding'], undefined);
+      const name = /\/([^/?]+)\?/.exec(uri)![1]!;
+      const onDisk = mediaFiles(front.mediaDir).find(
+        (f) => f.endsWith(`/${top.name}/${name}`) && readFileSync(f).equals(r.body),
+      );
+      assert.ok(onDisk, `${uri} is not the level's file`);
+      const part = await call(uri, { headers: { range: 'bytes=0-9' } });
+      assert.equal(part.status, 206);
+    }
+    const download = await call(`/v1/vedios/app-stream?link=${link}&level=${top.name}`, {
+      method: 'HEAD',
+    });
+    assert.equal(Number(download.headers['content-length']), top.bytes);
+    // A forged link on a segment is refused before nginx sends a byte.
+    const forged = await call(uris[1]!.replace(/.{4}$/, 'AAAA'));
+    assert.equal(forged.status, 403);
+    const log = await front.accessLog();
+    assert.match(log, /"GET \/v1\/vedios\/app-stream\/hls\/\d+p\/seg-00001\.m4s HTTP\/1\.1" 200 /);
     assert.ok(!log.includes('link='), 'the access log keeps no query string');
     assert.ok(!front.log().includes(link), "the service's log holds no link");
   });

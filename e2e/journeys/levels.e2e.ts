@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,10 +11,10 @@ import {
   eventually,
   journeyFixture,
   newPhonePage,
-  REPO,
   removeDir,
   type RunningFront,
   screenshot,
+  startLevelWorker,
   THROUGH_FRONT,
 } from '../lib/harness.ts';
 
@@ -117,23 +117,13 @@ function storedSizes(page: Page) {
 
 describe('lessons in levels', () => {
   const env = journeyFixture();
-  let worker: ChildProcess | null = null;
+  let worker: { stop(): Promise<void> } | null = null;
   let clipDir = '';
   let link = '';
 
   before(async () => {
     // The bare service makes no levels itself; `npm run serve` starts its worker.
-    if (!THROUGH_FRONT) {
-      worker = spawn(
-        process.execPath,
-        ['--import', join(REPO, 'node_modules', 'tsx', 'dist', 'loader.mjs'), 'src/worker-main.ts'],
-        {
-          cwd: join(REPO, 'service'),
-          env: { ...process.env, DATA_DIR: env.service.dataDir, MEDIA_DIR: env.service.mediaDir },
-          stdio: 'ignore',
-        },
-      );
-    }
+    if (!THROUGH_FRONT) worker = startLevelWorker(env.service);
     clipDir = await mkdtemp(join(tmpdir(), 'tarvel-levels-e2e-'));
     await env.service.admin(
       'add-video',
@@ -189,10 +179,7 @@ describe('lessons in levels', () => {
   }
 
   after(async () => {
-    if (worker && worker.exitCode === null) {
-      worker.kill('SIGTERM');
-      await new Promise((r) => worker!.once('exit', r));
-    }
+    await worker?.stop();
     await removeDir(clipDir);
   });
 

@@ -371,3 +371,24 @@ export function journeyFixture(): JourneyFixture {
   });
   return fixture;
 }
+
+/**
+ * The level worker on a service's folders, as `npm start` runs it beside the service: the demo
+ * samples (and every video filed later) get their levels in the background.
+ */
+export function startLevelWorker(s: { dataDir: string; mediaDir: string }): {
+  stop(): Promise<void>;
+} {
+  const child = spawn(process.execPath, ['--import', TSX, 'src/worker-main.ts'], {
+    cwd: SERVICE_DIR,
+    env: { ...process.env, DATA_DIR: s.dataDir, MEDIA_DIR: s.mediaDir, TRANSCODE_WORKERS: '1' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  return {
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGTERM');
+      await exited(child);
+    },
+  };
+}

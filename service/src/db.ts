@@ -156,6 +156,8 @@ const migrations: Migration[] = [
         -- Raised at each claim, so that a worker that lost its job cannot finish it.
         attempt       INTEGER NOT NULL DEFAULT 0,
         owner_pid     INTEGER,
+        -- The ffmpeg run of that worker: ended should the worker die without ending it.
+        ffmpeg_pid    INTEGER,
         heartbeat_at  INTEGER,
         error         TEXT,
         -- JSON list of the finished levels, smallest first.

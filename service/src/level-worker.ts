@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import type { DB } from './db.ts';
 import { LevelFiles, type PartialSet } from './level-files.ts';
 import {
+  HEARTBEAT_MS,
   ladderFor,
   LevelJobs,
   levelName,
@@ -221,6 +222,11 @@ function bandwidths(playlist: string, sizes: Map<string, number>): [number, numb
   return [Math.ceil(peak), seconds > 0 ? Math.ceil((bytes * 8) / seconds) : 0];
 }
 
+interface Running {
+  job: LevelJob;
+  child?: ChildProcess | undefined;
+}
+
 export interface WorkerOptions {
   db: DB;
   mediaDir: string;
@@ -239,7 +245,7 @@ export interface WorkerOptions {
 export class LevelWorker {
   private readonly jobs: LevelJobs;
   private readonly files: LevelFiles;
-  private readonly active = new Map<number, { job: LevelJob; child?: ChildProcess }>();
+  private readonly active = new Map<number, Running>();
   private timer: NodeJS.Timeout | undefined;
   private stopping = false;
   private readonly log: (line: string) => void;
@@ -263,9 +269,9 @@ export class LevelWorker {
     if (this.stopping) return;
     try {
       while (this.active.size < this.o.slots) {
-        const job = this.jobs.claim(process.pid);
+        const job = this.jobs.claim(process.pid, new Set(this.active.keys()));
         if (!job) break;
-        const entry: { job: LevelJob; child?: ChildProcess } = { job };
+        const entry: Running = { job };
         this.active.set(job.id, entry);
         const done = this.runJob(entry)
           .catch((err: unknown) => {
@@ -302,14 +308,11 @@ export class LevelWorker {
     await this.idle;
   }
 
-  private ffmpeg(
-    entry: { child?: ChildProcess },
-    args: string[],
-    onProgress?: (us: number) => void,
-  ) {
+  private ffmpeg(entry: Running, args: string[], onProgress?: (us: number) => void) {
     return new Promise<{ code: number | null; stderr: string }>((resolvePromise, reject) => {
       const child = spawn(this.o.ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'] });
       entry.child = child;
+      if (child.pid !== undefined) this.jobs.heartbeat(entry.job, child.pid);
       let stderr = '';
       let out = '';
       child.stderr.setEncoding('utf8').on('data', (c: string) => {
@@ -332,7 +335,23 @@ export class LevelWorker {
     });
   }
 
-  private async runJob(entry: { job: LevelJob; child?: ChildProcess }): Promise<void> {
+  private async runJob(entry: Running): Promise<void> {
+    const { job } = entry;
+    const beat = setInterval(() => {
+      try {
+        this.jobs.heartbeat(job, entry.child?.pid ?? null);
+      } catch {
+        // The database is busy for a moment: the next beat says it.
+      }
+    }, HEARTBEAT_MS);
+    try {
+      await this.makeLevels(entry);
+    } finally {
+      clearInterval(beat);
+    }
+  }
+
+  private async makeLevels(entry: Running): Promise<void> {
     const { job } = entry;
     const source = resolve(this.o.mediaDir, job.media_file);
     const hide = this.hidden;
@@ -351,6 +370,7 @@ export class LevelWorker {
       this.jobs.fail(job, reason);
       return;
     }
+    if (this.stopping) return;
     const rungs = ladderFor(info.height);
     const names = rungs.map((r) => levelName(r.height));
     const set = await this.files.begin(job.dir, job.attempt, names);

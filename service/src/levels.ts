@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { newPublicId, type DB } from './db.ts';
 
 /**
@@ -56,6 +57,7 @@ export interface LevelJob {
   percent: number;
   attempt: number;
   owner_pid: number | null;
+  ffmpeg_pid: number | null;
   heartbeat_at: number | null;
   error: string | null;
   levels: string | null;
@@ -66,6 +68,28 @@ export interface LevelJob {
 
 /** A running job whose worker has not been heard from for this long is taken again. */
 export const STALE_MS = 2 * 60_000;
+/** How often a worker says it is alive while a job runs. */
+export const HEARTBEAT_MS = 15_000;
+
+/**
+ * Ends an ffmpeg run left by a worker that died (ffmpeg outlives its parent: it ignores the
+ * broken pipe). Only a process whose command line writes into this set's part folder is ended,
+ * so a pid taken since by another process is left alone.
+ */
+function endOrphan(pid: number, dir: string): void {
+  let cmdline: string;
+  try {
+    cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return;
+  }
+  if (!cmdline.includes(`.part-${dir}-`)) return;
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // Gone in between.
+  }
+}
 
 function alive(pid: number): boolean {
   try {
@@ -112,21 +136,35 @@ export class LevelJobs {
    * Takes the oldest queued job for the worker `pid`. A running job whose worker is gone (its
    * process has ended, or it has been silent for STALE_MS) is queued again first.
    */
-  claim(pid: number, now = Date.now()): LevelJob | undefined {
+  claim(
+    pid: number,
+    mine: ReadonlySet<number> = new Set(),
+    now = Date.now(),
+  ): LevelJob | undefined {
     return this.db
       .transaction(() => {
         const running = this.db
-          .prepare("SELECT id, owner_pid, heartbeat_at FROM level_jobs WHERE state = 'running'")
-          .all() as Array<{ id: number; owner_pid: number | null; heartbeat_at: number | null }>;
+          .prepare(
+            "SELECT id, dir, owner_pid, ffmpeg_pid, heartbeat_at FROM level_jobs WHERE state = 'running'",
+          )
+          .all() as Array<
+          Pick<LevelJob, 'id' | 'dir' | 'owner_pid' | 'ffmpeg_pid' | 'heartbeat_at'>
+        >;
         const requeue = this.db.prepare(
-          "UPDATE level_jobs SET state = 'queued', owner_pid = NULL, updated_at = ? WHERE id = ?",
+          `UPDATE level_jobs SET state = 'queued', owner_pid = NULL, ffmpeg_pid = NULL,
+             updated_at = ? WHERE id = ?`,
         );
         for (const r of running) {
+          if (mine.has(r.id)) continue;
+          // The same pid but not one of this worker's jobs: an earlier process that had it.
           const gone =
             r.owner_pid === null ||
-            (r.owner_pid !== pid && !alive(r.owner_pid)) ||
+            r.owner_pid === pid ||
+            !alive(r.owner_pid) ||
             (r.heartbeat_at ?? 0) < now - STALE_MS;
-          if (gone) requeue.run(now, r.id);
+          if (!gone) continue;
+          if (r.ffmpeg_pid !== null) endOrphan(r.ffmpeg_pid, r.dir);
+          requeue.run(now, r.id);
         }
         const next = this.db
           .prepare("SELECT id FROM level_jobs WHERE state = 'queued' ORDER BY id LIMIT 1")
@@ -155,6 +193,16 @@ export class LevelJobs {
         .run(Math.max(0, Math.min(99, Math.floor(percent))), now, now, job.id, job.attempt)
         .changes === 1
     );
+  }
+
+  /** Says the job's worker is alive (between progress reports) and which ffmpeg it runs. */
+  heartbeat(job: LevelJob, ffmpegPid: number | null): void {
+    this.db
+      .prepare(
+        `UPDATE level_jobs SET heartbeat_at = ?, ffmpeg_pid = ?
+         WHERE id = ? AND attempt = ? AND state = 'running'`,
+      )
+      .run(Date.now(), ffmpegPid, job.id, job.attempt);
   }
 
   finish(job: LevelJob, levels: Level[]): boolean {

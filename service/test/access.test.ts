@@ -326,6 +326,13 @@ describe("the teacher's command line", () => {
     );
     assert.equal(add.code, 0, add.err);
     const id = /added video ([0-9a-f]{24})/.exec(add.out)![1]!;
+    // Its levels are queued for the worker, under the file's own name.
+    const queued = t.db
+      .prepare(
+        'SELECT j.state FROM level_jobs j JOIN videos v ON v.media_file = j.media_file WHERE v.public_id = ?',
+      )
+      .get(id) as { state: string } | undefined;
+    assert.equal(queued?.state, 'queued');
     const list = (await t.post('/v1/vedios', { kind: 'أدبي', chapter: 'الاحصاء' })).json.data;
     assert.equal(list[list.length - 1]._id, id);
     assert.equal(list[list.length - 1].booknum, 'كتاب الأدبي');

@@ -83,6 +83,15 @@ function jobOf(t: TestServer, v: VideoRow): LevelJob {
     .get(v.media_file) as LevelJob;
 }
 
+/** Whether a process runs (a zombie no parent has reaped does not). */
+function running(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
 async function until(what: string, ok: () => boolean, ms = 90_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!ok()) {
@@ -275,18 +284,32 @@ describe('levels of a video', () => {
 
   it('runs a job killed mid-way again after a restart, never serving its partial output', async () => {
     await until('the first levels', () => jobOf(t, video).state === 'done');
-    const { v, l } = await addClip('long.mp4', 8);
+    // Long enough that its ffmpeg, left running, would still be at work when the job runs again.
+    const { v, l } = await addClip('long.mp4', 20);
     await until('the job to start', () => jobOf(t, v).state === 'running');
+    // A stop ends the encode, queues the job again and leaves no part behind.
+    await stopWorker(worker, 'SIGTERM');
+    assert.equal(jobOf(t, v).state, 'queued');
+    assert.deepEqual(
+      readdirSync(join(t.mediaDir, 'levels')).filter((n) => n.startsWith('.part-')),
+      [],
+    );
+    worker = startWorker(t);
+    await until('the job to start again', () => jobOf(t, v).state === 'running');
     await new Promise((r) => setTimeout(r, 300));
     await stopWorker(worker, 'SIGKILL');
     const killed = jobOf(t, v);
     assert.equal(killed.state, 'running', 'the job ended before it could be killed');
+    // ffmpeg outlives the worker that started it; the next worker ends it.
+    assert.ok(killed.ffmpeg_pid !== null && running(killed.ffmpeg_pid), 'no ffmpeg was left');
     const levels = await t.get(`/v1/vedios/app-stream/levels?link=${l}`);
     assert.deepEqual(levels.json, { hls: false, levels: [] });
     assert.equal((await t.get(`/v1/vedios/app-stream/hls/master.m3u8?link=${l}`)).status, 404);
     assert.ok(!existsSync(join(t.mediaDir, 'levels', killed.dir)), 'a partial set is in place');
 
     worker = startWorker(t);
+    await until('the job to be taken again', () => jobOf(t, v).attempt === killed.attempt + 1);
+    await until('the orphaned ffmpeg to end', () => !running(killed.ffmpeg_pid!), 1000);
     await until('the job to run again', () => jobOf(t, v).state === 'done');
     assert.equal(jobOf(t, v).attempt, killed.attempt + 1);
     const after = await t.get(`/v1/vedios/app-stream/levels?link=${l}`);
@@ -311,13 +334,15 @@ describe('levels of a video', () => {
 
     const c = await signedIn(t);
     const shown = await c.send('GET', '/admin/api/catalogue');
-    const listed = JSON.stringify(shown.json);
-    const entry = [...listed.matchAll(/\{"id":"[0-9a-f]{24}"[^{}]*"levels":\{[^}]*\}/g)]
-      .map((m) => m[0])
-      .find((e) => e.includes(v.public_id))!;
-    assert.match(entry, /"state":"failed"/);
-    assert.match(entry, /"error":"[^"]+"/);
-    assert.ok(!entry.includes(t.mediaDir), 'the reason names a path of the server');
+    const listed = (shown.json.tracks as Array<{ groups: Array<{ videos: any[] }> }>) // eslint-disable-line @typescript-eslint/no-explicit-any
+      .flatMap((tr) => tr.groups.flatMap((g) => g.videos))
+      .find((x) => x.id === v.public_id);
+    const one = await c.send('GET', `/admin/api/videos/${v.public_id}/levels`);
+    assert.deepEqual(one.json.levels, listed.levels);
+    assert.equal(listed.levels.state, 'failed');
+    assert.match(listed.levels.error, /^تعذر/);
+    assert.deepEqual(listed.levels.made, []);
+    assert.ok(!listed.levels.error.includes(t.dataDir), 'the reason names a path of the server');
 
     const retried = await c.send('POST', `/admin/api/videos/${v.public_id}/levels/retry`, {});
     assert.equal(retried.status, 200, retried.text);

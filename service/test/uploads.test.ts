@@ -246,6 +246,14 @@ describe('refusals', () => {
     const r = await upload(reorderBoxes(SAMPLE, ['ftyp', 'mdat', 'moov']));
     assert.equal(r.status, 200, JSON.stringify(r.json));
     assert.deepEqual(r.json.warnings, [MP4_WARNING.indexAtEnd]);
+    // Its levels are queued, and the warning holds until faststart levels replace the file.
+    assert.deepEqual(r.json.video.levels, {
+      state: 'queued',
+      percent: 0,
+      error: null,
+      made: [],
+      index_at_end: true,
+    });
   });
 
   it('refuses a file over the size limit before any byte is sent', async () => {

@@ -5,6 +5,7 @@ import { formatBytes, formatPrice } from '../format.ts';
 import type { Group, Track, Video } from '../types.ts';
 import { ConfirmDialog, ErrorLine, Loading, useAction, useLoad, VideoFields } from '../ui.tsx';
 import { UploadPanel } from './Upload.tsx';
+import { VideoLevels } from './VideoLevels.tsx';
 
 /** The order after moving the video `id` to where `target` stands. */
 export function moved(ids: string[], id: string, target: number): string[] {
@@ -205,6 +206,7 @@ function VideoItem(props: {
           {video.bytes === null ? 'الملف مفقود' : formatBytes(video.bytes)}
         </div>
         {video.details && <div className="small">{video.details}</div>}
+        <VideoLevels video={video} onChanged={props.onSaved} />
       </div>
       <div className="actions">
         <button

@@ -515,6 +515,16 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
     },
   );
 
+  app.get(
+    '/videos/:id/levels',
+    { schema: { params: { type: 'object', properties: { id: ID }, required: ['id'] } } },
+    async (req, reply) => {
+      const v = store.videoByPublicId((req.params as { id: string }).id);
+      if (!v) return sendJson(reply, 404, { msg: OP_MSG.noVideo });
+      return sendJson(reply, 200, { levels: levelsJson(jobsOf(store), v.media_file) });
+    },
+  );
+
   // A failed job is queued again; the worker takes it at its next look.
   app.post(
     '/videos/:id/levels/retry',
