@@ -148,33 +148,38 @@ describe('lessons in levels', () => {
     assert.ok(password, out);
     const { context, page } = await newPhonePage(env.browser);
     await page.goto(`${env.service.origin}/admin`);
-    await page.evaluate(
-      async ([pw, subName]) => {
-        const headers = { 'content-type': 'application/json' };
-        const signIn = await fetch('/admin/api/session', {
-          method: 'POST',
-          headers,
-          body: JSON.stringify({ name: 'levels-teacher', password: pw }),
-        });
-        if (signIn.status !== 200) throw new Error(`sign-in answered ${signIn.status}`);
-        type Group = { kind: string; chapter: string; videos: { id: string; sub_name: string }[] };
-        const { tracks } = (await (await fetch('/admin/api/catalogue')).json()) as {
-          tracks: { groups: Group[] }[];
-        };
-        const group = tracks
-          .flatMap((t) => t.groups)
-          .find((g) => g.kind === 'أدبي' && g.chapter === 'التكامل')!;
-        const mine = group.videos.find((v) => v.sub_name === subName)!.id;
-        const order = [mine, ...group.videos.map((v) => v.id).filter((id) => id !== mine)];
-        const moved = await fetch('/admin/api/videos/order', {
-          method: 'POST',
-          headers,
-          body: JSON.stringify({ videos: order }),
-        });
-        if (moved.status !== 200) throw new Error(`the new order answered ${moved.status}`);
-      },
-      [password, SUB_NAME] as const,
-    );
+    // A write may meet the level worker's and be told to come back (503 with Retry-After).
+    const call = async (path: string, body?: unknown) => {
+      for (let i = 0; ; i++) {
+        const r = await page.evaluate(
+          async ([p, b]) => {
+            const res = await fetch(p, {
+              method: b === undefined ? 'GET' : 'POST',
+              headers: { 'content-type': 'application/json' },
+              body: b,
+            });
+            return { status: res.status, text: await res.text() };
+          },
+          [path, body === undefined ? undefined : JSON.stringify(body)] as const,
+        );
+        if (r.status !== 503 || i === 5) {
+          assert.equal(r.status, 200, `${path}: ${r.text}`);
+          return JSON.parse(r.text) as unknown;
+        }
+        await new Promise((res) => setTimeout(res, 1000));
+      }
+    };
+    await call('/admin/api/session', { name: 'levels-teacher', password });
+    type Group = { kind: string; chapter: string; videos: { id: string; sub_name: string }[] };
+    const { tracks } = (await call('/admin/api/catalogue')) as { tracks: { groups: Group[] }[] };
+    const group = tracks
+      .flatMap((t) => t.groups)
+      .find((g) => g.kind === 'أدبي' && g.chapter === 'التكامل');
+    const mine = group?.videos.find((v) => v.sub_name === SUB_NAME)?.id;
+    assert.ok(group && mine, 'the lesson is not in its chapter');
+    await call('/admin/api/videos/order', {
+      videos: [mine, ...group.videos.map((v) => v.id).filter((id) => id !== mine)],
+    });
     await context.close();
   }
 

@@ -89,7 +89,10 @@ export function LevelSheet({ levels, preselected, onChoose, onCancel }: Props) {
                 testID={`level_sheet.${level.name}`}
               >
                 <View style={[styles.dot, checked && styles.dotChecked]} />
-                <Text style={styles.optionText}>{label}</Text>
+                {/* Apart, so that the name's Latin letters and the size's digits never trade places. */}
+                <Text style={styles.optionText}>{level.name}</Text>
+                <Text style={styles.optionText}>·</Text>
+                <Text style={styles.optionText}>{sizeText(level.bytes)}</Text>
                 {saves ? <Text style={styles.saves}>{SAVES_DATA}</Text> : null}
               </Pressable>
             );
@@ -134,7 +137,7 @@ const styles = StyleSheet.create({
   option: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 10,
+    gap: 8,
     paddingVertical: 10,
     paddingHorizontal: 12,
     borderRadius: 8,
@@ -144,8 +147,7 @@ const styles = StyleSheet.create({
   optionChecked: { borderColor: RED_ACCENT },
   dot: { width: 16, height: 16, borderRadius: 8, borderWidth: 2, borderColor: GREY_700 },
   dotChecked: { borderColor: RED_ACCENT, backgroundColor: RED_ACCENT },
-  // One right-to-left line: the level's name first (at the right), then its size in Arabic.
-  optionText: { fontSize: 15, color: BLACK, writingDirection: 'rtl' },
+  optionText: { fontSize: 15, color: BLACK },
   saves: { fontSize: 12, color: GREEN_800, marginStart: 'auto' },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   action: { paddingHorizontal: 16, paddingVertical: 8, borderRadius: 6 },
