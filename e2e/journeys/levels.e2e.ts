@@ -121,11 +121,23 @@ describe('lessons in levels', () => {
   let clipDir = '';
   let link = '';
 
+  /** The teacher's command line; once more after a pause when the worker held the database. */
+  async function admin(...args: string[]): Promise<string> {
+    for (let i = 0; ; i++) {
+      try {
+        return await env.service.admin(...args);
+      } catch (e) {
+        if (i === 3 || !/database is locked/.test(String(e))) throw e;
+        await new Promise((r) => setTimeout(r, 2000));
+      }
+    }
+  }
+
   before(async () => {
     // The bare service makes no levels itself; `npm run serve` starts its worker.
     if (!THROUGH_FRONT) worker = startLevelWorker(env.service);
     clipDir = await mkdtemp(join(tmpdir(), 'tarvel-levels-e2e-'));
-    await env.service.admin(
+    await admin(
       'add-video',
       '--file',
       makeClip(clipDir),
@@ -143,7 +155,7 @@ describe('lessons in levels', () => {
 
   /** Moves the lesson to the head of its chapter through the teacher's console: the free lesson. */
   async function makeFreeLesson() {
-    const out = await env.service.admin('add-teacher', '--name', 'levels-teacher');
+    const out = await admin('add-teacher', '--name', 'levels-teacher');
     const password = /password \(shown only now\): (\S+)/.exec(out)?.[1];
     assert.ok(password, out);
     const { context, page } = await newPhonePage(env.browser);
