@@ -20,7 +20,6 @@ const LEVEL = /^\d{2,4}p$/;
 const SEGMENT = /^(?:init\.mp4|seg-\d{5}\.m4s)$/;
 const PART_PREFIX = '.part-';
 
-export const isLevelName = (name: string): boolean => LEVEL.test(name);
 export const isSegmentName = (name: string): boolean => SEGMENT.test(name);
 
 function checked(dir: string, level?: string, file?: string): void {
@@ -36,7 +35,10 @@ export class LevelFiles {
     this.root = join(resolve(mediaDir), 'levels');
   }
 
-  /** Paths relative to the media folder, the form the front's internal location takes. */
+  /**
+   * Paths relative to the media folder, the form the front's internal location takes; the stream
+   * routes send the file at that path inside the media folder they resolved.
+   */
   mp4Key(dir: string, level: string): string {
     checked(dir, level);
     return `levels/${dir}/${level}.mp4`;
@@ -45,11 +47,6 @@ export class LevelFiles {
   segmentKey(dir: string, level: string, file: string): string {
     checked(dir, level, file);
     return `levels/${dir}/${level}/${file}`;
-  }
-
-  /** The absolute path of a key made above. */
-  pathOf(key: string): string {
-    return join(this.root, '..', key);
   }
 
   /** A media playlist's text, or undefined when it is not there. */

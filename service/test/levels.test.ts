@@ -240,6 +240,18 @@ describe('levels of a video', () => {
     const init = await t.get(`${base}init.mp4?link=${link}`);
     assert.equal(init.status, 200);
     assert.ok(init.text.length > 100);
+    // A real HLS client follows the master playlist to the end of every level.
+    const { stdout } = await run('ffprobe', [
+      '-v',
+      'error',
+      '-show_entries',
+      'format=duration:stream=height',
+      '-of',
+      'json',
+      `${t.url}/v1/vedios/app-stream/hls/master.m3u8${q()}`,
+    ]);
+    const probed = JSON.parse(stdout) as { format: { duration: string }; streams: unknown[] };
+    assert.ok(Math.abs(Number(probed.format.duration) - 6) < 0.5, stdout);
     // Names that are not a level's own segments are refused without reaching the disk.
     for (const bad of ['..%2Findex.m3u8', 'seg-1.m4s', 'other.mp4'])
       assert.equal((await t.get(`${base}${bad}?link=${link}`)).status, 404, bad);
