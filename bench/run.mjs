@@ -22,6 +22,7 @@ const FIGURES = [
   './upload.mjs',
   './levels.mjs',
   './sign-in.mjs',
+  './playback-stall.mjs',
 ];
 // No single figure may hold the run up for long; one that does is reported and the rest go on.
 const FIGURE_LIMIT_MS = 6 * 60 * 1000;
