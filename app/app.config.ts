@@ -36,7 +36,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // Keeps the secure store (and downloaded files) out of cloud and device-to-device backups.
     allowBackup: false,
     permissions: [],
-    blockedPermissions: ['android.permission.RECORD_AUDIO'],
+    // Written into the release manifest by the template and libraries, used by nothing of the
+    // app's: drawing over other apps, vibration, the microphone.
+    blockedPermissions: [
+      'android.permission.RECORD_AUDIO',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.VIBRATE',
+    ],
   },
   web: { bundler: 'metro', output: 'single', favicon: './assets/images/app_icon.png' },
   plugins: [

@@ -2,22 +2,11 @@
 // the front (the service checks the link, nginx sends the file) against the same nginx serving the
 // same file directly; the chapter list through the front against a bare Fastify route behind the
 // same nginx. One nginx worker, as in the stream figure.
-import { mkdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { frontConf, nginxFeatures } from '../scripts/front/nginx-conf.mjs';
-import { selfSignedPair } from '../scripts/serve.mjs';
+import { startFrontNginx } from './lib/front-nginx.mjs';
 import { measure as measureList } from './chapter-list.mjs';
-import {
-  benchDir,
-  ensureDir,
-  fmt,
-  freePort,
-  log,
-  meanOf,
-  outDir,
-  sleep,
-  startProcess,
-} from './lib/common.mjs';
+import { benchDir, ensureDir, fmt, log, meanOf, outDir, startProcess } from './lib/common.mjs';
 import {
   BIG_SIZE,
   freeLessonLink,
@@ -29,58 +18,24 @@ import {
 import { figure } from './lib/table.mjs';
 import { measure as measureStream } from './stream.mjs';
 
-async function startFrontNginx(nginxPath, { upstream, bare, mediaDir }) {
+async function startNginx(nginxPath, { upstream, bare, mediaDir }) {
   const dir = join(outDir, 'front');
-  rmSync(join(dir, 'tmp'), { recursive: true, force: true });
-  ensureDir(join(dir, 'logs'));
   const web = ensureDir(join(dir, 'web'));
   writeFileSync(join(web, 'index.html'), '<!doctype html><title>bench</title>\n');
-  for (const t of ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'])
-    mkdirSync(join(dir, 'tmp', t), { recursive: true });
-  const { cert, key } = selfSignedPair(join(dir, 'tls'), '127.0.0.1');
-  const port = await freePort();
   const media = realpathSync(mediaDir);
-  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const conf = frontConf({
-    host: '127.0.0.1',
-    port,
-    cert,
-    key,
+  return startFrontNginx(nginxPath, {
+    dir,
+    name: 'front-nginx',
+    readyPath: '/healthz',
     webRoot: web,
     mediaRoot: media,
     upstream,
-    runDir: dir,
-    tempDir: join(dir, 'tmp'),
-    user: asRoot ? 'root' : undefined,
-    workers: 1,
-    features: nginxFeatures(nginxPath),
     // All the load comes from one address (nginx takes a limit below 65536).
     streamsPerClient: 65_000,
     extraHttp: `  upstream bench_bare {\n    server ${bare};\n    keepalive 64;\n  }\n`,
     // The baselines, in the same server block: the media dir sent directly, and the bare route.
     extraServer: `    location ^~ /direct/ { alias "${media}/"; }\n    location = /bare/v1/vedios { proxy_pass http://bench_bare/v1/vedios; }\n`,
   });
-  const confFile = join(dir, 'nginx.conf');
-  writeFileSync(confFile, conf);
-  const proc = startProcess(nginxPath, ['-p', dir, '-c', confFile], { name: 'front-nginx' });
-  const url = `https://127.0.0.1:${port}`;
-  for (let i = 0; i < 100; i++) {
-    if (proc.child.exitCode !== null) throw new Error(`nginx exited: ${proc.stderr.slice(-400)}`);
-    const up = await new Promise((res) => {
-      import('node:https').then(({ request }) => {
-        const req = request(`${url}/healthz`, { rejectUnauthorized: false }, (r) => {
-          r.resume();
-          res(r.statusCode === 200);
-        });
-        req.on('error', () => res(false));
-        req.end();
-      });
-    });
-    if (up) return { url, stop: () => proc.stop() };
-    await sleep(50);
-  }
-  await proc.stop();
-  throw new Error('the front did not answer');
 }
 
 export default {
@@ -108,7 +63,7 @@ export default {
         { name: 'front-bare-fastify' },
       );
       const bareUrl = (await bare.waitFor(/^listening (http:\/\/127\.0\.0\.1:\d+)$/m))[1];
-      nginx = await startFrontNginx(tools.nginx, {
+      nginx = await startNginx(tools.nginx, {
         upstream: new URL(service.url).host,
         bare: new URL(bareUrl).host,
         mediaDir,

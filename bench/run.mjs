@@ -9,15 +9,20 @@ import { ensureTools } from './lib/tools.mjs';
 
 const FIGURES = [
   './stream.mjs',
+  './stream-start.mjs',
   './chapter-list.mjs',
   './front.mjs',
   './web-start.mjs',
+  './lighthouse.mjs',
   './android-bundle.mjs',
   './web-download.mjs',
   './download-resume.mjs',
   './decode.mjs',
   './service-memory.mjs',
   './upload.mjs',
+  './levels.mjs',
+  './sign-in.mjs',
+  './playback-stall.mjs',
   './postgres.mjs',
 ];
 // No single figure may hold the run up for long; one that does is reported and the rest go on.

@@ -29,6 +29,8 @@ const ROUNDS = 3;
 // The console's chunk size; BENCH_UPLOAD_CHUNK_MIB tries another.
 const CHUNK = Number(process.env.BENCH_UPLOAD_CHUNK_MIB ?? 8) * MiB;
 const PASSWORD = 'bench password 0123456789';
+/** The console page's origin as the production service is told it (a port-0 service has no fixed one). */
+const CONSOLE_ORIGIN = 'https://console.bench.invalid';
 
 function fileBody(path, start = 0, end = undefined) {
   return Readable.toWeb(createReadStream(path, { start, end, highWaterMark: 1 * MiB }));
@@ -54,13 +56,14 @@ async function startConsoleService(dataDir, mediaDir) {
     env: {
       ...env,
       LINK_SECRET: 'b'.repeat(43),
+      CONSOLE_ORIGINS: CONSOLE_ORIGIN,
       BENCH_LOG_FILE: join(ensureDir(join(outDir, 'logs')), 'upload-service.service.log'),
     },
   });
   const url = (await proc.waitFor(/^listening (http:\/\/127\.0\.0\.1:\d+)$/m, 60_000))[1];
   const res = await fetch(`${url}/admin/api/session`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', origin: url },
+    headers: { 'content-type': 'application/json', origin: CONSOLE_ORIGIN },
     body: JSON.stringify({ name: 'bench', password: PASSWORD }),
   });
   if (res.status !== 200) throw new Error(`sign-in answered ${res.status}`);
@@ -72,7 +75,7 @@ const b64 = (s) => Buffer.from(s, 'utf8').toString('base64');
 
 /** One upload through the console; resolves with the seconds it took. */
 async function consoleUpload(svc, file, chunk) {
-  const headers = { origin: svc.url, cookie: svc.cookie, 'tus-resumable': '1.0.0' };
+  const headers = { origin: CONSOLE_ORIGIN, cookie: svc.cookie, 'tus-resumable': '1.0.0' };
   const t0 = performance.now();
   const created = await fetch(`${svc.url}/admin/api/uploads`, {
     method: 'POST',

@@ -11,6 +11,8 @@ import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'no
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { addInstallableWebApp } from './web-app.mjs';
+
 export const REPO = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const PLATFORMS = ['android', 'web'];
 
@@ -118,6 +120,75 @@ export function addWebStartHints(outputDir) {
   writeFileSync(htmlPath, html.replace('</head>', `${links.join('')}${WEB_STORE_WARM_UP}</head>`));
 }
 
+/**
+ * What the release app may ask of Android: the network, and the legacy storage permissions only
+ * up to the API level that still has them (32). A permission not listed fails the build.
+ */
+export const ANDROID_PERMISSIONS = new Map([
+  ['android.permission.INTERNET', undefined],
+  ['android.permission.WRITE_EXTERNAL_STORAGE', 32],
+  ['android.permission.READ_EXTERNAL_STORAGE', 32],
+]);
+
+/** Why a release manifest (as the config's mods write it) asks for too much; empty when it does not. */
+export function manifestPermissionProblems(manifest) {
+  const m = manifest?.manifest ?? {};
+  const asked = [...(m['uses-permission'] ?? []), ...(m['uses-permission-sdk-23'] ?? [])];
+  const problems = [];
+  for (const { $: a = {} } of asked) {
+    const name = a['android:name'];
+    if (a['tools:node'] === 'remove') continue;
+    if (!ANDROID_PERMISSIONS.has(name)) {
+      problems.push(`${name} is not a permission the app needs`);
+      continue;
+    }
+    const max = ANDROID_PERMISSIONS.get(name);
+    if (max !== undefined && !(Number(a['android:maxSdkVersion']) <= max))
+      problems.push(`${name} must end at API ${max} (android:maxSdkVersion)`);
+  }
+  return problems;
+}
+
+/** The release AndroidManifest.xml the app's config makes, as `expo prebuild` would write it. */
+export function releaseManifest(appDir, origin) {
+  const args = [join(REPO, 'node_modules', 'expo', 'bin', 'cli'), 'config'];
+  args.push('--type', 'introspect', '--json');
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(process.execPath, args, {
+      cwd: appDir,
+      env: {
+        ...process.env,
+        EXPO_PUBLIC_SERVICE_BASE_URL: origin,
+        NODE_ENV: 'production',
+        CI: '1',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (c) => (out += c));
+    child.stderr.on('data', (c) => (err = (err + c).slice(-4000)));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code !== 0) return reject(new BuildError(`expo config failed (exit ${code})\n${err}`));
+      const manifest = JSON.parse(out)?._internal?.modResults?.android?.manifest;
+      if (!manifest) return reject(new BuildError('expo config gave no Android manifest'));
+      resolvePromise(manifest);
+    });
+  });
+}
+
+/** Fails the build when the release manifest asks for a permission the app does not need. */
+async function checkAndroidPermissions(appDir, origin) {
+  const problems = manifestPermissionProblems(await releaseManifest(appDir, origin));
+  if (problems.length > 0) {
+    throw new BuildError(
+      `the release Android manifest asks for too much (block it in app/app.config.ts ` +
+        `"blockedPermissions"):\n  ${problems.join('\n  ')}`,
+    );
+  }
+}
+
 function expoExport(appDir, platforms, outputDir, origin, quiet) {
   const args = [join(REPO, 'node_modules', 'expo', 'bin', 'cli'), 'export'];
   for (const p of platforms) args.push('--platform', p);
@@ -162,9 +233,14 @@ export async function buildApp({
   if (rel === '' || (!rel.startsWith('..') && !isAbsolute(rel))) {
     throw new BuildError(`--output-dir ${out} holds the app itself; name a folder of its own`);
   }
+  if (platforms.includes('android')) await checkAndroidPermissions(appDir, origin);
   rmSync(out, { recursive: true, force: true });
   await expoExport(appDir, platforms, out, origin, quiet);
-  if (platforms.includes('web')) addWebStartHints(out);
+  if (platforms.includes('web')) {
+    addWebStartHints(out);
+    // Last: the service worker precaches the page as it now stands.
+    await addInstallableWebApp(out, { iconPath: join(appDir, 'assets', 'images', 'app_icon.png') });
+  }
   for (const p of platforms) {
     if (!bundleHolds(out, p, origin)) {
       throw new BuildError(

@@ -1,9 +1,16 @@
-// Debian tools that npm cannot install (nginx for the front and the benchmarks, wrk for load),
+// Debian tools that npm cannot install (nginx for the front and the benchmarks, wrk for load,
+// ffmpeg for the smaller sizes of each video),
 // installed on demand with apt-get when the machine lacks them (as root).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, unlinkSync, writeFileSync } from 'node:fs';
 
-const PACKAGES = { nginx: 'nginx-light', wrk: 'wrk', initdb: 'postgresql' };
+const PACKAGES = {
+  nginx: 'nginx-light',
+  wrk: 'wrk',
+  ffmpeg: 'ffmpeg',
+  ffprobe: 'ffmpeg',
+  initdb: 'postgresql',
+};
 let updated = false;
 
 export function which(cmd) {
@@ -60,7 +67,7 @@ export function ensureTools(names, log = console.error) {
         execFileSync('apt-get', ['update', '-qq'], { stdio: ['ignore', 'ignore', 'inherit'], env });
         updated = true;
       }
-      const pkgs = missing.map((n) => PACKAGES[n]);
+      const pkgs = [...new Set(missing.map((n) => PACKAGES[n]))];
       log(`apt-get install -y ${pkgs.join(' ')}`);
       execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...pkgs], {
         stdio: ['ignore', 'ignore', 'inherit'],

@@ -5,8 +5,12 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
+  chmodSync,
   chownSync,
   existsSync,
+  lchownSync,
+  lstatSync,
+  readdirSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -21,7 +25,12 @@ import { fileURLToPath } from 'node:url';
 import { buildApp, bundleHolds, REPO } from './build.mjs';
 import { ensureTools } from './debian-tools.mjs';
 import { ensureDatabase, freePort, startPostgres } from './postgres.mjs';
-import { frontConf, nginxFeatures } from './front/nginx-conf.mjs';
+import {
+  frontConf,
+  inlineScriptHashes,
+  nginxFeatures,
+  systemResolvers,
+} from './front/nginx-conf.mjs';
 
 const env = process.env;
 const log = (...a) => console.error('serve:', ...a);
@@ -54,6 +63,7 @@ export function frontSettings(e = env) {
     mediaDir: resolve(e.MEDIA_DIR || join(REPO, 'service', 'media')),
     webRoot: e.WEB_BUILD_DIR ? resolve(e.WEB_BUILD_DIR) : undefined,
     workers: e.NGINX_WORKERS || 'auto',
+    serviceUser: e.SERVICE_USER || 'tarvel',
     streamsPerClient: wholeSetting(e, 'STREAMS_PER_CLIENT', 8),
     streamIdleSeconds: wholeSetting(e, 'STREAM_IDLE_SECONDS', 60),
     nodes: wholeSetting(e, 'SERVICE_NODES', 1),
@@ -143,7 +153,7 @@ async function webBuild(s) {
 }
 
 /** Fails unless the workers' user can read the web build and the media folder. */
-function checkReadable(user, dirs) {
+function checkReadable(user, dirs, who = "nginx's workers") {
   const r = spawnSync(
     process.execPath,
     [
@@ -159,15 +169,76 @@ function checkReadable(user, dirs) {
   );
   if (r.status !== 0) {
     fail(
-      `nginx's workers run as ${user.name}, who cannot read ${r.stdout.trim() || dirs.join(', ')}: ` +
+      `${who} run as ${user.name}, who cannot read ${r.stdout.trim() || dirs.join(', ')}: ` +
         'give that user read access (and access to its parent folders), or move it',
     );
   }
 }
 
+const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;
+
+/**
+ * Started as root, the service runs as its own unprivileged user (SERVICE_USER, made once when
+ * missing, with no login and no home), which owns the data folder and the media; the front's own
+ * folder (its configuration, logs and TLS key) stays root's.
+ */
+function serviceUser(name, s, frontDir) {
+  if (!isRoot()) return undefined;
+  if (!/^[a-z_][a-z0-9_-]{0,31}$/.test(name))
+    fail(`SERVICE_USER must be a user name, got "${name}"`);
+  const id = (flag) => spawnSync('id', [flag, name], { encoding: 'utf8' });
+  if (id('-u').status !== 0) {
+    const r = spawnSync(
+      'useradd',
+      [
+        '--system',
+        '--user-group',
+        '--no-create-home',
+        '--home-dir',
+        '/nonexistent',
+        '--shell',
+        '/usr/sbin/nologin',
+        name,
+      ],
+      { encoding: 'utf8' },
+    );
+    if (r.status !== 0) fail(`cannot make the service's user ${name}: ${r.stderr || r.error}`);
+    log(`made the service's user ${name}`);
+  }
+  const user = { name, uid: Number(id('-u').stdout), gid: Number(id('-g').stdout) };
+  if (user.uid === 0) fail(`SERVICE_USER ${name} is root; name an unprivileged user`);
+  const own = (dir) => {
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, e.name);
+      if (path === frontDir) continue;
+      if (e.isSymbolicLink()) lchownSync(path, user.uid, user.gid);
+      else if (e.isDirectory()) own(path);
+      else chownSync(path, user.uid, user.gid);
+    }
+    chownSync(dir, user.uid, user.gid);
+  };
+  own(s.dataDir);
+  own(s.mediaDir);
+  checkReadable(user, [join(REPO, 'service', 'src'), join(REPO, 'node_modules')]);
+  return user;
+}
+
+/**
+ * The front's own folder: made by root and kept root's alone, so that the service's user, who
+ * owns the data folder around it, can neither read the TLS key nor put anything in its place.
+ */
+function frontFolder(frontDir) {
+  mkdirSync(join(frontDir, 'logs'), { recursive: true, mode: 0o700 });
+  if (!isRoot()) return;
+  const info = lstatSync(frontDir);
+  if (!info.isDirectory() || info.uid !== 0)
+    fail(`${frontDir} must be a folder of root's (not a link, not another user's)`);
+  chmodSync(frontDir, 0o700);
+}
+
 /** The worker user when started as root: Debian's www-data, else nobody. */
 function workerUser() {
-  if (typeof process.getuid !== 'function' || process.getuid() !== 0) return undefined;
+  if (!isRoot()) return undefined;
   for (const [name, group] of [
     ['www-data', 'www-data'],
     ['nobody', 'nogroup'],
@@ -217,18 +288,54 @@ function healthy(host, port) {
   });
 }
 
+/**
+ * Perl (Debian's perl-base, always there) sets the real user id and runs the program: with the
+ * effective id still root's, nginx's master binds the port and reads its key as before.
+ */
+const REAL_UID_THEN_EXEC =
+  'my $uid = shift; $< = $uid; die "cannot set the real user id\\n" unless $< == $uid; ' +
+  'exec { $ARGV[0] } @ARGV or die "cannot run $ARGV[0]: $!\\n"';
+
+/** An nginx of an earlier start that is still finishing its replies holds the port: waited for. */
+async function previousNginxGone(pidFile) {
+  for (let i = 0; i < 100 && existsSync(pidFile); i++) {
+    const pid = Number(readFileSync(pidFile, 'utf8').trim());
+    try {
+      process.kill(pid, 0);
+    } catch (err) {
+      if (err.code === 'ESRCH') return;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+function resolvConf() {
+  try {
+    return systemResolvers(readFileSync('/etc/resolv.conf', 'utf8'));
+  } catch {
+    return [];
+  }
+}
+
 async function main() {
   const s = frontSettings();
-  const { nginx } = ensureTools(['nginx'], log);
+  const levels = (env.TRANSCODE_WORKERS ?? '').trim() !== '0';
+  const { nginx, ffmpeg, ffprobe } = ensureTools(
+    levels ? ['nginx', 'ffmpeg', 'ffprobe'] : ['nginx'],
+    log,
+  );
   const features = nginxFeatures(nginx);
   const frontDir = join(s.dataDir, 'front');
-  mkdirSync(join(frontDir, 'logs'), { recursive: true });
+  frontFolder(frontDir);
   const { cert, key } = s.cert ? s : selfSignedPair(join(frontDir, 'tls'), s.host);
   if (!existsSync(s.mediaDir)) fail(`no media folder at ${s.mediaDir} (MEDIA_DIR)`);
 
   s.webRoot = await webBuild(s);
   const user = workerUser();
   if (user) checkReadable(user, [s.webRoot, s.mediaDir]);
+  const runAs = serviceUser(s.serviceUser, s, frontDir);
+  // The start-up script of the app's page runs by its hash; no other inline script does.
+  const scriptHashes = inlineScriptHashes(readFileSync(join(s.webRoot, 'index.html'), 'utf8'));
 
   const children = [];
   let stopping = false;
@@ -278,10 +385,11 @@ async function main() {
   };
 
   // Several nodes share one PostgreSQL: DATABASE_URL, else a server of the front's own, kept
-  // under the data folder.
+  // in the data folder and run by the service's user (whom the front becomes, and who can then
+  // still stop it).
   let databaseUrl = s.databaseUrl;
   if (s.nodes > 1 && !databaseUrl) {
-    const pgServer = await startPostgres({ dir: join(frontDir, 'postgres'), log });
+    const pgServer = await startPostgres({ dir: join(s.dataDir, 'postgres'), user: runAs, log });
     databaseUrl = ensureDatabase(pgServer.url, 'tarvel');
     // Stopped with the rest (SIGINT: a fast shutdown that keeps every commit); its end stops
     // the front.
@@ -297,6 +405,7 @@ async function main() {
   // The services first, each on a loopback port of its own; nginx is then pointed at them.
   const ports = [];
   for (let i = 0; i < s.nodes; i++) ports.push(await freePort());
+  const secret = linkSecret(frontDir);
   const nodeEnv = (port) => ({
     ...env,
     NODE_ENV: 'production',
@@ -312,8 +421,8 @@ async function main() {
     // The console's page is served from the front's origin; nginx passes the host without
     // its port, so the origin its changes come from is named here.
     CONSOLE_ORIGINS: [env.CONSOLE_ORIGINS, s.publicOrigin].filter(Boolean).join(','),
+    ...(runAs ? { HOME: '/nonexistent', USER: runAs.name, LOGNAME: runAs.name } : {}),
   });
-  const secret = linkSecret(frontDir);
   const startNode = (i) => {
     const name = s.nodes > 1 ? `service node ${i + 1}` : 'service';
     const node = start(
@@ -322,7 +431,12 @@ async function main() {
       ['--import', 'tsx', join(REPO, 'service', 'src', 'main.ts')],
       // With several nodes, one that dies is started again on its port while the others
       // answer; a single service stops the front, as before.
-      { cwd: join(REPO, 'service'), env: nodeEnv(ports[i]), restart: s.nodes > 1 },
+      {
+        cwd: join(REPO, 'service'),
+        ...(runAs ? { uid: runAs.uid, gid: runAs.gid } : {}),
+        env: nodeEnv(ports[i]),
+        restart: s.nodes > 1,
+      },
     );
     node.restartAs = () => startNode(i).stdout.pipe(process.stdout, { end: false });
     return node;
@@ -339,13 +453,42 @@ async function main() {
     return stop(1);
   }
 
+  // The level worker, once the service has made the database; TRANSCODE_WORKERS=0 leaves it out.
+  if (levels) {
+    start(
+      'the level worker',
+      process.execPath,
+      ['--import', 'tsx', join(REPO, 'service', 'src', 'worker-main.ts')],
+      {
+        cwd: join(REPO, 'service'),
+        // The same unprivileged user as the service: it writes the levels into the media folder.
+        ...(runAs ? { uid: runAs.uid, gid: runAs.gid } : {}),
+        env: {
+          ...env,
+          NODE_ENV: 'production',
+          DATA_DIR: s.dataDir,
+          ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+          MEDIA_DIR: s.mediaDir,
+          FFMPEG_PATH: ffmpeg,
+          FFPROBE_PATH: ffprobe,
+          ...(runAs ? { HOME: '/nonexistent', USER: runAs.name, LOGNAME: runAs.name } : {}),
+        },
+      },
+    ).stdout.on('data', (c) => process.stdout.write(c));
+  }
+
   // Request bodies and proxied replies go where the (unprivileged) workers may write.
   tempDir = mkdtempSync(join(tmpdir(), 'tarvel-front-'));
+  // After the drop the front removes it as the service's user: the folder is that user's, and
+  // each one inside (which nginx gives its workers' user at start) keeps that user's group.
+  const tempOwner = runAs ?? user;
   for (const t of ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) {
-    mkdirSync(join(tempDir, t));
-    if (user) chownSync(join(tempDir, t), user.uid, user.gid);
+    mkdirSync(join(tempDir, t), { mode: 0o770 });
+    chmodSync(join(tempDir, t), 0o770);
+    if (user) chownSync(join(tempDir, t), user.uid, tempOwner.gid);
   }
-  if (user) chownSync(tempDir, user.uid, user.gid);
+  if (tempOwner) chownSync(tempDir, tempOwner.uid, tempOwner.gid);
+  if (runAs) chmodSync(tempDir, 0o711);
   const conf = frontConf({
     host: s.host,
     port: s.port,
@@ -363,6 +506,9 @@ async function main() {
     streamIdleSeconds: s.streamIdleSeconds,
     // Kept at nginx, where every node's requests pass: the same limit the service keeps alone.
     requestsPerMinute: 1200,
+    scriptHashes,
+    // OCSP stapling needs a real chain (the self-signed one names no responder).
+    stapling: s.cert ? { resolvers: resolvConf() } : undefined,
   });
   const confFile = join(frontDir, 'nginx.conf');
   writeFileSync(confFile, conf);
@@ -371,8 +517,19 @@ async function main() {
     log(`nginx refused its configuration:\n${test.stderr}`);
     return stop(1);
   }
-  // SIGQUIT: nginx finishes the replies in flight, then stops.
-  start('nginx', nginx, ['-p', frontDir, '-c', confFile], { stopWith: 'SIGQUIT' });
+  await previousNginxGone(join(frontDir, 'nginx.pid'));
+  // SIGQUIT: nginx finishes the replies in flight, then stops. Started as root, the front drops
+  // to the service's user once nginx answers, leaving nginx's master the one process of root's;
+  // the master keeps that user as its real user id (its effective one stays root's), so that the
+  // front may still signal it.
+  const nginxArgs = ['-p', frontDir, '-c', confFile];
+  if (runAs) {
+    start('nginx', 'perl', ['-e', REAL_UID_THEN_EXEC, String(runAs.uid), nginx, ...nginxArgs], {
+      stopWith: 'SIGQUIT',
+    });
+  } else {
+    start('nginx', nginx, nginxArgs, { stopWith: 'SIGQUIT' });
+  }
   for (let i = 0; !(await healthy(s.host, s.port)); i++) {
     if (stopping) return;
     if (i > 100) {
@@ -381,7 +538,14 @@ async function main() {
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  const who = user ? `workers as ${user.name}` : `as ${userInfo().username}`;
+  if (runAs) {
+    process.setgroups([]);
+    process.setgid(runAs.gid);
+    process.setuid(runAs.uid);
+  }
+  const who =
+    (user ? `workers as ${user.name}` : `as ${userInfo().username}`) +
+    (runAs ? `, service and front as ${runAs.name}` : '');
   log(
     `nginx ${features.version}${features.http2 ? ' (HTTP/2)' : ''} ${who}, service on ${upstream.join(' ')}, ` +
       `${s.nodes > 1 ? `${s.nodes} nodes on PostgreSQL, ` : ''}` +

@@ -1,10 +1,11 @@
 // Runs the platform service on 127.0.0.1:$PORT, 8080 by default (data under ./data, demo content
-// on first start; the teacher's console at /admin) and Expo's dev server for the app, pointed at
-// that port, and stops both together.
+// on first start; the teacher's console at /admin), the level worker, and Expo's dev server for
+// the app, pointed at that port, and stops them together.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureTools } from './debian-tools.mjs';
 
 const repo = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const port = process.env.PORT ?? '8080';
@@ -48,6 +49,30 @@ run('service', process.execPath, ['--import', 'tsx', 'src/main.ts'], resolve(rep
   PORT: port,
   DATA_DIR: process.env.DATA_DIR ?? resolve(repo, 'data'),
 });
+// The level worker makes the smaller sizes of each video in the background, at a lower priority.
+if ((process.env.TRANSCODE_WORKERS ?? '').trim() === '0') {
+  console.log('TRANSCODE_WORKERS=0: no levels are made; videos play from their uploaded file');
+} else {
+  let tools;
+  try {
+    tools = ensureTools(['ffmpeg', 'ffprobe'], (l) => console.log(l));
+  } catch (err) {
+    console.log(`no levels are made (${err.message}); videos play from their uploaded file`);
+  }
+  if (tools) {
+    run(
+      'levels',
+      process.execPath,
+      ['--import', 'tsx', 'src/worker-main.ts'],
+      resolve(repo, 'service'),
+      {
+        DATA_DIR: process.env.DATA_DIR ?? resolve(repo, 'data'),
+        FFMPEG_PATH: tools.ffmpeg,
+        FFPROBE_PATH: tools.ffprobe,
+      },
+    );
+  }
+}
 const expo = resolve(repo, 'node_modules', 'expo', 'bin', 'cli');
 run('app', process.execPath, [expo, 'start', ...process.argv.slice(2)], resolve(repo, 'app'), {
   EXPO_PUBLIC_SERVICE_BASE_URL: process.env.EXPO_PUBLIC_SERVICE_BASE_URL ?? '',

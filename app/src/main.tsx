@@ -3,15 +3,18 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { type ComponentType, useEffect, useState } from 'react';
-import { Platform } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import { SessionEndHost } from './components/sessionEndHost';
 import { linking } from './navigation/linking';
+import { documentTitle } from './navigation/titles';
 import type { RootStackParamList } from './navigation/types';
 import { OnBoardingScreen } from './pages/IntroductionPage';
+import { keepShellForOffline } from './platform/offlineShell';
 import { preloadScreens, screens } from './screens';
 import { startupChecks } from './startup';
 import { ScreenUtilInit } from './ui/scaling';
+import { focusScreenHeading } from './ui/screenFocus';
 import { SimpleAlertHost } from './ui/SimpleAlertDialog';
 import { BODY_FONT } from './ui/Text';
 
@@ -46,26 +49,31 @@ export function TarvelApp({ onReady }: { onReady?: () => void }) {
       theme={theme}
       onReady={onReady}
       linking={Platform.OS === 'web' ? linking : undefined}
+      documentTitle={{ formatter: (options, route) => documentTitle(route, options?.title) }}
+      onStateChange={focusScreenHeading}
     >
-      <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="/" component={DefaultHome} />
-        <Stack.Screen name="/login" getComponent={screens.LoginPage} />
-        <Stack.Screen name="/Subjects" getComponent={screens.MyNavbar} />
-        <Stack.Screen name="/math1" getComponent={screens.Math1} />
-        <Stack.Screen name="/math2" getComponent={screens.Math2} />
-        <Stack.Screen name="/basic_math" getComponent={screens.Basic} />
-        <Stack.Screen name="/revision_lessons" getComponent={screens.Revisions} />
-        <Stack.Screen name="/first_class_math" getComponent={screens.FirstClass} />
-        <Stack.Screen name="/second_class_math" getComponent={screens.SecondClass} />
-        <Stack.Screen name="/register" getComponent={screens.Register} />
-        <Stack.Screen name="/downloads" getComponent={screens.Downloads} />
-        <Stack.Screen name="MyNavbar" getComponent={screens.MyNavbar} />
-        <Stack.Screen name="SubjectDetails" getComponent={screens.SubjectDetails} />
-        <Stack.Screen name="RevisiontDetails" getComponent={screens.RevisiontDetails} />
-        <Stack.Screen name="MyVideoPlayer" getComponent={screens.MyVideoPlayer} />
-        <Stack.Screen name="UserVideos" getComponent={screens.UserVideos} />
-        <Stack.Screen name="FileVideoPlayer" getComponent={screens.FileVideoPlayer} />
-      </Stack.Navigator>
+      {/* The screens are the page's main content; dialogs open over it. */}
+      <View style={StyleSheet.absoluteFill} role="main">
+        <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="/" component={DefaultHome} />
+          <Stack.Screen name="/login" getComponent={screens.LoginPage} />
+          <Stack.Screen name="/Subjects" getComponent={screens.MyNavbar} />
+          <Stack.Screen name="/math1" getComponent={screens.Math1} />
+          <Stack.Screen name="/math2" getComponent={screens.Math2} />
+          <Stack.Screen name="/basic_math" getComponent={screens.Basic} />
+          <Stack.Screen name="/revision_lessons" getComponent={screens.Revisions} />
+          <Stack.Screen name="/first_class_math" getComponent={screens.FirstClass} />
+          <Stack.Screen name="/second_class_math" getComponent={screens.SecondClass} />
+          <Stack.Screen name="/register" getComponent={screens.Register} />
+          <Stack.Screen name="/downloads" getComponent={screens.Downloads} />
+          <Stack.Screen name="MyNavbar" getComponent={screens.MyNavbar} />
+          <Stack.Screen name="SubjectDetails" getComponent={screens.SubjectDetails} />
+          <Stack.Screen name="RevisiontDetails" getComponent={screens.RevisiontDetails} />
+          <Stack.Screen name="MyVideoPlayer" getComponent={screens.MyVideoPlayer} />
+          <Stack.Screen name="UserVideos" getComponent={screens.UserVideos} />
+          <Stack.Screen name="FileVideoPlayer" getComponent={screens.FileVideoPlayer} />
+        </Stack.Navigator>
+      </View>
       {/* The one alert dialog that any screen opens with showSimpleAlert. */}
       <SimpleAlertHost />
       <SessionEndHost />
@@ -116,6 +124,9 @@ export async function main(): Promise<void> {
   const loggedIn = await startupChecks();
   if (loggedIn) _defaultHome = screens.MyNavbar();
   started = true;
-  if (web) registerRootComponent(Root);
+  if (web) {
+    registerRootComponent(Root);
+    keepShellForOffline();
+  }
   for (const listener of startListeners) listener();
 }

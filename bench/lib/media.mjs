@@ -1,30 +1,33 @@
-// Video files made at bench time (never committed): the "ftyp" and "moov" boxes of the service's
-// sample video (H.264 and AAC, so the teacher's tools accept the file), then an "mdat" box of
-// random bytes up to the size asked for.
+// Video files made at bench time (never committed): the service's sample video (H.264 and AAC)
+// as it is, its index naming the samples at the start of its "mdat" box, which random bytes then
+// fill up to the size asked for. The teacher's tools check the samples the index names, and take
+// the file.
 import { randomFillSync } from 'node:crypto';
 import { closeSync, openSync, readFileSync, readSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { MiB, repoDir } from './common.mjs';
 
-let headBytes;
+let sampleParts;
 
-/** ftyp + moov of the sample, and the header of an mdat box filling the rest of `size`. */
+/** Every box of the sample before its mdat, the mdat's header for `size`, and the sample's media data. */
 function head(size) {
-  if (!headBytes) {
+  if (!sampleParts) {
     const sample = readFileSync(join(repoDir, 'service', 'media', 'videos', 'sample-1.mp4'));
-    const parts = [];
+    const before = [];
+    let data;
     for (let pos = 0; pos < sample.length;) {
       const n = sample.readUInt32BE(pos);
       const type = sample.toString('latin1', pos + 4, pos + 8);
-      if (type === 'ftyp' || type === 'moov') parts.push(sample.subarray(pos, pos + n));
+      if (type === 'mdat') data = sample.subarray(pos + 8, pos + n);
+      else if (!data) before.push(sample.subarray(pos, pos + n));
       pos += n;
     }
-    headBytes = Buffer.concat(parts);
+    sampleParts = { before: Buffer.concat(before), data };
   }
   const mdat = Buffer.alloc(8);
-  mdat.writeUInt32BE(size - headBytes.length, 0);
+  mdat.writeUInt32BE(size - sampleParts.before.length, 0);
   mdat.write('mdat', 4, 'latin1');
-  return Buffer.concat([headBytes, mdat]);
+  return Buffer.concat([sampleParts.before, mdat, sampleParts.data]);
 }
 
 function startsWith(path, bytes) {
@@ -41,6 +44,7 @@ function startsWith(path, bytes) {
 /** Makes (or keeps, when it already has that size and head) a file of `size` bytes that the CLI takes as MP4. */
 export function makeVideoFile(path, size) {
   const first = head(size);
+  if (first.length > size) throw new Error(`a video file needs at least ${first.length} bytes`);
   try {
     if (statSync(path).size === size && startsWith(path, first)) return path;
   } catch {

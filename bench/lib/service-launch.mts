@@ -29,6 +29,8 @@ const server = await startServer({
   nodeEnv: 'production',
   seedDemo: false,
   corsOrigins: (env.CORS_ORIGINS ?? '').split(',').filter((s) => s !== ''),
+  // In production the console takes changes from its listed origins only.
+  console: { origins: (env.CONSOLE_ORIGINS ?? '').split(',').filter((s) => s !== '') },
   logFd,
   // Left at the service's default (info, one line per request) unless a diagnosis asks otherwise.
   ...(env.BENCH_LOG_LEVEL ? { logLevel: env.BENCH_LOG_LEVEL } : {}),

@@ -14,7 +14,7 @@ let seeded;
 export function seedService() {
   seeded ??= (async () => {
     const src = ensureDir(join(outDir, 'media-src'));
-    const small = makeVideoFile(join(src, 'small.mp4'), 64 * 1024);
+    const small = makeVideoFile(join(src, 'small.mp4'), 256 * 1024);
     const medium = makeVideoFile(join(src, 'medium-200MiB.mp4'), MEDIUM_SIZE);
     const big = makeVideoFile(join(src, 'big-1GiB.mp4'), BIG_SIZE);
     const base = join(outDir, 'service');

@@ -3,7 +3,9 @@
 --   get                         plain GETs of the URL
 --   ranges <file size> <span>   GETs of random, span-aligned ranges of <span> bytes
 --   post <body>                 POSTs of a JSON body
+--   range <first> <last>        GETs of the one range bytes=<first>-<last>
 local mode, size, span = "get", 0, 0
+local fixed = nil
 local counter = 0
 
 function setup(thread)
@@ -17,6 +19,8 @@ function init(args)
     size = tonumber(args[2])
     span = tonumber(args[3])
     math.randomseed(7919 * (id or 1))
+  elseif mode == "range" then
+    fixed = "bytes=" .. args[2] .. "-" .. args[3]
   elseif mode == "post" then
     wrk.method = "POST"
     wrk.body = args[2]
@@ -29,6 +33,9 @@ function request()
     local slots = math.floor(size / span)
     local start = math.random(0, slots - 1) * span
     return wrk.format(nil, nil, { ["Range"] = "bytes=" .. start .. "-" .. (start + span - 1) })
+  end
+  if fixed then
+    return wrk.format(nil, nil, { ["Range"] = fixed })
   end
   return wrk.format()
 end

@@ -5,7 +5,8 @@ import { benchDir, run } from './common.mjs';
 const SCRIPT = join(benchDir, 'lib', 'wrk-report.lua');
 
 /**
- * One wrk run. `mode` is "get", "ranges" (with fileSize and span) or "post" (with body).
+ * One wrk run. `mode` is "get", "ranges" (with fileSize and span), "range" (with first and
+ * last, one fixed range) or "post" (with body).
  * Returns requests/s, bytes/s, latency percentiles in ms, and the error counts.
  */
 export async function wrk(wrkPath, url, opts) {
@@ -17,6 +18,8 @@ export async function wrk(wrkPath, url, opts) {
     mode = 'get',
     fileSize,
     span,
+    first,
+    last,
     body,
   } = opts;
   const args = [
@@ -33,6 +36,7 @@ export async function wrk(wrkPath, url, opts) {
   ];
   if (mode === 'ranges') args.push(String(fileSize), String(span));
   if (mode === 'post') args.push(body);
+  if (mode === 'range') args.push(String(first), String(last));
   const { stdout } = await run(wrkPath, args, {
     timeoutMs: (seconds + timeoutSeconds + 15) * 1000,
     name: 'wrk',

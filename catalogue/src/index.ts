@@ -173,3 +173,44 @@ export function catalogueGroups(): CatalogueGroup[] {
   }
   return groups;
 }
+
+/**
+ * The key two spellings of a name share: alef forms as bare alef, taa marbuta as haa, alef
+ * maqsura as yaa, without diacritics or tatweel, Latin letters in lower case. Searches fold both
+ * the text typed and the text searched, so "احمد" finds "أحمد" and "ساره" finds "سارة".
+ */
+export function foldArabic(text: string): string {
+  return text
+    .normalize('NFC')
+    .replace(/[\u064B-\u065F\u0670\u0640]/g, '')
+    .replace(/[\u0622\u0623\u0625\u0671]/g, '\u0627')
+    .replace(/\u0629/g, '\u0647')
+    .replace(/\u0649/g, '\u064A')
+    .toLowerCase();
+}
+
+/** The one name of a group wherever it is shown: its track's heading and its own title. */
+export function groupName(v: { kind: string; chapter: string; booknum: string }): string {
+  if (v.kind === REVISION_KIND) {
+    const row = REVISIONS.books.find(([, booknum]) => booknum === v.booknum);
+    return `${REVISIONS.heading} · ${row ? row[0].trim() : v.booknum}`;
+  }
+  const book = Object.values(CHAPTER_BOOKS).find(
+    (b) => b.kind === v.kind && b.chapters.some(([, chapter]) => chapter === v.chapter),
+  );
+  const row = book?.chapters.find(([, chapter]) => chapter === v.chapter);
+  return book && row ? `${book.heading} · ${row[0].trim()}` : `${v.kind} · ${v.chapter}`;
+}
+
+/** Why a file is not taken as a lesson video, in the teacher's words (service and console). */
+export const MP4_REFUSAL = {
+  notMp4: 'الملف ليس فيديو بصيغة MP4',
+  noIndex: 'ملف الفيديو ناقص أو تالف: لا يحتوي على فهرس المقاطع (moov)',
+  unreadable: 'تعذرت قراءة ملف الفيديو: الملف تالف أو بصيغة غير مدعومة',
+  noVideo: 'الملف لا يحتوي على مقطع صورة',
+  videoCodec: 'صيغة الصورة في الملف غير مدعومة: يجب أن تكون H.264',
+  audioCodec: 'صيغة الصوت في الملف غير مدعومة: يجب أن تكون AAC',
+  indexTooLarge: 'فهرس ملف الفيديو أكبر من المسموح به',
+  noMediaData: 'ملف الفيديو ناقص أو تالف: بيانات المقاطع لا تطابق فهرسها',
+  tooManyBoxes: 'ملف الفيديو مقسم إلى أجزاء كثيرة جدا: أعد تصديره بصيغة MP4 عادية',
+} as const;

@@ -8,6 +8,7 @@ import { Overview } from './screens/Overview.tsx';
 import { SignIn } from './screens/SignIn.tsx';
 import { Student } from './screens/Student.tsx';
 import { Students } from './screens/Students.tsx';
+import { Teachers } from './screens/Teachers.tsx';
 import { Videos } from './screens/Videos.tsx';
 
 const TABS: Array<{ route: Route; label: string }> = [
@@ -15,6 +16,7 @@ const TABS: Array<{ route: Route; label: string }> = [
   { route: { name: 'videos' }, label: 'الفيديوهات' },
   { route: { name: 'students' }, label: 'الطلاب' },
   { route: { name: 'orders' }, label: 'الطلبات' },
+  { route: { name: 'teachers' }, label: 'المعلمون والسجل' },
 ];
 
 export function App() {
@@ -66,12 +68,13 @@ export function App() {
         {route.name === 'overview' && <Overview />}
         {videosOpened && (
           <div hidden={route.name !== 'videos'}>
-            <Videos />
+            <Videos canDelete={teacher.role === 'owner'} />
           </div>
         )}
         {route.name === 'students' && <Students />}
         {route.name === 'student' && <Student id={route.id} />}
         {route.name === 'orders' && <Orders />}
+        {route.name === 'teachers' && <Teachers teacher={teacher} onTeacher={setTeacher} />}
       </main>
     </div>
   );

@@ -7,6 +7,8 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Seconds the service asks to wait before trying again (429), when it says. */
+    readonly retryAfter: number | null = null,
   ) {
     super(message);
   }
@@ -41,7 +43,12 @@ export async function call<T>(method: string, path: string, body?: unknown): Pro
   }
   if (!res.ok) {
     if (res.status === 401 && path !== '/session') onSignedOut();
-    throw new ApiError(res.status, refusalText(json, res.status));
+    const wait = Number(res.headers.get('retry-after'));
+    throw new ApiError(
+      res.status,
+      refusalText(json, res.status),
+      Number.isFinite(wait) && wait > 0 ? wait : null,
+    );
   }
   return json as T;
 }

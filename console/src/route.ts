@@ -6,7 +6,8 @@ export type Route =
   | { name: 'videos' }
   | { name: 'students' }
   | { name: 'student'; id: string }
-  | { name: 'orders' };
+  | { name: 'orders' }
+  | { name: 'teachers' };
 
 export function parseRoute(hash: string): Route {
   const parts = hash.replace(/^#\/?/, '').split('/').filter(Boolean);
@@ -17,6 +18,8 @@ export function parseRoute(hash: string): Route {
       return parts[1] ? { name: 'student', id: decoded(parts[1]) } : { name: 'students' };
     case 'orders':
       return { name: 'orders' };
+    case 'teachers':
+      return { name: 'teachers' };
     default:
       return { name: 'overview' };
   }

@@ -1,6 +1,6 @@
 import { ApiError, del, get, post } from './api.ts';
 
-export type Teacher = { name: string };
+export type Teacher = { name: string; role: 'owner' | 'assistant' };
 
 /** The signed-in teacher, or null when the cookie is missing or has ended. */
 export async function getSession(): Promise<Teacher | null> {

@@ -1,11 +1,4 @@
-import {
-  type InputHTMLAttributes,
-  type ReactNode,
-  useEffect,
-  useEffectEvent,
-  useRef,
-  useState,
-} from 'react';
+import { type ReactNode, useEffect, useEffectEvent, useRef, useState } from 'react';
 
 import { ApiError } from './api.ts';
 
@@ -125,40 +118,29 @@ export function VideoFields(props: {
   values: VideoFieldValues;
   onChange: (values: VideoFieldValues) => void;
   disabled?: boolean;
-  /** How the price field checks what is typed before the form is sent. */
-  priceCheck: Pick<InputHTMLAttributes<HTMLInputElement>, 'required' | 'pattern'>;
+  /** False when several files are sent at once: each is named after its file. */
+  oneName?: boolean;
 }) {
   const { values, onChange, disabled } = props;
   const set = (key: keyof VideoFieldValues) => (e: { target: { value: string } }) =>
     onChange({ ...values, [key]: e.target.value });
+  const text = (key: 'subject' | 'sub_name', label: string) => (
+    <label>
+      {label}
+      <input required maxLength={200} value={values[key]} disabled={disabled} onChange={set(key)} />
+    </label>
+  );
   return (
     <>
       <div className="grid2">
-        <label>
-          عنوان الدرس
-          <input
-            required
-            maxLength={200}
-            value={values.subject}
-            disabled={disabled}
-            onChange={set('subject')}
-          />
-        </label>
-        <label>
-          اسم الفيديو
-          <input
-            required
-            maxLength={200}
-            value={values.sub_name}
-            disabled={disabled}
-            onChange={set('sub_name')}
-          />
-        </label>
+        {text('subject', 'عنوان الدرس')}
+        {props.oneName !== false && text('sub_name', 'اسم الفيديو')}
         <label>
           السعر
+          {/* Text, not a number field: the teacher may type Arabic-Indic digits. */}
           <input
             inputMode="numeric"
-            {...props.priceCheck}
+            required
             value={values.price}
             disabled={disabled}
             onChange={set('price')}

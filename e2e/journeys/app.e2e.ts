@@ -96,7 +96,10 @@ describe('the whole app', () => {
     await screenshot(page, 'chapter-videos');
 
     // 4. "مشاهدة" pushes the player, which streams the record's link and plays by itself.
-    const stream = page.waitForResponse((r) => r.url().includes('/v1/vedios/app-stream?link='));
+    // The stream URL, or the master playlist once the worker has made the video's levels.
+    const stream = page.waitForResponse((r) =>
+      /\/v1\/vedios\/app-stream(\?link=|\/hls\/master\.m3u8\?link=)/.test(r.url()),
+    );
     await first.getByRole('button', { name: 'مشاهدة' }).click();
     assert.ok([200, 206].includes((await stream).status()));
     await assertPlaying(topVideo(page));

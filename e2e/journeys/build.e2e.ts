@@ -5,7 +5,12 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
 
-import { addWebStartHints, BuildError } from '../../scripts/build.mjs';
+import {
+  addWebStartHints,
+  BuildError,
+  manifestPermissionProblems,
+  releaseManifest,
+} from '../../scripts/build.mjs';
 import { REPO } from '../lib/harness.ts';
 
 // A release build refuses, before exporting anything, an origin the release app could not use.
@@ -111,4 +116,51 @@ describe('the web build start-up hints', () => {
       assert.equal(readFileSync(join(dir, 'index.html'), 'utf8'), before);
     });
   }
+});
+
+// The release Android app asks for the network and (up to API 32) storage, nothing else.
+describe('the release Android manifest', () => {
+  const asked = (...entries: Array<Record<string, string>>) => ({
+    manifest: { 'uses-permission': entries.map(($) => ({ $ })) },
+  });
+  const rows: Array<[string, ReturnType<typeof asked>, RegExp | undefined]> = [
+    [
+      'the network and legacy storage up to API 32',
+      asked(
+        { 'android:name': 'android.permission.INTERNET' },
+        {
+          'android:name': 'android.permission.READ_EXTERNAL_STORAGE',
+          'android:maxSdkVersion': '32',
+        },
+      ),
+      undefined,
+    ],
+    [
+      'a permission blocked by the config',
+      asked({ 'android:name': 'android.permission.VIBRATE', 'tools:node': 'remove' }),
+      undefined,
+    ],
+    [
+      'drawing over other apps',
+      asked({ 'android:name': 'android.permission.SYSTEM_ALERT_WINDOW' }),
+      /SYSTEM_ALERT_WINDOW is not a permission the app needs/,
+    ],
+    [
+      'storage on every API level',
+      asked({ 'android:name': 'android.permission.WRITE_EXTERNAL_STORAGE' }),
+      /WRITE_EXTERNAL_STORAGE must end at API 32/,
+    ],
+  ];
+  for (const [name, manifest, problem] of rows) {
+    it(name, () => {
+      const problems = manifestPermissionProblems(manifest);
+      if (problem) assert.match(problems.join('\n'), problem);
+      else assert.deepEqual(problems, []);
+    });
+  }
+
+  it("the app's own config asks for nothing more", async () => {
+    const manifest = await releaseManifest(join(REPO, 'app'), 'https://platform.example.com');
+    assert.deepEqual(manifestPermissionProblems(manifest), []);
+  });
 });

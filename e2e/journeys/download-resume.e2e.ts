@@ -39,7 +39,9 @@ async function startCuttingFront(target: string) {
   let cut: { fraction: number; then?: () => Promise<void> } | null = null;
   let refusing = false;
   const server: Server = createServer((req, res) => {
-    const isStream = req.url?.startsWith(STREAM_PATH) && req.method === 'GET';
+    // The stream itself, not the levels asked for beside it under the same path.
+    const isStream =
+      new URL(req.url ?? '/', 'http://front').pathname === STREAM_PATH && req.method === 'GET';
     if (isStream && refusing) {
       req.socket.destroy();
       return;

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { connect } from 'node:http2';
 import { request } from 'node:https';
 import { join } from 'node:path';
+import { connect as tlsConnect, type ConnectionOptions, type TLSSocket } from 'node:tls';
 import { gunzipSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 
@@ -66,6 +68,20 @@ function jsFiles(build: string): string[] {
   return readdirSync(dir)
     .filter((f) => f.endsWith('.js'))
     .map((f) => join(dir, f));
+}
+
+/** Every file under the media folder: the uploads and the levels made of them. */
+function mediaFiles(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .map((n) => join(dir, n))
+    .filter((f) => {
+      try {
+        return statSync(f).isFile();
+      } catch {
+        // Renamed by the worker while listed: a part that became a level.
+        return false;
+      }
+    });
 }
 
 const PLACEHOLDER = process.env.E2E_PLACEHOLDER_ORIGIN ?? 'http://service-origin.e2e.invalid';
@@ -133,12 +149,12 @@ describe('routing table', () => {
     });
   }
 
-  it('caching: hashed files for a year, index.html never; JSON and JS compressed', async () => {
+  it('caching: hashed files for a year, index.html never; JSON and JS compressed, the page not', async () => {
     const page = await call('/', { headers: { 'accept-encoding': 'gzip' } });
     assert.equal(page.headers['cache-control'], 'no-store');
-    const script = /src="(\/_expo\/static\/js\/web\/[^"]+\.js)"/.exec(
-      gunzipSync(page.body).toString(),
-    )?.[1];
+    // The page itself is small and sent as it is: no compressed reply to measure (BREACH).
+    assert.equal(page.headers['content-encoding'], undefined);
+    const script = /src="(\/_expo\/static\/js\/web\/[^"]+\.js)"/.exec(page.body.toString())?.[1];
     assert.ok(script, 'the page names its script');
     const js = await call(script, { headers: { 'accept-encoding': 'gzip' } });
     assert.equal(js.status, 200);
@@ -152,6 +168,22 @@ describe('routing table', () => {
     });
     assert.equal(list.headers['content-encoding'], 'gzip');
     assert.ok(Array.isArray(JSON.parse(gunzipSync(list.body).toString()).data));
+  });
+
+  it('the service worker and manifest are asked for again each time; robots.txt is served', async () => {
+    for (const [path, type] of [
+      ['/sw.js', 'application/javascript; charset=utf-8'],
+      ['/manifest.webmanifest', 'application/manifest+json'],
+    ]) {
+      const r = await call(path);
+      assert.equal(r.status, 200, path);
+      assert.equal(r.headers['content-type'], type, path);
+      assert.equal(r.headers['cache-control'], 'no-cache', path);
+    }
+    const robots = await call('/robots.txt');
+    assert.equal(robots.status, 200);
+    assert.match(String(robots.headers['content-type']), /^text\/plain/);
+    assert.match(robots.body.toString(), /^Disallow: \/admin$/m);
   });
 
   it("a client-written X-Forwarded-For does not become the client's address", async () => {
@@ -198,13 +230,13 @@ describe('stream through nginx', () => {
     });
     link = JSON.parse(list.body.toString()).data[0].link;
     stream = `/v1/vedios/app-stream?link=${link}`;
-    // Demo videos are the service's sample files, named by size in no way: found by bytes.
+    // Demo videos are the service's sample files, named by size in no way: found by bytes. Once
+    // the level worker has made a sample's levels, its largest level stands in for it.
     const full = await call(stream);
-    const dir = join(front.mediaDir, 'videos');
-    const name = readdirSync(dir).find((n) => readFileSync(join(dir, n)).equals(full.body));
-    assert.ok(name, 'the stream is one of the media files');
+    const found = mediaFiles(front.mediaDir).find((f) => readFileSync(f).equals(full.body));
+    assert.ok(found, 'the stream is one of the media files');
     file = full.body;
-    const st = statSync(join(dir, name));
+    const st = statSync(found);
     etag = `"${Math.floor(st.mtimeMs / 1000).toString(16)}-${st.size.toString(16)}"`;
   });
 
@@ -291,6 +323,67 @@ describe('stream through nginx', () => {
   });
 });
 
+describe('levels through nginx', () => {
+  it('sends the master playlist, a media playlist and its segments after the link is checked', async () => {
+    const list = await call('/v1/vedios', {
+      method: 'POST',
+      body: JSON.stringify({ kind: 'الصف الاول', chapter: 'العلاقات', type: 'video/mp4' }),
+    });
+    const link: string = JSON.parse(list.body.toString()).data[0].link;
+    // The worker makes the demo samples' levels in the background after the first start.
+    let levels: { hls: boolean; levels: Array<{ name: string; bytes: number }> };
+    for (let i = 0; ; i++) {
+      const r = await call(`/v1/vedios/app-stream/levels?link=${link}`);
+      assert.equal(r.status, 200);
+      levels = JSON.parse(r.body.toString());
+      if (levels.hls) break;
+      assert.ok(i < 600, 'the demo levels were not made within a minute');
+      await new Promise((res) => setTimeout(res, 100));
+    }
+    const top = levels.levels[levels.levels.length - 1]!;
+    const master = await call(`/v1/vedios/app-stream/hls/master.m3u8?link=${link}`);
+    assert.equal(master.status, 200);
+    assert.equal(master.headers['content-type'], 'application/vnd.apple.mpegurl');
+    const variant = master.body
+      .toString()
+      .split('\n')
+      .find((l) => l.startsWith(`/v1/vedios/app-stream/hls/${top.name}/`));
+    assert.ok(variant, master.body.toString());
+    const media = await call(variant);
+    assert.equal(media.status, 200);
+    const uris = media.body
+      .toString()
+      .split('\n')
+      .flatMap((l) => /URI="([^"]+)"/.exec(l)?.[1] ?? (l.startsWith('/') ? [l] : []));
+    assert.ok(uris.length >= 2, media.body.toString());
+    for (const uri of uris) {
+      assert.ok(uri.endsWith(`?link=${link}`), uri);
+      const r = await call(uri, { headers: { 'accept-encoding': 'gzip' } });
+      assert.equal(r.status, 200, uri);
+      assert.equal(r.headers['x-accel-redirect'], undefined);
+      assert.equal(r.headers['content-encoding'], undefined);
+      const name = /\/([^/?]+)\?/.exec(uri)![1]!;
+      const onDisk = mediaFiles(front.mediaDir).find(
+        (f) => f.endsWith(`/${top.name}/${name}`) && readFileSync(f).equals(r.body),
+      );
+      assert.ok(onDisk, `${uri} is not the level's file`);
+      const part = await call(uri, { headers: { range: 'bytes=0-9' } });
+      assert.equal(part.status, 206);
+    }
+    const download = await call(`/v1/vedios/app-stream?link=${link}&level=${top.name}`, {
+      method: 'HEAD',
+    });
+    assert.equal(Number(download.headers['content-length']), top.bytes);
+    // A forged link on a segment is refused before nginx sends a byte.
+    const forged = await call(uris[1]!.replace(/.{4}$/, 'AAAA'));
+    assert.equal(forged.status, 403);
+    const log = await front.accessLog();
+    assert.match(log, /"GET \/v1\/vedios\/app-stream\/hls\/\d+p\/seg-00001\.m4s HTTP\/1\.1" 200 /);
+    assert.ok(!log.includes('link='), 'the access log keeps no query string');
+    assert.ok(!front.log().includes(link), "the service's log holds no link");
+  });
+});
+
 describe("the teacher's console through the front", () => {
   it("signs in from the front's origin with a Secure cookie; another origin is refused", async () => {
     const out = await front.admin('add-teacher', '--name', 'front-teacher');
@@ -311,5 +404,132 @@ describe("the teacher's console through the front", () => {
     assert.match(cookie, /Secure/);
     const page = await call('/admin');
     assert.match(String(page.headers['content-security-policy']), /frame-ancestors 'none'/);
+  });
+});
+
+describe('the edge under attack', () => {
+  it("the app's pages run only their own scripts, by the start-up script's hash, and grant nothing but full screen", async () => {
+    const page = await call('/Subjects');
+    assert.ok(isAppPage(page));
+    const csp = String(page.headers['content-security-policy']);
+    const inline = [...page.body.toString().matchAll(/<script>([\s\S]*?)<\/script>/g)];
+    assert.ok(inline.length > 0, 'the page has its start-up script');
+    for (const [, text] of inline) {
+      const hash = createHash('sha256').update(text!, 'utf8').digest('base64');
+      assert.ok(csp.includes(`'sha256-${hash}'`), `the policy names the script's hash: ${csp}`);
+    }
+    assert.match(csp, /script-src 'self' 'sha256-/);
+    assert.doesNotMatch(csp, /unsafe-eval|script-src[^;]*unsafe-inline/);
+    for (const part of [
+      "frame-ancestors 'none'",
+      "media-src 'self' blob:",
+      "manifest-src 'self'",
+      "worker-src 'self'",
+    ])
+      assert.ok(csp.includes(part), part);
+    assert.equal(page.headers['referrer-policy'], 'no-referrer');
+    const granted = String(page.headers['permissions-policy'])
+      .split(', ')
+      .filter((p) => !p.endsWith('=()'));
+    assert.deepEqual(granted, ['fullscreen=(self)']);
+  });
+
+  it('every reply carries HSTS for a year', async () => {
+    for (const path of [
+      '/',
+      '/healthz',
+      '/users/auth/get-user',
+      '/_expo/static/js/web/missing.js',
+      '/admin',
+    ]) {
+      const r = await call(path);
+      assert.equal(r.headers['strict-transport-security'], 'max-age=31536000', path);
+    }
+  });
+
+  it("a change from the front's host without its port, or with a client's own X-Forwarded-Host, is refused", async () => {
+    const signIn = (headers: Record<string, string>) =>
+      call('/admin/api/session', {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ name: 'nobody', password: 'wrong password' }),
+      });
+    const bare = `https://${new URL(front.origin).hostname}`;
+    assert.equal((await signIn({ origin: bare })).status, 403);
+    assert.equal((await signIn({ origin: bare.replace('https:', 'http:') })).status, 403);
+    assert.equal(
+      (await signIn({ origin: 'https://evil.example', 'x-forwarded-host': 'evil.example' })).status,
+      403,
+    );
+    assert.equal((await signIn({ origin: front.origin })).status, 401);
+  });
+
+  it('offers TLS 1.2 with AEAD suites only and no session tickets', async () => {
+    const port = Number(new URL(front.origin).port);
+    const handshake = (opts: ConnectionOptions) =>
+      new Promise<TLSSocket | Error>((resolvePromise) => {
+        const s = tlsConnect(
+          { host: '127.0.0.1', port, ca: front.ca, servername: 'localhost', ...opts },
+          () => resolvePromise(s),
+        );
+        s.on('error', resolvePromise);
+      });
+    const cbc = await handshake({
+      maxVersion: 'TLSv1.2',
+      ciphers: 'ECDHE-ECDSA-AES128-SHA:ECDHE-ECDSA-AES256-SHA384:ECDHE-ECDSA-AES128-SHA256',
+    });
+    assert.ok(cbc instanceof Error, 'a CBC suite was accepted');
+    const gcm = await handshake({ maxVersion: 'TLSv1.2' });
+    assert.ok(!(gcm instanceof Error), String(gcm));
+    assert.match(gcm.getCipher().name, /GCM|CHACHA20/);
+    // A session ticket would arrive with the handshake's end.
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(gcm.getTLSTicket(), undefined);
+    gcm.destroy();
+  });
+
+  it('one client address holds at most 100 requests in progress; the next gets 429', async () => {
+    const port = Number(new URL(front.origin).port);
+    const held: TLSSocket[] = [];
+    const statuses: number[] = [];
+    try {
+      await Promise.all(
+        Array.from(
+          { length: 130 },
+          () =>
+            new Promise<void>((resolvePromise) => {
+              const s = tlsConnect(
+                {
+                  host: '127.0.0.1',
+                  port,
+                  ca: front.ca,
+                  servername: 'localhost',
+                  ALPNProtocols: ['http/1.1'],
+                },
+                () =>
+                  // A body announced and never sent: the request stays in progress.
+                  s.write(
+                    'POST /users/auth/app HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+                  ),
+              );
+              held.push(s);
+              let got = '';
+              s.on('data', (d: Buffer) => {
+                got += d.toString('latin1');
+                const m = /^HTTP\/1\.1 (\d+)/.exec(got);
+                if (m) {
+                  statuses.push(Number(m[1]));
+                  resolvePromise();
+                }
+              });
+              s.on('error', () => resolvePromise());
+              setTimeout(resolvePromise, 3000);
+            }),
+        ),
+      );
+    } finally {
+      for (const s of held) s.destroy();
+    }
+    assert.equal(statuses.filter((s) => s === 429).length, 30, statuses.join(' '));
   });
 });

@@ -75,7 +75,7 @@ async function newStudent(page: Page, url: string, username: string, phone: stri
 /** The onboarding page on screen, 1 to 3, by its selected dot. */
 async function onboardingPage(page: Page): Promise<number> {
   for (const n of [1, 2, 3]) {
-    const dot = page.getByRole('button', { name: `الصفحة ${n}`, exact: true });
+    const dot = page.getByRole('tab', { name: `الصفحة ${n}`, exact: true });
     if ((await dot.getAttribute('aria-selected')) === 'true') return n;
   }
   throw new Error('no page dot is selected');

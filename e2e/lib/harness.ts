@@ -250,13 +250,14 @@ const TYPES: Record<string, string> = {
   '.webp': 'image/webp',
   '.ttf': 'font/ttf',
   '.ico': 'image/x-icon',
+  '.webmanifest': 'application/manifest+json',
+  '.txt': 'text/plain; charset=utf-8',
 };
 
 export type RunningWebApp = { url: string; stop(): Promise<void> };
 
-/** Serves the exported web build on a free port, pointed at the given service origin. */
-export async function startWebApp(serviceOrigin: string): Promise<RunningWebApp> {
-  const root = WEB_BUILD;
+/** Serves the exported web build (or a copy) on a free port, pointed at the given service origin. */
+export async function startWebApp(serviceOrigin: string, root = WEB_BUILD): Promise<RunningWebApp> {
   const server: Server = createServer(async (req, res) => {
     try {
       const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -370,4 +371,25 @@ export function journeyFixture(): JourneyFixture {
     await fixture.service?.stop();
   });
   return fixture;
+}
+
+/**
+ * The level worker on a service's folders, as `npm start` runs it beside the service: the demo
+ * samples (and every video filed later) get their levels in the background.
+ */
+export function startLevelWorker(s: { dataDir: string; mediaDir: string }): {
+  stop(): Promise<void>;
+} {
+  const child = spawn(process.execPath, ['--import', TSX, 'src/worker-main.ts'], {
+    cwd: SERVICE_DIR,
+    env: { ...process.env, DATA_DIR: s.dataDir, MEDIA_DIR: s.mediaDir, TRANSCODE_WORKERS: '1' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  return {
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGTERM');
+      await exited(child);
+    },
+  };
 }

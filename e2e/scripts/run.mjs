@@ -43,8 +43,12 @@ const only = process.argv.slice(2);
 const picked = (f) => only.length === 0 || only.some((o) => f.includes(o));
 const files = readdirSync(join(e2e, 'journeys')).filter((f) => f.endsWith('.e2e.ts'));
 const bare = files.filter((f) => f !== FRONT_FILE && picked(f));
-// Through the front: its own tests, and the whole-app journey once more.
-const front = picked(FRONT_FILE) ? [FRONT_FILE, 'app.e2e.ts'] : [];
+// Through the front: its own tests, and the whole-app and levels journeys once more.
+const LEVELS_FILE = 'levels.e2e.ts';
+const front = [
+  ...(picked(FRONT_FILE) ? [FRONT_FILE, 'app.e2e.ts'] : []),
+  ...(picked(LEVELS_FILE) ? [LEVELS_FILE] : []),
+];
 
 let frontReady = front.length > 0;
 if (frontReady) {

@@ -2,6 +2,7 @@
 // paths passed to it on loopback, and the internal location the service's stream checks redirect
 // to. `npm run serve` writes it; the benchmarks write the same one with their own extra locations.
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 
 /**
  * The internal locations of the media dir that the service redirects to (stream-accel.ts): with
@@ -41,6 +42,74 @@ export function nginxFeatures(nginxPath) {
   };
 }
 
+/**
+ * The CSP sources of the inline scripts of a page (its start-up script), by their hash: only those
+ * run, never one written into the page by anyone else.
+ */
+export function inlineScriptHashes(html) {
+  const hashes = [];
+  for (const m of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)) {
+    if (/\ssrc\s*=/i.test(m[1] ?? '') || m[2] === '') continue;
+    hashes.push(`'sha256-${createHash('sha256').update(m[2], 'utf8').digest('base64')}'`);
+  }
+  return [...new Set(hashes)];
+}
+
+/**
+ * The app's pages: its own scripts (and the start-up script's hash), React Native Web's inline
+ * styles, fonts, images and media from the origin and from blob: (offline playback of downloaded
+ * videos), the web app manifest and service worker, and no framing.
+ */
+export function appPageCsp(scriptHashes = []) {
+  return [
+    "default-src 'self'",
+    `script-src ${["'self'", ...scriptHashes].join(' ')}`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' blob:",
+    "connect-src 'self'",
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** Powerful features the app's pages never use, none granted; full screen for its videos. */
+const PERMISSIONS_POLICY = [
+  'fullscreen=(self)',
+  ...[
+    'accelerometer',
+    'bluetooth',
+    'camera',
+    'display-capture',
+    'geolocation',
+    'gyroscope',
+    'hid',
+    'idle-detection',
+    'magnetometer',
+    'microphone',
+    'midi',
+    'payment',
+    'publickey-credentials-get',
+    'screen-wake-lock',
+    'serial',
+    'usb',
+    'xr-spatial-tracking',
+  ].map((f) => `${f}=()`),
+].join(', ');
+
+/** The first nameservers of /etc/resolv.conf, for nginx to reach an OCSP responder. */
+export function systemResolvers(text) {
+  const found = [...text.matchAll(/^\s*nameserver\s+(\S+)/gm)].map((m) =>
+    m[1].includes(':') ? `[${m[1]}]` : m[1],
+  );
+  return found.slice(0, 3);
+}
+
 function listenAddress(host, port) {
   return host.includes(':') ? `[${host.replace(/^\[|\]$/g, '')}]:${port}` : `${host}:${port}`;
 }
@@ -59,9 +128,11 @@ const withSlash = (dir) => (dir.endsWith('/') ? dir : `${dir}/`);
  * runDir (pid, logs), tempDir (request bodies, proxied replies: writable by the workers),
  * user (worker user, when started as root), workers ("auto" or a count), features
  * (nginxFeatures), streamsPerClient / streamIdleSeconds (the service's own stream limits, which
- * nginx keeps for the streams it sends), requestsPerMinute (the per-address request limit, kept
- * here for every node at once; none when not given), extraServer / extraHttp (more directives for
- * the server / http block).
+ * nginx keeps for the streams it sends), connectionsPerClient (requests in progress per client
+ * address, over every connection), requestsPerMinute (the per-address request limit, kept here
+ * for every node at once; none when not given), scriptHashes (inlineScriptHashes of the web
+ * build's index.html), stapling ({ resolvers }: OCSP stapling, for a real chain), extraServer /
+ * extraHttp (more directives for the server / http block).
  */
 export function frontConf(opts) {
   const {
@@ -79,13 +150,24 @@ export function frontConf(opts) {
     features,
     streamsPerClient = 8,
     streamIdleSeconds = 60,
+    connectionsPerClient = 100,
     requestsPerMinute,
+    scriptHashes = [],
+    stapling,
     extraServer = '',
     extraHttp = '',
   } = opts;
   const h2 = features.http2 && !features.http2Directive ? ' http2' : '';
   const h2On = features.http2 && features.http2Directive ? '    http2 on;\n' : '';
-  const nosniff = 'add_header X-Content-Type-Options "nosniff" always;';
+  // add_header of a location replaces the server's: every location that adds one repeats HSTS.
+  const hsts = 'add_header Strict-Transport-Security "max-age=31536000" always;';
+  const nosniff = `add_header X-Content-Type-Options "nosniff" always;\n      ${hsts}`;
+  const pageHeaders = `${nosniff}
+      add_header Content-Security-Policy "${appPageCsp(scriptHashes)}" always;
+      add_header Referrer-Policy "no-referrer" always;
+      add_header Permissions-Policy "${PERMISSIONS_POLICY}" always;
+      add_header X-Frame-Options "DENY" always;`;
+  const clientLimit = `limit_conn tarvel_clients ${Number(connectionsPerClient)};`;
   const nodes = [upstream].flat();
   // As the service's own limit: so many requests per address and minute, all at once if they come
   // so; past it 429 with Retry-After and an Arabic "msg". The streams are left alone (a player
@@ -100,6 +182,7 @@ export function frontConf(opts) {
   // gets 429 with Retry-After and an Arabic "msg"), and one whose client takes no bytes for the
   // idle time is ended.
   const streamLimits = `limit_conn tarvel_streams ${Number(streamsPerClient)};
+      ${clientLimit}
       limit_conn_status 429;
       error_page 429 = @tarvel_streams_busy;
       send_timeout ${Number(streamIdleSeconds)}s;`;
@@ -131,6 +214,8 @@ http {
     font/woff2 woff2;
     application/wasm wasm;
     application/pdf pdf;
+    application/manifest+json webmanifest;
+    text/plain txt;
     video/mp4 mp4;
   }
   default_type application/octet-stream;
@@ -167,6 +252,12 @@ http {
   gzip_types application/json application/javascript text/css image/svg+xml;
 
   limit_conn_zone $binary_remote_addr zone=tarvel_streams:10m;
+  # Every request in progress from one address, over all its connections (HTTP/2 counts each
+  # stream): one client cannot hold the front. A connection that sends no request header in time
+  # is closed, so idle TLS connections do not pile up either.
+  limit_conn_zone $binary_remote_addr zone=tarvel_clients:10m;
+  client_header_timeout 10s;
+  keepalive_timeout 30s;
 
   # A node that fails to answer is left out for a while; a request it could not take (refused
   # connection, reset before a reply) goes to the next one. nginx resends a POST only when the
@@ -191,9 +282,26 @@ ${extraHttp}
 ${h2On}    server_name _;
     ssl_certificate ${q(cert)};
     ssl_certificate_key ${q(key)};
+    # Mozilla's "intermediate" server profile: TLS 1.2 with AEAD suites and forward secrecy
+    # only, TLS 1.3, no session tickets (their key would outlive every session).
     ssl_protocols TLSv1.2 TLSv1.3;
+    ssl_ecdh_curve X25519:prime256v1:secp384r1;
+    ssl_ciphers ECDHE-ECDSA-AES128-GCM-SHA256:ECDHE-RSA-AES128-GCM-SHA256:ECDHE-ECDSA-AES256-GCM-SHA384:ECDHE-RSA-AES256-GCM-SHA384:ECDHE-ECDSA-CHACHA20-POLY1305:ECDHE-RSA-CHACHA20-POLY1305;
+    # Every suite offered is strong; the server's order puts forward secrecy with AES-GCM first.
+    ssl_prefer_server_ciphers on;
     ssl_session_cache shared:tarvel_tls:10m;
     ssl_session_timeout 1d;
+    ssl_session_tickets off;
+${
+  stapling
+    ? `    ssl_stapling on;
+    ssl_stapling_verify on;
+    ssl_trusted_certificate ${q(cert)};
+${stapling.resolvers.length > 0 ? `    resolver ${stapling.resolvers.join(' ')} valid=300s;\n` : ''}`
+    : ''
+}    ${clientLimit}
+    limit_conn_status 429;
+    ${hsts}
 
     root ${q(webRoot)};
     autoindex off;
@@ -206,13 +314,15 @@ ${h2On}    server_name _;
     proxy_set_header X-Forwarded-For $remote_addr;
     proxy_set_header X-Real-IP $remote_addr;
     proxy_set_header X-Forwarded-Proto $scheme;
+    # Only the front says which host was asked for; a client's own header goes no further.
+    proxy_set_header X-Forwarded-Host "";
     proxy_hide_header X-Powered-By;
     proxy_connect_timeout 2s;
     proxy_next_upstream error timeout;
     proxy_next_upstream_tries 3;
 
 ${SERVICE_LOCATIONS.map((l) => `    ${l} { ${proxied} ${limited} }`).join('\n')}
-    location = /v1/vedios/app-stream { ${proxied} }
+    location ^~ /v1/vedios/app-stream { ${proxied} }
 
     # Resumable uploads of the teacher's console: large bodies, passed on as they arrive.
     location /admin/api/uploads {
@@ -252,6 +362,7 @@ ${SERVICE_LOCATIONS.map((l) => `    ${l} { ${proxied} ${limited} }`).join('\n')}
     location @tarvel_streams_busy {
       default_type "application/json; charset=utf-8";
       add_header Retry-After 10 always;
+      ${hsts}
       return 429 '{"msg":"${TOO_MANY_STREAMS}"}';
     }
 
@@ -267,13 +378,26 @@ ${SERVICE_LOCATIONS.map((l) => `    ${l} { ${proxied} ${limited} }`).join('\n')}
       ${nosniff}
     }
     # The page that names the current build's files: never kept.
+    # The page is small and sent whole: not compressed, so no reply to measure (BREACH).
     location = /index.html {
       add_header Cache-Control "no-store";
+      gzip off;
+      ${pageHeaders}
+    }
+    # The service worker and the manifest keep their names from build to build: a browser must
+    # ask for them again to learn of a new release.
+    location = /sw.js {
+      add_header Cache-Control "no-cache";
+      ${nosniff}
+    }
+    location = /manifest.webmanifest {
+      add_header Cache-Control "no-cache";
       ${nosniff}
     }
     location / {
       try_files $uri /index.html;
-      ${nosniff}
+      gzip off;
+      ${pageHeaders}
     }
 ${extraServer}
   }

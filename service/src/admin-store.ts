@@ -1,10 +1,18 @@
-import { copyFile, mkdir, rename, rm, stat } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
-import { catalogueGroups, REVISION_KIND, type CatalogueGroup } from './catalogue.ts';
+import { foldArabic } from '@tarvel/catalogue';
+import {
+  catalogueGroups,
+  DASHBOARD_GROUPS,
+  REVISION_KIND,
+  type CatalogueGroup,
+} from './catalogue.ts';
 import { newPublicId } from './db.ts';
-import { checkMp4 } from './mp4-check.ts';
-import { deviceIdProblem as deviceIdRule } from './names.ts';
-import type { Database } from './sql.ts';
+import { LevelFiles } from './level-files.ts';
+import { LevelJobs } from './levels.ts';
+import { checkMp4, MP4_WARNING } from './mp4-check.ts';
+import { deviceIdProblem as deviceIdRule, phoneKey } from './names.ts';
+import { SqliteDatabase, type Database, type Sql } from './sql.ts';
 import type { OrderRow, Store, UserRow, VideoRow } from './store.ts';
 
 /**
@@ -29,7 +37,7 @@ export const OP_MSG = {
   unknownChapter: 'الفصل غير موجود في هذا النوع',
   unknownRevisionBook: 'كتاب المراجعة غير معروف',
   wrongBook: 'الفصل لا ينتمي إلى هذا الكتاب',
-  emptyGroup: 'لا توجد فيديوهات في هذه المجموعة',
+  unknownGroup: 'المجموعة غير موجودة في لوحة الطالب',
   badOrder: 'يجب أن تضم القائمة كل فيديوهات مجموعة واحدة، كل فيديو مرة واحدة',
   badDevice: 'معرف الجهاز غير صالح',
   noFile: 'الملف غير موجود',
@@ -134,25 +142,7 @@ export async function addVideoFile(
   fields: VideoFields,
   opts: { move: boolean; position?: number | undefined },
 ): Promise<{ video: VideoRow; warnings: string[] }> {
-  const info = await stat(source).catch(() => undefined);
-  if (!info?.isFile()) throw new OpError(400, OP_MSG.noFile, `no such file: ${source}`);
-  const check = await checkMp4(source);
-  if (!check.ok)
-    throw new OpError(422, check.reason, `${source} is not a usable MP4 file: ${check.reason}`);
-  const mediaFile = `videos/${newPublicId()}.mp4`;
-  const target = join(mediaDir, mediaFile);
-  await mkdir(join(mediaDir, 'videos'), { recursive: true });
-  if (opts.move) {
-    try {
-      await rename(source, target);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
-      await copyFile(source, target);
-      await rm(source, { force: true });
-    }
-  } else {
-    await copyFile(source, target);
-  }
+  const { mediaFile, target, warnings } = await fileIntoMedia(mediaDir, source, opts.move);
   try {
     const video = await store.addVideo({
       subject: fields.subject,
@@ -165,11 +155,93 @@ export async function addVideoFile(
       mediaFile,
       ...(opts.position !== undefined ? { position: opts.position } : {}),
     });
-    return { video, warnings: check.warnings };
+    // The level worker picks this up; the video plays from this file until its levels are made.
+    await enqueueLevels(store, mediaFile, warnings);
+    return { video, warnings };
   } catch (err) {
     await rm(target, { force: true });
     throw err;
   }
+}
+
+/** Checks an MP4 and moves (or copies) it into the media folder under a fresh name. */
+async function fileIntoMedia(
+  mediaDir: string,
+  source: string,
+  move: boolean,
+): Promise<{ mediaFile: string; target: string; warnings: string[] }> {
+  const info = await stat(source).catch(() => undefined);
+  if (!info?.isFile()) throw new OpError(400, OP_MSG.noFile, `no such file: ${source}`);
+  const check = await checkMp4(source);
+  if (!check.ok)
+    throw new OpError(422, check.reason, `${source} is not a usable MP4 file: ${check.reason}`);
+  const mediaFile = `videos/${newPublicId()}.mp4`;
+  const target = join(mediaDir, mediaFile);
+  await mkdir(join(mediaDir, 'videos'), { recursive: true });
+  if (move) {
+    try {
+      await rename(source, target);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+      await copyFile(source, target);
+      await rm(source, { force: true });
+    }
+  } else {
+    await copyFile(source, target);
+  }
+  // A finished upload waited private to the service; in the media folder the front's nginx
+  // workers, another user, send it.
+  await chmod(target, 0o644);
+  return { mediaFile, target, warnings: check.warnings };
+}
+
+function enqueueLevels(store: Store, mediaFile: string, warnings: string[]): Promise<void> {
+  return new LevelJobs(store.db).enqueue(mediaFile, warnings.includes(MP4_WARNING.indexAtEnd));
+}
+
+/**
+ * Puts a checked MP4 in place of a video's file: the video keeps its id, position, grants and
+ * views. Its old file goes when no other video refers to it.
+ */
+export async function replaceVideoFile(
+  store: Store,
+  mediaDir: string,
+  id: string,
+  source: string,
+): Promise<{ video: VideoRow; warnings: string[] }> {
+  const before = await videoByIdOrFail(store, id);
+  const { mediaFile, target, warnings } = await fileIntoMedia(mediaDir, source, true);
+  const changed = await store.db.run('UPDATE videos SET media_file = ? WHERE id = ?', [
+    mediaFile,
+    before.id,
+  ]);
+  if (changed === 0) {
+    // Deleted while the file was being checked.
+    await rm(target, { force: true });
+    await videoByIdOrFail(store, id);
+  }
+  store.noteVideoWrite();
+  await enqueueLevels(store, mediaFile, warnings);
+  await removeUnusedFile(store, mediaDir, before.media_file);
+  return { video: await videoByIdOrFail(store, id), warnings };
+}
+
+/** Removes a media file the service stored itself once no video refers to it. */
+async function removeUnusedFile(store: Store, mediaDir: string, file: string): Promise<boolean> {
+  const used =
+    (await store.db.get('SELECT 1 FROM videos WHERE media_file = ? LIMIT 1', [file])) !== undefined;
+  if (!used) {
+    // The levels are the service's own, whoever stored the file they were made from.
+    const dir = await new LevelJobs(store.db).remove(file);
+    if (dir !== undefined) await new LevelFiles(mediaDir).remove(dir);
+  }
+  // Files the service did not store itself (the demo's samples, say) are left where they are.
+  if (used || !OWN_MEDIA_FILE.test(file)) return false;
+  const root = resolve(mediaDir);
+  const path = resolve(root, file);
+  if (!path.startsWith(root + sep)) return false;
+  await rm(path, { force: true });
+  return true;
 }
 
 export async function videoByIdOrFail(store: Store, id: string): Promise<VideoRow> {
@@ -212,8 +284,21 @@ export async function editVideo(
   return videoByIdOrFail(store, id);
 }
 
-/** Puts one whole group in the given order; the first becomes its free lesson. */
-export async function reorderVideos(store: Store, ids: string[]): Promise<VideoRow[]> {
+/** Why an order that changes the free lesson waits for the teacher's word. */
+export function freeLessonChange(from: VideoRow, to: VideoRow): string {
+  return `سيصبح «${to.sub_name}» (السعر ${to.price}) الدرس المجاني، ولن يبقى «${from.sub_name}» مجانياً. أكِّد الترتيب الجديد`;
+}
+
+/**
+ * Puts one whole group in the given order; the first becomes its free lesson. An order that
+ * changes which video is free is refused (409) unless `freeLesson` names the new first video,
+ * so that a priced lesson never turns free without the teacher being told.
+ */
+export async function reorderVideos(
+  store: Store,
+  ids: string[],
+  freeLesson?: string,
+): Promise<VideoRow[]> {
   const first = ids[0] === undefined ? undefined : await store.videoByPublicId(ids[0]);
   if (!first)
     throw new OpError(
@@ -234,6 +319,14 @@ export async function reorderVideos(store: Store, ids: string[]): Promise<VideoR
       'the list must hold every video of one group, once each',
     );
   }
+  const newFirst = byId.get(ids[0]!)!;
+  if (current[0]!.id !== newFirst.id && freeLesson !== newFirst.public_id) {
+    throw new OpError(
+      409,
+      freeLessonChange(current[0]!, newFirst),
+      `"${newFirst.sub_name}" would become the free lesson in place of "${current[0]!.sub_name}"`,
+    );
+  }
   await store.db.transaction(async (q) => {
     for (const [i, id] of ids.entries())
       await q.run('UPDATE videos SET position = ? WHERE id = ?', [i + 1, byId.get(id)!.id]);
@@ -249,21 +342,9 @@ export async function deleteVideo(
   id: string,
 ): Promise<{ fileRemoved: boolean }> {
   const v = await videoByIdOrFail(store, id);
-  const stillUsed = await store.db.transaction(async (q) => {
-    await q.run('DELETE FROM videos WHERE id = ?', [v.id]);
-    return (
-      (await q.get('SELECT 1 FROM videos WHERE media_file = ? LIMIT 1', [v.media_file])) !==
-      undefined
-    );
-  });
+  await store.db.run('DELETE FROM videos WHERE id = ?', [v.id]);
   store.noteVideoWrite();
-  // Files the service did not store itself (the demo's samples, say) are left where they are.
-  if (stillUsed || !OWN_MEDIA_FILE.test(v.media_file)) return { fileRemoved: false };
-  const root = resolve(mediaDir);
-  const path = resolve(root, v.media_file);
-  if (!path.startsWith(root + sep)) return { fileRemoved: false };
-  await rm(path, { force: true });
-  return { fileRemoved: true };
+  return { fileRemoved: await removeUnusedFile(store, mediaDir, v.media_file) };
 }
 
 /** Bytes of the files the catalogue refers to, each file once; missing files count nothing. */
@@ -284,6 +365,8 @@ export async function mediaBytes(db: Database, mediaDir: string): Promise<number
 
 export interface StudentRow extends UserRow {
   last_login_at: number | null;
+  /** The last stream start or download (read where asked for). */
+  last_seen?: number | null;
 }
 
 export async function studentOrFail(
@@ -301,6 +384,20 @@ export async function studentOrFail(
   return user as StudentRow;
 }
 
+const folding = new WeakSet<Database>();
+
+/**
+ * The search's spelling fold, as an SQL function of the SQLite connection (registered once);
+ * PostgreSQL's schema defines the same fold in SQL.
+ */
+function registerFold(db: Database): void {
+  if (folding.has(db) || !(db instanceof SqliteDatabase)) return;
+  db.raw.function('fold_arabic', { deterministic: true }, (text) =>
+    typeof text === 'string' ? foldArabic(text) : text,
+  );
+  folding.add(db);
+}
+
 function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
@@ -312,15 +409,18 @@ export async function listStudents(
 ): Promise<{ students: Array<StudentRow & { granted: number }>; total: number }> {
   const q = (opts.q ?? '').normalize('NFC').trim();
   const digits = q.replace(/[\u0660-\u0669\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) & 0xf));
-  const like = db.ilike;
+  if (q !== '') registerFold(db);
   const where =
-    q === '' ? '' : `WHERE u.username ${like} ? ESCAPE '\\' OR u.phone ${like} ? ESCAPE '\\'`;
-  const params = q === '' ? [] : [likePattern(q), likePattern(digits)];
+    q === ''
+      ? ''
+      : `WHERE fold_arabic(u.username) LIKE ? ESCAPE '\\' OR u.phone LIKE ? ESCAPE '\\'`;
+  const params = q === '' ? [] : [likePattern(foldArabic(q)), likePattern(digits)];
   const order = opts.newestFirst === false ? 'u.id' : 'u.created_at DESC, u.id DESC';
   const total = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM users u ${where}`, params))!
     .n;
   const students = await db.all<StudentRow & { granted: number }>(
-    `SELECT u.*, (SELECT COUNT(*) FROM grants g WHERE g.user_id = u.id) AS granted
+    `SELECT u.*, (SELECT COUNT(*) FROM grants g WHERE g.user_id = u.id) AS granted,
+            (SELECT MAX(last_at) FROM video_views w WHERE w.user_id = u.id) AS last_seen
      FROM users u ${where} ORDER BY ${order} LIMIT ? OFFSET ?`,
     [...params, opts.limit ?? db.noLimit, opts.offset ?? 0],
   );
@@ -329,27 +429,30 @@ export async function listStudents(
 
 export type GrantTarget = { video: string } | { booknum: string; kind: string };
 
-/** The videos a grant or revoke names: one video, or every video of a book and kind. */
-export async function targetVideos(store: Store, target: GrantTarget): Promise<VideoRow[]> {
-  if ('video' in target) return [await videoByIdOrFail(store, target.video)];
-  const videos = await store.bookVideos(target.kind, target.booknum);
-  if (videos.length === 0)
-    throw new OpError(
-      404,
-      OP_MSG.emptyGroup,
-      `no videos filed under book "${target.booknum}" and kind "${target.kind}"`,
-    );
-  return videos;
-}
-
+/**
+ * A single video's grant or revoke; or a dashboard group's, which is kept as a grant of the group
+ * (it covers videos filed there later, and may be given before the first one is).
+ */
 export async function setGrant(
   store: Store,
   userId: number,
   target: GrantTarget,
   grant: boolean,
+  on: Sql = store.db,
 ): Promise<number> {
-  const ids = (await targetVideos(store, target)).map((v) => v.id);
-  return grant ? store.grant(userId, ids) : store.revoke(userId, ids);
+  if ('video' in target) {
+    const ids = [(await videoByIdOrFail(store, target.video)).id];
+    return grant ? store.grant(userId, ids, on) : store.revoke(userId, ids, on);
+  }
+  if (!DASHBOARD_GROUPS.some((g) => g.booknum === target.booknum && g.kind === target.kind))
+    throw new OpError(
+      404,
+      OP_MSG.unknownGroup,
+      `no dashboard group of book "${target.booknum}" and kind "${target.kind}"; groups: ${DASHBOARD_GROUPS.map((g) => `${g.booknum} / ${g.kind}`).join(', ')}`,
+    );
+  return grant
+    ? store.grantGroup(userId, target.booknum, target.kind, on)
+    : store.revokeGroup(userId, target.booknum, target.kind, on);
 }
 
 /** Clears (null) or sets the bound device; either way the student's sessions end. */
@@ -367,6 +470,29 @@ export async function resetDevice(
 
 export function endStudentSessions(db: Database, userId: number): Promise<number> {
   return db.run('DELETE FROM sessions WHERE user_id = ?', [userId]);
+}
+
+/**
+ * The students a pasted list of phones names, each found by its number however it is written
+ * (spaces, dashes, a leading + or 0, Eastern Arabic digits); the phones no student has.
+ */
+export async function studentsByPhones(
+  db: Database,
+  phones: string[],
+): Promise<{ matched: StudentRow[]; unmatched: string[] }> {
+  const matched = new Map<number, StudentRow>();
+  const unmatched: string[] = [];
+  for (const raw of phones) {
+    const digits = phoneKey(raw.replace(/[\s\-+().]/g, ''));
+    const row = /^[0-9]{6,20}$/.test(digits)
+      ? await db.get<StudentRow>('SELECT * FROM users WHERE phone_key = ? ORDER BY id LIMIT 1', [
+          digits,
+        ])
+      : undefined;
+    if (row) matched.set(row.id, row);
+    else unmatched.push(raw);
+  }
+  return { matched: [...matched.values()], unmatched };
 }
 
 // ---- orders ----
@@ -399,7 +525,7 @@ export function listOrders(
 }
 
 export async function setDelivered(
-  db: Database,
+  db: Sql,
   orderId: string,
   delivered: boolean,
 ): Promise<OrderListRow> {
@@ -463,4 +589,53 @@ export function ordersCsv(rows: OrderListRow[]): string {
       .join(','),
   );
   return '\ufeff' + [header.map(csvCell).join(','), ...lines].join('\r\n') + '\r\n';
+}
+
+// ---- the record of changes ----
+
+/** What the console's record names; the console words each one. */
+export type AuditAction =
+  | 'grant'
+  | 'revoke'
+  | 'reset-device'
+  | 'end-sessions'
+  | 'delivered'
+  | 'undelivered'
+  | 'upload'
+  | 'replace'
+  | 'delete'
+  | 'reorder'
+  | 'password';
+
+export interface AuditEntry {
+  at: number;
+  teacher: string;
+  action: AuditAction;
+  target: string;
+}
+
+/** One line of the record: who, what, on what (in words), when. */
+export async function recordAudit(
+  db: Database,
+  teacher: { id: number; name: string },
+  action: AuditAction,
+  target: string,
+): Promise<void> {
+  await db.run(
+    'INSERT INTO audit(at, teacher_id, teacher, action, target) VALUES (?, ?, ?, ?, ?)',
+    [Date.now(), teacher.id, teacher.name, action, target],
+  );
+}
+
+export async function listAudit(
+  db: Database,
+  offset: number,
+  limit: number,
+): Promise<{ entries: AuditEntry[]; total: number }> {
+  const total = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM audit'))!.n;
+  const entries = await db.all<AuditEntry>(
+    'SELECT at, teacher, action, target FROM audit ORDER BY id DESC LIMIT ? OFFSET ?',
+    [limit, offset],
+  );
+  return { entries, total };
 }

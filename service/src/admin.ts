@@ -24,8 +24,10 @@ import {
   generatePassword,
   normaliseTeacherName,
   passwordProblem,
+  TEACHER_ROLES,
   TeacherStore,
   teacherNameProblem,
+  type TeacherRole,
 } from './teachers.ts';
 
 /** The teacher's command line: `npm run admin -- <command> [--option value ...]`. */
@@ -43,9 +45,11 @@ commands:
                 without --device the next good login binds the student's new phone
   list-users
   list-orders
-  add-teacher   --name <name> [--password-stdin]
+  add-teacher   --name <name> [--role owner|assistant] [--password-stdin]
                 prints a new password once; with --password-stdin the password is read from
                 standard input. An existing teacher gets the new password and is signed out.
+                An assistant may do everything in the console but delete videos and manage
+                teachers; a new teacher is an owner unless --role says otherwise.
   init          create an empty database in DATA_DIR (every other command needs one)
   help
 
@@ -81,7 +85,7 @@ const COMMAND_OPTIONS: Record<string, string[]> = {
   'reset-device': ['user', 'device'],
   'list-users': [],
   'list-orders': [],
-  'add-teacher': ['name'],
+  'add-teacher': ['name', 'role'],
   init: [],
   help: [],
 };
@@ -225,16 +229,19 @@ async function addTeacher(
   const name = normaliseTeacherName(need(options, 'name'));
   const nameProblem = teacherNameProblem(name);
   if (nameProblem) throw new UsageError(`--name: ${nameProblem}`);
+  const role = options.get('role');
+  if (role !== undefined && !TEACHER_ROLES.includes(role as TeacherRole))
+    throw new UsageError(`--role must be one of: ${TEACHER_ROLES.join(', ')}`);
   const fromStdin = options.has('password-stdin');
   const password = fromStdin
     ? (await (io.stdin ?? readStdin)()).replace(/\r?\n$/, '')
     : generatePassword();
   const problem = passwordProblem(password);
   if (problem) throw new UsageError(problem);
-  const result = await teachers.setTeacher(name, password);
+  const result = await teachers.setTeacher(name, password, role as TeacherRole | undefined);
   out(
     result === 'added'
-      ? `teacher "${name}" added`
+      ? `teacher "${name}" added (${role ?? 'owner'})`
       : `teacher "${name}": password changed; her console sessions have ended`,
   );
   if (!fromStdin) out(`password (shown only now): ${password}`);

@@ -165,6 +165,13 @@ export function parseSecret(raw: string): Buffer {
   return buf;
 }
 
+function parseDatabaseUrl(raw: string | undefined): string | undefined {
+  const url = raw?.trim() || undefined;
+  if (url !== undefined && !/^postgres(ql)?:\/\//.test(url))
+    throw new SettingsError('DATABASE_URL must be a postgres:// URL');
+  return url;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const rawEnv = env.NODE_ENV ?? 'development';
   if (rawEnv !== 'production' && rawEnv !== 'development' && rawEnv !== 'test') {
@@ -174,9 +181,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const production = nodeEnv === 'production';
   const dataDir = resolve(env.DATA_DIR || join(serviceDir, '..', 'data'));
   const mediaDir = resolve(env.MEDIA_DIR || join(serviceDir, 'media'));
-  const databaseUrl = env.DATABASE_URL?.trim() || undefined;
-  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl))
-    throw new SettingsError('DATABASE_URL must be a postgres:// URL');
+  const databaseUrl = parseDatabaseUrl(env.DATABASE_URL);
   let linkSecret: Buffer;
   if (env.LINK_SECRET) linkSecret = parseSecret(env.LINK_SECRET);
   else if (production) throw new SettingsError('LINK_SECRET is required when NODE_ENV=production');
@@ -246,4 +251,23 @@ function parseStreamSender(raw: string | undefined): StreamSender {
   if (v === '' || v === 'service') return 'service';
   if (v === 'nginx') return 'nginx';
   throw new SettingsError(`STREAM_SENDER must be service or nginx, got "${raw}"`);
+}
+
+/** The level worker's settings: the service's folders and how many jobs run at once. */
+export interface WorkerSettings {
+  dataDir: string;
+  /** As the service's: the jobs are in that database. */
+  databaseUrl: string | undefined;
+  mediaDir: string;
+  /** 0 makes no levels: videos play from their uploaded file only. */
+  transcodeWorkers: number;
+}
+
+export function loadWorkerSettings(env: NodeJS.ProcessEnv = process.env): WorkerSettings {
+  return {
+    dataDir: resolve(env.DATA_DIR || join(serviceDir, '..', 'data')),
+    databaseUrl: parseDatabaseUrl(env.DATABASE_URL),
+    mediaDir: resolve(env.MEDIA_DIR || join(serviceDir, 'media')),
+    transcodeWorkers: parseIntSetting('TRANSCODE_WORKERS', env.TRANSCODE_WORKERS, 1, 0, 64),
+  };
 }

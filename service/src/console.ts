@@ -13,6 +13,10 @@ export interface ConsoleOptions {
   /** Where partial uploads wait; "uploads" in the data dir by default. */
   uploadDir?: string;
   uploadMaxBytes?: number;
+  /** Unfinished uploads one teacher may hold at once. */
+  uploadsOpenPerTeacher?: number;
+  /** Free disk space kept beyond what open uploads have still to send. */
+  uploadSpareBytes?: number;
   /** An upload not finished this long after it began is removed. */
   uploadAbandonMs?: number;
   /** How often abandoned uploads are looked for. */
@@ -26,6 +30,8 @@ export interface ConsoleOptions {
 
 export const DEFAULT_UPLOAD_MAX_BYTES = 4 * 1024 ** 3;
 export const DEFAULT_UPLOAD_ABANDON_MS = 24 * 3600 * 1000;
+/** The database, its journal and the logs need room too. */
+export const DEFAULT_UPLOAD_SPARE_BYTES = 1024 ** 3;
 
 /** The teacher's console: its API under /admin/api, its uploads, and its page at /admin. */
 export async function registerConsole(
@@ -41,6 +47,7 @@ export async function registerConsole(
     console: {
       origins: opts.origins ?? [],
       allowLocalOrigins: !production,
+      allowOwnHost: !production,
       // In production the service sits behind the TLS front, whatever the proxy headers say.
       secureCookie: opts.secureCookie ?? production,
       signInLimit: opts.signInLimit ?? { perName: 5, perAddress: 20, windowMs: 15 * 60 * 1000 },
@@ -56,6 +63,8 @@ export async function registerConsole(
           dir: resolve(opts.uploadDir ?? join(dataDir, 'uploads')),
           maxBytes: opts.uploadMaxBytes ?? DEFAULT_UPLOAD_MAX_BYTES,
           abandonMs,
+          openPerTeacher: opts.uploadsOpenPerTeacher ?? 10,
+          spareBytes: opts.uploadSpareBytes ?? DEFAULT_UPLOAD_SPARE_BYTES,
         })
       ).sweep;
     },

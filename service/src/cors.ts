@@ -29,6 +29,8 @@ declare module 'fastify' {
  * at it; an origin that is not allowed gets no grant, and its preflight the service's 404.
  * Every reply says it varies with Origin.
  */
+const TUS_PATH = /^\/admin\/api\/uploads(?:[/?]|$)/;
+
 export function registerCors(app: FastifyInstance, opts: CorsOptions): void {
   const listed = new Set(opts.origins);
   const allowed = (origin: string): boolean => {
@@ -46,7 +48,9 @@ export function registerCors(app: FastifyInstance, opts: CorsOptions): void {
       reply.header('access-control-allow-origin', origin);
     }
     reply.header('access-control-expose-headers', EXPOSED);
-    if (req.raw.method !== 'OPTIONS') return done();
+    // The console's uploads are same-origin only: their OPTIONS is tus's own, which names the
+    // protocol's version, extensions and size limit.
+    if (req.raw.method !== 'OPTIONS' || TUS_PATH.test(req.url)) return done();
     req.corsPreflight = true;
     reply
       .header('access-control-allow-methods', METHODS)

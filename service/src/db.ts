@@ -142,6 +142,95 @@ const migrations: Migration[] = [
   END;
   CREATE INDEX users_created ON users(created_at, id);
   `,
+  // Smaller copies of each media file for slow lines (made by the level worker), one job per
+  // file: videos that share a file share its levels. Files already filed get a job too.
+  (db) => {
+    db.exec(`
+      CREATE TABLE level_jobs (
+        id            INTEGER PRIMARY KEY,
+        media_file    TEXT NOT NULL UNIQUE,
+        -- The folder under levels/ that holds the finished levels: 24 hex, made by the service.
+        dir           TEXT NOT NULL UNIQUE,
+        state         TEXT NOT NULL DEFAULT 'queued'
+                      CHECK (state IN ('queued', 'running', 'done', 'failed')),
+        percent       INTEGER NOT NULL DEFAULT 0,
+        -- Raised at each claim, so that a worker that lost its job cannot finish it.
+        attempt       INTEGER NOT NULL DEFAULT 0,
+        owner_pid     INTEGER,
+        -- The ffmpeg run of that worker: ended should the worker die without ending it.
+        ffmpeg_pid    INTEGER,
+        heartbeat_at  INTEGER,
+        error         TEXT,
+        -- JSON list of the finished levels, smallest first.
+        levels        TEXT,
+        index_at_end  INTEGER NOT NULL DEFAULT 0,
+        created_at    INTEGER NOT NULL,
+        updated_at    INTEGER NOT NULL
+      );
+      CREATE INDEX level_jobs_state ON level_jobs(state, id);
+    `);
+    const now = Date.now();
+    const add = db.prepare(
+      'INSERT INTO level_jobs(media_file, dir, created_at, updated_at) VALUES (?, ?, ?, ?)',
+    );
+    const files = db
+      .prepare('SELECT DISTINCT media_file AS f FROM videos ORDER BY id')
+      .all() as Array<{
+      f: string;
+    }>;
+    for (const { f } of files) add.run(f, newPublicId(), now, now);
+  },
+  // A grant of a whole dashboard group covers the videos filed in it later too: a trigger grants
+  // each new video to the group's holders, so every reader of the grants table sees them. Holders
+  // of every video of a group under the old snapshot grants become holders of the group.
+  `
+  CREATE TABLE group_grants (
+    user_id     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    booknum     TEXT NOT NULL,
+    kind        TEXT NOT NULL,
+    created_at  INTEGER NOT NULL,
+    PRIMARY KEY (user_id, booknum, kind)
+  ) WITHOUT ROWID;
+  CREATE INDEX group_grants_book ON group_grants(kind, booknum);
+  INSERT INTO group_grants(user_id, booknum, kind, created_at)
+    SELECT g.user_id, v.booknum, v.kind, MAX(g.created_at)
+    FROM grants g JOIN videos v ON v.id = g.video_id
+    GROUP BY g.user_id, v.booknum, v.kind
+    HAVING COUNT(*) = (SELECT COUNT(*) FROM videos w WHERE w.kind = v.kind AND w.booknum = v.booknum);
+  CREATE TRIGGER videos_group_grants AFTER INSERT ON videos BEGIN
+    INSERT OR IGNORE INTO grants(user_id, video_id, created_at)
+      SELECT user_id, NEW.id, NEW.created_at FROM group_grants
+      WHERE kind = NEW.kind AND booknum = NEW.booknum;
+  END;
+  `,
+  // Stream starts and completed downloads, one row per video, student (0: no account) and day.
+  `
+  CREATE TABLE video_views (
+    video_id    INTEGER NOT NULL REFERENCES videos(id) ON DELETE CASCADE,
+    user_id     INTEGER NOT NULL,
+    day         INTEGER NOT NULL,
+    views       INTEGER NOT NULL DEFAULT 0,
+    downloads   INTEGER NOT NULL DEFAULT 0,
+    last_at     INTEGER NOT NULL,
+    PRIMARY KEY (video_id, user_id, day)
+  ) WITHOUT ROWID;
+  CREATE INDEX video_views_user ON video_views(user_id, last_at);
+  `,
+  // Teachers are owners or assistants (who may not delete videos nor manage teachers), and the
+  // console keeps a record of who changed what. A teacher's name is kept in her record's lines,
+  // so they still say who it was should her account go.
+  `
+  ALTER TABLE teachers ADD COLUMN role TEXT NOT NULL DEFAULT 'owner'
+    CHECK (role IN ('owner', 'assistant'));
+  CREATE TABLE audit (
+    id          INTEGER PRIMARY KEY,
+    at          INTEGER NOT NULL,
+    teacher_id  INTEGER REFERENCES teachers(id) ON DELETE SET NULL,
+    teacher     TEXT NOT NULL,
+    action      TEXT NOT NULL,
+    target      TEXT NOT NULL
+  );
+  `,
   // Failed logins and console sign-ins, counted in the database so that every node sees them.
   `
   CREATE TABLE failures (

@@ -1,5 +1,6 @@
 import { catalogueGroups } from './catalogue.ts';
 import { getMeta, setMeta } from './db.ts';
+import { LevelJobs } from './levels.ts';
 import type { Database } from './sql.ts';
 import { Store } from './store.ts';
 
@@ -67,6 +68,9 @@ export async function seedDemo(db: Database): Promise<boolean> {
           );
         }
       }
+      // The samples get their levels from the worker, in the background, like any upload.
+      const jobs = new LevelJobs(db);
+      for (const f of DEMO_MEDIA_FILES) await jobs.enqueue(f, false, q);
       const student = await store.createUser(DEMO_USERNAME, DEMO_PHONE, null, 'student', q);
       for (const g of DEMO_GRANTED_GROUPS) {
         const ids = (await store.bookVideos(g.kind, g.booknum, q)).map((v) => v.id);

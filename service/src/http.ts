@@ -26,6 +26,7 @@ export const MSG = {
   bookUnknown: 'هذا الكتاب غير متاح للطلب',
   linkInvalid: 'رابط الفيديو غير صالح أو انتهت صلاحيته',
   videoMissing: 'الفيديو غير متوفر حاليا',
+  levelMissing: 'هذا الحجم من الفيديو غير متوفر حاليا',
   rangeUnsatisfiable: 'نطاق البايتات المطلوب غير متاح',
   usernameChars: 'اسم المستخدم يحتوي على رموز غير مسموح بها، استخدم الحروف والأرقام فقط',
   deviceInvalid: 'معرف الجهاز غير صالح',
@@ -48,13 +49,19 @@ export class HttpError extends Error {
   }
 }
 
+/**
+ * JSON replies carry tokens, signed stream links and a student's own data: no cache, shared or
+ * the browser's, may keep one.
+ */
+const NO_STORE = { 'content-type': JSON_TYPE, 'cache-control': 'no-store' } as const;
+
 export function sendJson(reply: FastifyReply, status: number, body: unknown): FastifyReply {
-  return reply.code(status).type(JSON_TYPE).send(JSON.stringify(body));
+  return reply.code(status).headers(NO_STORE).send(JSON.stringify(body));
 }
 
 /** A JSON reply already serialised (kept from an earlier request). */
 export function sendJsonBytes(reply: FastifyReply, status: number, body: Buffer): FastifyReply {
-  return reply.code(status).type(JSON_TYPE).send(body);
+  return reply.code(status).headers(NO_STORE).send(body);
 }
 
 export type JsonBody = Record<string, unknown>;

@@ -36,7 +36,8 @@ export class FailureLimiter {
     return this.recent(key, Date.now()).length;
   }
 
-  fail(key: string): void {
+  /** Counts a failure now; returns its time, which `forgive` takes to remove that one again. */
+  fail(key: string): number {
     const now = Date.now();
     const list = this.recent(key, now);
     list.push(now);
@@ -48,6 +49,16 @@ export class FailureLimiter {
       const oldestKey = this.failures.keys().next().value;
       if (oldestKey !== undefined) this.failures.delete(oldestKey);
     }
+    return now;
+  }
+
+  /** Removes one failure counted at `time` (an attempt counted before it was checked, then right). */
+  forgive(key: string, time: number): void {
+    const list = this.failures.get(key);
+    const at = list?.lastIndexOf(time) ?? -1;
+    if (at < 0) return;
+    list!.splice(at, 1);
+    if (list!.length === 0) this.failures.delete(key);
   }
 
   reset(key: string): void {

@@ -3,6 +3,7 @@ import { REVISION_KIND } from '@tarvel/catalogue';
 import { newPublicId } from './db.ts';
 import type { Database, Sql } from './sql.ts';
 import { phoneKey, usernameKey } from './names.ts';
+import { ViewCounter } from './views.ts';
 
 export {
   deviceIdProblem,
@@ -193,9 +194,12 @@ export class Store {
   readonly db: Database;
   private videoWrites = 0;
   readonly sessionIdleMs: number;
+  /** Stream starts and downloads, counted for the teacher's console. */
+  readonly views: ViewCounter;
 
   constructor(db: Database, options: StoreOptions = {}) {
     this.db = db;
+    this.views = new ViewCounter(db);
     this.sessionIdleMs = options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS;
   }
 
@@ -437,13 +441,52 @@ export class Store {
     }, ROW_LOCKED);
   }
 
-  revoke(userId: number, videoIds: number[]): Promise<number> {
-    return this.db.transaction(async (q) => {
+  revoke(userId: number, videoIds: number[], on: Sql = this.db): Promise<number> {
+    return on.transaction(async (q) => {
       await q.run(Q.lockUser, [userId]);
       let n = 0;
       for (const v of videoIds) n += await q.run(Q.revoke, [userId, v]);
       return n;
     }, ROW_LOCKED);
+  }
+
+  /**
+   * Grants a dashboard group: every video of the book and kind now, and (kept as a grant of the
+   * group) each one filed there later. Returns the videos newly granted.
+   */
+  grantGroup(userId: number, booknum: string, kind: string, on: Sql = this.db): Promise<number> {
+    return on.transaction(async (q) => {
+      await q.run(Q.lockUser, [userId]);
+      await q.run(
+        'INSERT INTO group_grants(user_id, booknum, kind, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+        [userId, booknum, kind, Date.now()],
+      );
+      const ids = (await this.bookVideos(kind, booknum, q)).map((v) => v.id);
+      return this.grant(userId, ids, q);
+    }, ROW_LOCKED);
+  }
+
+  /** Takes a group back: the grant of the group and every video of it. */
+  revokeGroup(userId: number, booknum: string, kind: string, on: Sql = this.db): Promise<number> {
+    return on.transaction(async (q) => {
+      await q.run(Q.lockUser, [userId]);
+      await q.run('DELETE FROM group_grants WHERE user_id = ? AND booknum = ? AND kind = ?', [
+        userId,
+        booknum,
+        kind,
+      ]);
+      const ids = (await this.bookVideos(kind, booknum, q)).map((v) => v.id);
+      return this.revoke(userId, ids, q);
+    }, ROW_LOCKED);
+  }
+
+  /** The dashboard groups granted whole to a user, as "<booknum>|<kind>". */
+  async groupGrants(userId: number): Promise<Set<string>> {
+    const rows = await this.db.all<{ booknum: string; kind: string }>(
+      'SELECT booknum, kind FROM group_grants WHERE user_id = ?',
+      [userId],
+    );
+    return new Set(rows.map((r) => `${r.booknum}|${r.kind}`));
   }
 
   async createOrder(

@@ -35,12 +35,13 @@ export function sendThroughAccel(
   reply: FastifyReply,
   root: string,
   file: string,
+  type = 'video/mp4',
 ): FastifyReply {
   const path = relative(root, file).split(sep).map(encodeURIComponent).join('/');
   const prefix = req.method === 'HEAD' ? ACCEL_WHOLE_PREFIX : ACCEL_MEDIA_PREFIX;
   return reply
     .code(200)
-    .type('video/mp4')
+    .type(type)
     .header('Cache-Control', 'private, no-transform')
     .header('X-Accel-Redirect', prefix + path)
     .send();

@@ -4,11 +4,22 @@ import { hashToken, newToken, TOKEN_PATTERN } from './store.ts';
 
 /** Teacher accounts and their console sessions; apart from the students' in every table. */
 
+export type TeacherRole = 'owner' | 'assistant';
+export const TEACHER_ROLES: readonly TeacherRole[] = ['owner', 'assistant'];
+
 export interface TeacherRow {
   id: number;
   name: string;
   password_hash: string;
   created_at: number;
+  role: TeacherRole;
+}
+
+/** The signed-in teacher of a console request. */
+export interface SessionTeacher {
+  id: number;
+  name: string;
+  role: TeacherRole;
 }
 
 /** A session ends after this long without a request. */
@@ -79,13 +90,28 @@ export function passwordProblem(password: string): string | undefined {
   return undefined;
 }
 
+/**
+ * A session's bookkeeping write while another process holds the write lock (or the disk is
+ * full): the request it serves goes on, and the next one tries again.
+ */
+async function bestEffort(write: () => Promise<unknown>): Promise<void> {
+  try {
+    await write();
+  } catch {
+    // Left for the next request.
+  }
+}
+
 const Q = {
   byName: 'SELECT * FROM teachers WHERE name = ?',
-  insert: 'INSERT INTO teachers(name, password_hash, created_at) VALUES (?, ?, ?)',
+  insert: 'INSERT INTO teachers(name, password_hash, created_at, role) VALUES (?, ?, ?, ?)',
+  setRole: 'UPDATE teachers SET role = ? WHERE id = ?',
+  byId: 'SELECT * FROM teachers WHERE id = ?',
+  list: 'SELECT name, role, created_at FROM teachers ORDER BY id',
   setPassword: 'UPDATE teachers SET password_hash = ? WHERE id = ?',
   insertSession:
     'INSERT INTO teacher_sessions(token_hash, teacher_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
-  session: `SELECT s.id AS sid, s.last_used_at, t.id, t.name FROM teacher_sessions s
+  session: `SELECT s.id AS sid, s.last_used_at, t.id, t.name, t.role FROM teacher_sessions s
      JOIN teachers t ON t.id = s.teacher_id WHERE s.token_hash = ?`,
   touch: 'UPDATE teacher_sessions SET last_used_at = ? WHERE id = ?',
   deleteSession: 'DELETE FROM teacher_sessions WHERE token_hash = ?',
@@ -101,20 +127,51 @@ export class TeacherStore {
     return this.db.get<TeacherRow>(Q.byName, [normaliseTeacherName(name)]);
   }
 
-  /** Adds a teacher, or sets a new password for one (which ends her sessions). */
-  async setTeacher(name: string, password: string): Promise<'added' | 'updated'> {
+  /**
+   * Adds a teacher (an owner unless `role` says otherwise), or sets a new password for one (which
+   * ends her sessions) and, when given, her role.
+   */
+  async setTeacher(
+    name: string,
+    password: string,
+    role?: TeacherRole,
+  ): Promise<'added' | 'updated'> {
     const hash = await hashPassword(password);
     const n = normaliseTeacherName(name);
     return this.db.transaction(async (q) => {
       const existing = await q.get<TeacherRow>(Q.byName, [n]);
       if (existing) {
         await q.run(Q.setPassword, [hash, existing.id]);
+        if (role !== undefined) await q.run(Q.setRole, [role, existing.id]);
         await q.run(Q.deleteTeacherSessions, [existing.id]);
         return 'updated' as const;
       }
-      await q.run(Q.insert, [n, hash, Date.now()]);
+      await q.run(Q.insert, [n, hash, Date.now(), role ?? 'owner']);
       return 'added' as const;
     });
+  }
+
+  /**
+   * A teacher's own change of password: the current one must be right. Every session of hers
+   * ends (a browser left signed in elsewhere too); the caller starts a new one for this browser.
+   */
+  async changePassword(
+    teacherId: number,
+    current: string,
+    next: string,
+  ): Promise<'changed' | 'wrong'> {
+    const teacher = await this.db.get<TeacherRow>(Q.byId, [teacherId]);
+    if (!teacher || !(await verifyPassword(current, teacher.password_hash))) return 'wrong';
+    const hash = await hashPassword(next);
+    await this.db.transaction(async (q) => {
+      await q.run(Q.setPassword, [hash, teacherId]);
+      await q.run(Q.deleteTeacherSessions, [teacherId]);
+    });
+    return 'changed';
+  }
+
+  list(): Promise<Array<Pick<TeacherRow, 'name' | 'role' | 'created_at'>>> {
+    return this.db.all(Q.list);
   }
 
   /** The teacher whose name and password these are, or undefined. */
@@ -137,20 +194,21 @@ export class TeacherStore {
   }
 
   /** The teacher of a live session; a session idle for too long is ended here. */
-  async sessionTeacher(token: string): Promise<{ id: number; name: string } | undefined> {
+  async sessionTeacher(token: string): Promise<SessionTeacher | undefined> {
     if (!TOKEN_PATTERN.test(token)) return undefined;
-    const row = await this.db.get<{ sid: number; last_used_at: number; id: number; name: string }>(
+    const row = await this.db.get<SessionTeacher & { sid: number; last_used_at: number }>(
       Q.session,
       [hashToken(token)],
     );
     if (!row) return undefined;
     const now = Date.now();
     if (now - row.last_used_at >= TEACHER_IDLE_MS) {
-      await this.db.run(Q.deleteSessionById, [row.sid]);
+      await bestEffort(() => this.db.run(Q.deleteSessionById, [row.sid]));
       return undefined;
     }
-    if (now - row.last_used_at >= TOUCH_EVERY_MS) await this.db.run(Q.touch, [now, row.sid]);
-    return { id: row.id, name: row.name };
+    if (now - row.last_used_at >= TOUCH_EVERY_MS)
+      await bestEffort(() => this.db.run(Q.touch, [now, row.sid]));
+    return { id: row.id, name: row.name, role: row.role };
   }
 
   async endSession(token: string): Promise<void> {

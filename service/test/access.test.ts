@@ -114,6 +114,37 @@ describe('IDOR matrix: users A and B × the endpoints that take "userId"', () =>
   });
 });
 
+describe("replies that carry a token, a link or a student's data", () => {
+  it('are never kept by a cache', async () => {
+    const s = await t.newStudent();
+    const replies: Array<[string, Reply]> = [
+      [
+        'login',
+        await t.post('/users/auth/app', {
+          username: s.username,
+          phoneNum: s.phone,
+          deviceId: s.deviceId,
+        }),
+      ],
+      ['get-user', await t.get('/users/auth/get-user', { 'x-auth-token': s.token })],
+      [
+        'dashboard',
+        await t.post(
+          '/v1/vedios/app/user-dashboard',
+          { userId: s.id, booknum: BOOK, kind: KIND },
+          { token: s.token },
+        ),
+      ],
+      ['chapter list', await t.post('/v1/vedios', { kind: KIND, chapter: 'الاحصاء' })],
+      ['a refusal', await t.get('/users/auth/get-user', { 'x-auth-token': 'x' })],
+    ];
+    for (const [name, r] of replies) {
+      assert.ok(r.status === 200 || name === 'a refusal', `${name}: ${r.status}`);
+      assert.equal(r.headers.get('cache-control'), 'no-store', name);
+    }
+  });
+});
+
 describe('grants and links', () => {
   it('a granted paid video streams for its user; after the grant is revoked the same link is refused', async () => {
     const videos = (await endpoints[0]!.send(B.token, B.id)).json.videos as Array<{
@@ -325,6 +356,12 @@ describe("the teacher's command line", () => {
     );
     assert.equal(add.code, 0, add.err);
     const id = /added video ([0-9a-f]{24})/.exec(add.out)![1]!;
+    // Its levels are queued for the worker, under the file's own name.
+    const queued = (await t.db.get(
+      'SELECT j.state FROM level_jobs j JOIN videos v ON v.media_file = j.media_file WHERE v.public_id = ?',
+      [id],
+    )) as { state: string } | undefined;
+    assert.equal(queued?.state, 'queued');
     const list = (await t.post('/v1/vedios', { kind: 'أدبي', chapter: 'الاحصاء' })).json.data;
     assert.equal(list[list.length - 1]._id, id);
     assert.equal(list[list.length - 1].booknum, 'كتاب الأدبي');

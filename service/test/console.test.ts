@@ -21,7 +21,7 @@ describe('signing in', () => {
     const r = await b.signIn('sign-in-a', 'first password here');
     assert.equal(r.status, 200);
     assert.equal(r.headers.get('content-type'), JSON_TYPE);
-    assert.deepEqual(r.json, { teacher: { name: 'sign-in-a' } });
+    assert.deepEqual(r.json, { teacher: { name: 'sign-in-a', role: 'owner' } });
     const set = r.headers.get('set-cookie')!;
     assert.match(
       set,
@@ -67,22 +67,90 @@ describe('signing in', () => {
     assert.ok(Number(r.headers.get('retry-after')) > 0);
   });
 
-  it('limits failures per address over many names', async () => {
+  /** A server of its own with these sign-in limits (proxied, to let a test name the client). */
+  async function withLimits(
+    signInLimit: { perName: number; perAddress: number; concurrent?: number },
+    test: (s: TestServer) => Promise<void>,
+  ) {
     const s = await startTestServer({
-      console: { signInLimit: { perName: 100, perAddress: 4, windowMs: 60_000 } },
+      trustProxy: true,
+      console: { signInLimit: { windowMs: 60_000, ...signInLimit } },
     });
     try {
-      await addTeacher(s, 'sign-in-d', 'fourth password here');
-      for (let i = 0; i < 4; i++)
-        assert.equal((await consoleClient(s).signIn(`guess-${i}`, 'x')).status, 401);
-      assert.equal(
-        (await consoleClient(s).signIn('sign-in-d', 'fourth password here')).status,
-        429,
-      );
+      await test(s);
     } finally {
       await s.stop();
     }
-  });
+  }
+  const signInFrom = (s: TestServer, ip: string, name: string, password: string) =>
+    consoleClient(s).send(
+      'POST',
+      '/admin/api/session',
+      { name, password },
+      { 'x-forwarded-for': ip },
+    );
+
+  it('limits failures per address over many names, but lets a known name with none of its own in', () =>
+    withLimits({ perName: 100, perAddress: 4 }, async (s) => {
+      await addTeacher(s, 'sign-in-d', 'fourth password here');
+      for (let i = 0; i < 4; i++)
+        assert.equal((await consoleClient(s).signIn(`guess-${i}`, 'x')).status, 401);
+      assert.equal((await consoleClient(s).signIn('guess-9', 'x')).status, 429);
+      assert.equal(
+        (await consoleClient(s).signIn('sign-in-d', 'fourth password here')).status,
+        200,
+      );
+    }));
+
+  it('guesses sent side by side count before their check: none gets past the limit', () =>
+    withLimits({ perName: 5, perAddress: 20, concurrent: 100 }, async (s) => {
+      await addTeacher(s, 'sign-in-e', 'fifth password here');
+      const replies = await Promise.all(
+        Array.from({ length: 100 }, (_, i) =>
+          consoleClient(s).signIn('sign-in-e', i === 59 ? 'fifth password here' : `wrong ${i}`),
+        ),
+      );
+      const statuses = replies.map((r) => r.status);
+      assert.equal(statuses.filter((x) => x === 401).length, 5);
+      assert.equal(statuses.filter((x) => x === 429).length, 95);
+    }));
+
+  it('runs only so many password checks at once; the others get 429 with Retry-After', () =>
+    withLimits({ perName: 100, perAddress: 100, concurrent: 2 }, async (s) => {
+      await addTeacher(s, 'sign-in-f', 'sixth password here');
+      const replies = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => consoleClient(s).signIn('sign-in-f', `wrong ${i}`)),
+      );
+      const busy = replies.filter((r) => r.status === 429);
+      assert.ok(busy.length > 0, replies.map((r) => r.status).join(' '));
+      for (const r of busy) {
+        assert.equal(r.headers.get('retry-after'), '1');
+        assert.match(r.json.msg, /[\u0600-\u06FF]/);
+      }
+      // A refusal for being busy is no failure: the right password still gets in.
+      assert.equal((await consoleClient(s).signIn('sign-in-f', 'sixth password here')).status, 200);
+    }));
+
+  it('failures count per name and client together: others cannot lock the teacher out', () =>
+    withLimits({ perName: 3, perAddress: 4 }, async (s) => {
+      await addTeacher(s, 'sign-in-g', 'seventh password here');
+      const name = 'sign-in-g';
+      for (let i = 0; i < 3; i++)
+        assert.equal((await signInFrom(s, '203.0.113.7', name, `no ${i}`)).status, 401);
+      assert.equal((await signInFrom(s, '203.0.113.7', name, 'seventh password here')).status, 429);
+      assert.equal(
+        (await signInFrom(s, '198.51.100.2', name, 'seventh password here')).status,
+        200,
+      );
+    }));
+
+  it('an IPv6 client counts by its /64, as the student login does', () =>
+    withLimits({ perName: 100, perAddress: 4 }, async (s) => {
+      const guess = (ip: string) => signInFrom(s, ip, `nobody-${ip}`, 'x');
+      for (let i = 1; i <= 4; i++) assert.equal((await guess(`2001:db8::${i}`)).status, 401);
+      assert.equal((await guess('2001:db8::ffff:1')).status, 429);
+      assert.equal((await guess('2001:db8:0:1::1')).status, 401);
+    }));
 
   it('ends a session after 12 hours without use, and keeps one in use', async () => {
     const b = await signedIn(t);
@@ -192,20 +260,30 @@ describe('the Origin of a change', () => {
     assert.equal((await b.send('GET', '/admin/api/overview')).status, 200);
   });
 
-  it('in production only the service host itself or a listed origin may send changes', async () => {
+  it('in production only a listed origin, exactly, may send changes', async () => {
     const p = await startTestServer({
       nodeEnv: 'production',
       seedDemo: false,
+      trustProxy: true,
       console: { origins: ['https://console.example'] },
     });
     try {
       const host = new URL(p.url).host;
-      for (const [origin, status] of [
-        [`http://${host}`, 401],
-        ['https://console.example', 401],
-        ['http://localhost:5173', 403],
+      for (const [origin, headers, status] of [
+        ['https://console.example', {}, 401],
+        [`http://${host}`, {}, 403],
+        ['http://127.0.0.1', {}, 403],
+        ['https://console.example:444', {}, 403],
+        ['http://console.example', {}, 403],
+        ['https://evil.example', { 'x-forwarded-host': 'evil.example' }, 403],
+        ['http://localhost:5173', {}, 403],
       ] as const) {
-        const r = await consoleClient(p, origin).signIn('nobody', 'wrong one');
+        const r = await consoleClient(p, origin).send(
+          'POST',
+          '/admin/api/session',
+          { name: 'nobody', password: 'wrong one' },
+          headers,
+        );
         assert.equal(r.status, status, origin);
       }
     } finally {
@@ -285,7 +363,10 @@ describe('catalogue', () => {
     assert.ok(before.length >= 2);
     assert.notEqual(before[0]!.link, '');
     const ids = before.map((v) => v._id as string).reverse();
-    const r = await c.send('POST', '/admin/api/videos/order', { videos: ids });
+    const r = await c.send('POST', '/admin/api/videos/order', {
+      videos: ids,
+      free_lesson: ids[0],
+    });
     assert.equal(r.status, 200, r.text);
     assert.deepEqual(
       r.json.videos.map((v: { id: string; free: boolean }) => [v.id, v.free]),
@@ -572,10 +653,17 @@ describe('the command line and the console share their rules', () => {
 
 describe('the cookie in production', () => {
   it('is Secure even when the proxy in front says nothing of https', async () => {
-    const p = await startTestServer({ nodeEnv: 'production', seedDemo: false });
+    const p = await startTestServer({
+      nodeEnv: 'production',
+      seedDemo: false,
+      console: { origins: ['https://console.example'] },
+    });
     try {
       await addTeacher(p, 'prod', 'production password');
-      const r = await consoleClient(p).signIn('prod', 'production password');
+      const r = await consoleClient(p, 'https://console.example').signIn(
+        'prod',
+        'production password',
+      );
       assert.equal(r.status, 200, r.text);
       assert.match(r.headers.get('set-cookie')!, /; Secure$/);
     } finally {

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { dbPath } from '../src/db.ts';
+import { signedIn } from './console-client.ts';
 import {
   JSON_TYPE,
   rawSqlite,
@@ -51,6 +52,21 @@ describe('database unavailable', sqliteOnly, () => {
       other.close();
     }
     assert.equal((await t.post('/users/register/app', registerBody())).status, 200);
+  });
+
+  it("the console's reads go on while another connection holds the lock, even when the session's last use is due", async () => {
+    const teacher = await signedIn(t);
+    // Last used two minutes ago: this request writes its new last-use time.
+    await t.db.run('UPDATE teacher_sessions SET last_used_at = ?', [Date.now() - 120_000]);
+    const other = new Database(dbPath(t.dataDir));
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      const r = await teacher.send('GET', '/admin/api/overview');
+      assert.equal(r.status, 200, r.text);
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
   });
 
   it('a full database → 503 with Retry-After, never 500, and no half-written account', async () => {

@@ -128,7 +128,7 @@ async function pgSchema(c: pg.Client): Promise<Schema> {
      JOIN pg_namespace ns ON ns.oid = cl.relnamespace
      WHERE ns.nspname = 'public' AND co.contype IN ('p', 'u', 'f') AND cl.relname <> 'schema_version'`,
   );
-  const actions: Record<string, string> = { c: 'cascade', a: 'no action' };
+  const actions: Record<string, string> = { c: 'cascade', a: 'no action', n: 'set null' };
   for (const r of constraints.rows) {
     const t = schema[r.t]!;
     if (r.type === 'p') t.primaryKey = r.cols;

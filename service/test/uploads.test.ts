@@ -1,9 +1,17 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { createHash, randomFillSync } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  statfsSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { MP4_REFUSAL, MP4_WARNING } from '../src/mp4-check.ts';
+import { MAX_TOP_BOXES, MP4_REFUSAL, MP4_WARNING } from '../src/mp4-check.ts';
 import { JSON_TYPE, startTestServer, type TestServer } from './helpers.ts';
 import { signedIn, type ConsoleClient } from './console-client.ts';
 
@@ -91,15 +99,56 @@ const partials = () =>
 const videoCount = async () =>
   ((await t.db.get('SELECT COUNT(*) AS n FROM videos')) as { n: number }).n;
 
-/** The sample with its boxes in the order given (the offsets inside are not mended). */
-function reorderBoxes(file: Buffer, order: string[]): Buffer {
+/** The sample's top-level boxes by type. */
+function boxesOf(file: Buffer): Map<string, Buffer> {
   const boxes = new Map<string, Buffer>();
   for (let pos = 0; pos < file.length;) {
     const size = file.readUInt32BE(pos);
     boxes.set(file.toString('latin1', pos + 4, pos + 8), file.subarray(pos, pos + size));
     pos += size;
   }
+  return boxes;
+}
+
+/** The sample with its boxes in the order given (the offsets inside are not mended). */
+function reorderBoxes(file: Buffer, order: string[]): Buffer {
+  const boxes = boxesOf(file);
   return Buffer.concat(order.map((type) => boxes.get(type)!));
+}
+
+/** The sample as a player-ready export without "faststart": its data first, its index after. */
+function indexAtEnd(file: Buffer): Buffer {
+  const { ftyp, moov, mdat } = Object.fromEntries(boxesOf(file)) as Record<string, Buffer>;
+  const moved = Buffer.from(moov!);
+  const shift = file.indexOf('mdat', 0, 'latin1') - 4 - ftyp!.length;
+  // Every chunk offset ("stco") moves back by what no longer stands before the data.
+  for (
+    let at = moved.indexOf('stco', 0, 'latin1');
+    at >= 0;
+    at = moved.indexOf('stco', at + 4, 'latin1')
+  ) {
+    const count = moved.readUInt32BE(at + 8);
+    for (let i = 0; i < count; i++) {
+      const entry = at + 12 + 4 * i;
+      moved.writeUInt32BE(moved.readUInt32BE(entry) - shift, entry);
+    }
+  }
+  return Buffer.concat([ftyp!, mdat!, moved]);
+}
+
+/** The sample with random bytes in place of its media data. */
+function junkMediaData(file: Buffer): Buffer {
+  const junk = Buffer.from(file);
+  const body = junk.indexOf('mdat', 0, 'latin1') + 4;
+  randomFillSync(junk, body);
+  return junk;
+}
+
+/** A file of many tiny boxes after a real index: the walk over them must stay short. */
+function tinyBoxes(file: Buffer, count: number): Buffer {
+  const { ftyp, moov } = Object.fromEntries(boxesOf(file)) as Record<string, Buffer>;
+  const free = Buffer.from([0, 0, 0, 8, 0x66, 0x72, 0x65, 0x65]);
+  return Buffer.concat([ftyp!, moov!, ...Array<Buffer>(count).fill(free)]);
 }
 
 describe('uploading a video', () => {
@@ -127,6 +176,8 @@ describe('uploading a video', () => {
       media_file: string;
     };
     assert.equal(sha(readFileSync(join(t.mediaDir, row.media_file))), sha(SAMPLE));
+    // Private while it waited; readable by the front's workers once filed.
+    assert.equal(statSync(join(t.mediaDir, row.media_file)).mode & 0o777, 0o644);
     assert.deepEqual(partials(), []);
     type Catalogue = {
       tracks: Array<{ groups: Array<{ chapter: string; videos: Array<{ id: string }> }> }>;
@@ -190,6 +241,8 @@ describe('uploading a video', () => {
       media_file: string;
     };
     assert.equal(sha(readFileSync(join(t.mediaDir, row.media_file))), sha(SAMPLE));
+    // Private while it waited; readable by the front's workers once filed.
+    assert.equal(statSync(join(t.mediaDir, row.media_file)).mode & 0o777, 0o644);
   });
 
   it('a cut upload never finished files no video, and its partial file goes after a while', async () => {
@@ -232,6 +285,18 @@ describe('refusals', () => {
     ['video that is not H.264', hevc, MP4_REFUSAL.videoCodec],
     ['sound that is not AAC', mp3, MP4_REFUSAL.audioCodec],
     ['an MP4 without its index', reorderBoxes(SAMPLE, ['ftyp', 'mdat']), MP4_REFUSAL.noIndex],
+    [
+      'an index without media data',
+      reorderBoxes(SAMPLE, ['ftyp', 'moov']),
+      MP4_REFUSAL.noMediaData,
+    ],
+    [
+      'an index whose samples lie outside the media data',
+      reorderBoxes(SAMPLE, ['ftyp', 'mdat', 'moov']),
+      MP4_REFUSAL.noMediaData,
+    ],
+    ['media data of random bytes', junkMediaData(SAMPLE), MP4_REFUSAL.noMediaData],
+    ['a file of too many boxes', tinyBoxes(SAMPLE, MAX_TOP_BOXES), MP4_REFUSAL.tooManyBoxes],
   ];
   for (const [name, bytes, reason] of cases) {
     it(`refuses ${name} with its reason, filing nothing and keeping nothing`, async () => {
@@ -245,9 +310,23 @@ describe('refusals', () => {
   }
 
   it('accepts an MP4 whose index sits at the end, with a warning', async () => {
-    const r = await upload(reorderBoxes(SAMPLE, ['ftyp', 'mdat', 'moov']));
+    const r = await upload(indexAtEnd(SAMPLE));
     assert.equal(r.status, 200, JSON.stringify(r.json));
     assert.deepEqual(r.json.warnings, [MP4_WARNING.indexAtEnd]);
+    // Its levels are queued, and the warning holds until faststart levels replace the file.
+    assert.deepEqual(r.json.video.levels, {
+      state: 'queued',
+      percent: 0,
+      error: null,
+      made: [],
+      index_at_end: true,
+    });
+  });
+
+  it('accepts a fragmented MP4 (its samples in fragments after an empty index)', async () => {
+    const r = await upload(readFileSync(new URL('./fixtures/fragmented.mp4', import.meta.url)));
+    assert.equal(r.status, 200, JSON.stringify(r.json));
+    assert.deepEqual(r.json.warnings, []);
   });
 
   it('refuses a file over the size limit before any byte is sent', async () => {
@@ -271,5 +350,119 @@ describe('refusals', () => {
       assert.match(r.json.msg, /[\u0600-\u06FF]/);
     }
     assert.deepEqual(partials(), []);
+  });
+});
+
+describe('the endpoint keeps to its document', () => {
+  it('offers creation and termination only, and refuses what it does not offer, in JSON', async () => {
+    const options = await t.request('/admin/api/uploads', {
+      method: 'OPTIONS',
+      headers: { cookie: c.cookie!, 'tus-resumable': '1.0.0' },
+    });
+    assert.equal(options.headers.get('tus-extension'), 'creation,termination,expiration');
+    const refusals = [
+      // A deferred length.
+      c.send('POST', '/admin/api/uploads', undefined, {
+        'tus-resumable': '1.0.0',
+        'upload-defer-length': '1',
+        'upload-metadata': meta(FIELDS),
+      }),
+      // Bytes sent with the creation.
+      c.send('POST', '/admin/api/uploads', SAMPLE.subarray(0, 100).toString('latin1'), {
+        'tus-resumable': '1.0.0',
+        'upload-length': '100',
+        'upload-metadata': meta(FIELDS),
+        'content-type': 'application/offset+octet-stream',
+      }),
+      // A metadata key the console never sends.
+      create(1000, { ...FIELDS, note: 'x' }),
+      create(1000, { ...FIELDS, teacher: '1' }),
+      // No protocol version; a header the library cannot read.
+      c.send('POST', '/admin/api/uploads', undefined, { 'upload-length': '10' }),
+      c.send('POST', '/admin/api/uploads', undefined, {
+        'tus-resumable': '1.0.0',
+        'upload-length': 'ten',
+      }),
+    ];
+    const expected = [400, 400, 400, 400, 412, 400];
+    for (const [i, r] of (await Promise.all(refusals)).entries()) {
+      assert.equal(r.status, expected[i], `${i}: ${r.text}`);
+      assert.equal(r.headers.get('content-type'), JSON_TYPE, String(i));
+      assert.match(r.json.msg, /[\u0600-\u06FF]/, `${i}: ${r.text}`);
+    }
+    assert.deepEqual(partials(), []);
+  });
+});
+
+describe('what open uploads may hold', () => {
+  it('refuses a new upload the free space cannot take, counting the bytes open uploads still owe', async () => {
+    const s = await startTestServer({
+      console: { uploadMaxBytes: Number.MAX_SAFE_INTEGER, uploadSpareBytes: 0 },
+    });
+    try {
+      const b = await signedIn(s);
+      const fs = statfsSync(s.dataDir);
+      const part = Math.floor(fs.bavail * fs.bsize * 0.6);
+      const begin = () =>
+        b.send('POST', '/admin/api/uploads', undefined, {
+          'tus-resumable': '1.0.0',
+          'upload-length': String(part),
+          'upload-metadata': meta(FIELDS),
+        });
+      const first = await begin();
+      assert.equal(first.status, 201, first.text);
+      const second = await begin();
+      assert.equal(second.status, 507, second.text);
+      assert.match(second.json.msg, /[\u0600-\u06FF]/);
+      const del = await b.send('DELETE', first.headers.get('location')!, undefined, {
+        'tus-resumable': '1.0.0',
+      });
+      assert.equal(del.status, 204);
+      assert.equal((await begin()).status, 201);
+    } finally {
+      await s.stop();
+    }
+  });
+
+  it('holds each teacher to a few unfinished uploads at once', async () => {
+    const s = await startTestServer({ console: { uploadsOpenPerTeacher: 2 } });
+    try {
+      const [one, two] = [await signedIn(s), await signedIn(s)];
+      const begin = (b: ConsoleClient) =>
+        b.send('POST', '/admin/api/uploads', undefined, {
+          'tus-resumable': '1.0.0',
+          'upload-length': '1000',
+          'upload-metadata': meta(FIELDS),
+        });
+      const statuses = (await Promise.all([1, 2, 3, 4].map(() => begin(one!)))).map(
+        (r) => r.status,
+      );
+      assert.deepEqual(statuses.sort(), [201, 201, 429, 429]);
+      assert.equal((await begin(two!)).status, 201);
+    } finally {
+      await s.stop();
+    }
+  });
+
+  it('keeps the folder 0700 and what it holds 0600, tightening what an earlier start left open', async () => {
+    const dir = join(t.dataDir, 'loose-uploads');
+    mkdirSync(dir, { mode: 0o755 });
+    writeFileSync(join(dir, 'left-behind'), 'x', { mode: 0o644 });
+    const s = await startTestServer({ console: { uploadDir: dir } });
+    try {
+      const b = await signedIn(s);
+      const r = await b.send('POST', '/admin/api/uploads', undefined, {
+        'tus-resumable': '1.0.0',
+        'upload-length': '1000',
+        'upload-metadata': meta(FIELDS),
+      });
+      assert.equal(r.status, 201, r.text);
+      const mode = (name: string) => statSync(join(dir, name)).mode & 0o777;
+      assert.equal(statSync(dir).mode & 0o777, 0o700);
+      for (const name of readdirSync(dir)) assert.equal(mode(name), 0o600, name);
+      assert.equal(readdirSync(dir).length, 3);
+    } finally {
+      await s.stop();
+    }
   });
 });

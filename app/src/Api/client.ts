@@ -29,5 +29,20 @@ export function streamUrl(link: string): string {
   return serviceBaseUrl + '/v1/vedios/app-stream?link=' + link;
 }
 
+/** The MP4 of one level of the video (a name the levels reply gave), for downloading. */
+export function levelStreamUrl(link: string, level: string): string {
+  return streamUrl(link) + '&level=' + encodeURIComponent(level);
+}
+
+/** The levels a video has been made in, asked once when it is played or downloaded. */
+export function levelsUrl(link: string): string {
+  return serviceBaseUrl + '/v1/vedios/app-stream/levels?link=' + link;
+}
+
+/** The HLS master playlist of a video whose levels are ready. */
+export function masterPlaylistUrl(link: string): string {
+  return serviceBaseUrl + '/v1/vedios/app-stream/hls/master.m3u8?link=' + link;
+}
+
 /** The website's page of printed material, opened in the browser. */
 export const WEBSITE_URL = serviceBaseUrl + '/subjects-pdf';

@@ -5,6 +5,8 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeInsets } from '../ui/safeArea';
 import { Text } from '../ui/Text';
 import { BLUE, WHITE } from '../ui/colors';
+import { useContrastColor } from '../ui/contrast';
+import { RTL } from '../ui/direction';
 
 export const APP_BAR_COLOR = BLUE;
 export const APP_BAR_HEIGHT = 56;
@@ -24,10 +26,12 @@ export function AppBarFrame({
 }) {
   // The bar reaches up under the status bar; its content starts below it.
   const insets = useSafeInsets();
+  const color = useContrastColor(APP_BAR_COLOR);
   return (
     <View
       style={[
         styles.bar,
+        { backgroundColor: color },
         {
           height: APP_BAR_HEIGHT + insets.top,
           paddingTop: insets.top,
@@ -35,11 +39,13 @@ export function AppBarFrame({
           paddingRight: 4 + insets.right,
         },
       ]}
-      accessibilityRole="header"
       testID="app_bar"
     >
       <View style={styles.leading}>{leading}</View>
-      <View style={[styles.title, centerTitle && styles.centred]}>{title}</View>
+      {/* The heading is the title alone, not the buttons beside it. */}
+      <View style={[styles.title, centerTitle && styles.centred]} accessibilityRole="header">
+        {title}
+      </View>
       {centerTitle ? <View style={styles.leading} /> : null}
     </View>
   );
@@ -87,7 +93,7 @@ export function MyAppBar({ onMenu = () => {} }: { onMenu?: () => void } = {}) {
 
 const styles = StyleSheet.create({
   bar: {
-    direction: 'rtl',
+    ...RTL,
     flexDirection: 'row',
     alignItems: 'center',
     height: APP_BAR_HEIGHT,

@@ -86,7 +86,7 @@ it('drives the player from the controls: pause, mute, speed, full screen', async
   await userEvent.press(screen.getByRole('button', { name: 'كتم الصوت' }));
   expect(player.muted).toBe(true);
   expect(screen.getByRole('button', { name: 'إلغاء كتم الصوت' })).toBeOnTheScreen();
-  await userEvent.press(screen.getByRole('button', { name: 'سرعة التشغيل' }));
+  await userEvent.press(screen.getByRole('button', { name: 'سرعة التشغيل 1x' }));
   expect(player.playbackRate).toBe(1.25);
   await userEvent.press(screen.getByRole('button', { name: 'ملء الشاشة' }));
   expect(fakeOrientation.mode).toBe('fullscreen');
@@ -127,8 +127,11 @@ it('allows portrait upside down from the first opening, and draws the centre ico
   expect(fakeOrientation.calls).toEqual([]);
   const player = fakeVideo.last();
   await act(async () => player.emit('statusChange', { status: 'readyToPlay' }));
-  const centre = screen.getByTestId('player.centre_play');
-  expect(StyleSheet.flatten(within(centre).getByText(/./).props.style).fontSize).toBe(20);
+  const centre = screen.getByTestId('player.centre_play', { includeHiddenElements: true });
+  expect(
+    StyleSheet.flatten(within(centre).getByText(/./, { includeHiddenElements: true }).props.style)
+      .fontSize,
+  ).toBe(20);
   await act(async () => player.emit('statusChange', { status: 'error' }));
   expect(StyleSheet.flatten(screen.getByTestId('player.error').props.style).fontSize).toBe(20);
 });

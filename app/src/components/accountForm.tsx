@@ -6,6 +6,7 @@ import { deviceId } from '../platform/deviceInfo';
 import { GREY_700, ORANGE_300, ORANGE_900, WHITE } from '../ui/colors';
 import { showSimpleAlert } from '../ui/SimpleAlertDialog';
 import { Text } from '../ui/Text';
+import { RTL } from '../ui/direction';
 
 export const PLATFORM_TITLE = 'منصة استاذ تارفيل';
 /** Shown when the device identifier cannot be read, in place of waiting for it forever. */
@@ -62,7 +63,7 @@ export function HeaderBand({ bold = false }: { bold?: boolean }) {
 }
 
 export const accountStyles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: ORANGE_300, direction: 'rtl' },
+  screen: { flex: 1, backgroundColor: ORANGE_300, ...RTL },
   content: { flexGrow: 1, alignItems: 'center', paddingBottom: 24 },
   band: {
     backgroundColor: WHITE,

@@ -18,6 +18,7 @@ import { Text } from '../ui/Text';
 import { PageShownProvider, useScreenFocused } from './pageShown';
 import { RtlPager, type RtlPagerHandle } from './rtlPager';
 import { BLUE, BLUE_ACCENT, GREY_300, GREY_600, PURPLE_ACCENT, RED, WHITE } from '../ui/colors';
+import { RTL } from '../ui/direction';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 type BarItem = { icon: IconName; title: string; color: string };
@@ -222,9 +223,9 @@ const styles = StyleSheet.create({
     backgroundColor: GREY_300,
     alignItems: 'center',
     justifyContent: 'center',
-    direction: 'rtl',
+    ...RTL,
   },
-  screen: { flex: 1, backgroundColor: WHITE, direction: 'rtl' },
+  screen: { flex: 1, backgroundColor: WHITE, ...RTL },
   bar: {
     flexDirection: 'row',
     height: BAR_HEIGHT,

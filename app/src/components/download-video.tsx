@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { fetchLevels, type VideoLevel } from '../Api/levels';
 import * as documents from '../platform/documents';
 import { requestStoragePermission } from '../platform/storagePermission';
 import { useStillMounted } from '../ui/lateAnswers';
@@ -15,6 +16,7 @@ import {
   type FailureReason,
   releaseTarget,
 } from './videoDownload';
+import { LevelSheet, preselectedLevel, rememberLevel } from './levelSheet';
 import { BLACK, GREEN_800, RED_800, RED_ACCENT, WHITE } from '../ui/colors';
 
 const COMPLETED = 'completed';
@@ -36,32 +38,68 @@ export async function GetPermission(): Promise<boolean> {
   }
 }
 
+type SheetState = {
+  levels: VideoLevel[];
+  preselected: string;
+  /** Called once, with the chosen level's name or null when the student closed the sheet. */
+  settle: (name: string | null) => void;
+};
+
 /**
- * Saves the video of `link` as "<subName>.mp4" in the download folder, showing the progress. A
- * download runs on to its end even when the control leaves the screen (only the view stops). A
- * broken one tries again by itself, the spinner and last percentage staying; once it gives up,
- * the button comes back with a line that says why, until the next tap.
+ * Saves the video of `link` as "<subName>.mp4" in the download folder, showing the progress. Where
+ * the video has been made in several sizes a sheet asks which one first. A download runs on to
+ * its end even when the control leaves the screen (only the view stops). A broken one tries
+ * again by itself, the spinner and last percentage staying; once it gives up, the button comes
+ * back with a line that says why, until the next tap.
  */
 export function DownloadVideo({ link, subName }: { link: string; subName: string }) {
   const [downloading, setDownloading] = useState(false);
   const [progress, setProgress] = useState('');
   const [failure, setFailure] = useState<FailureReason>(null);
+  const [sheet, setSheet] = useState<SheetState | null>(null);
   const stillMounted = useStillMounted();
   // Set from the tap until the download ends, so taps meanwhile (permission dialog, connecting)
   // start nothing.
   const busy = useRef(false);
 
-  async function DownloadFile(directory: string, fileLink: string): Promise<string> {
+  async function DownloadFile(
+    directory: string,
+    fileLink: string,
+    level: string | null = null,
+  ): Promise<string> {
     try {
-      return await downloadVideoFile(directory, fileLink, subName, (text) => {
-        if (!stillMounted()) return;
-        setDownloading(true);
-        setProgress(text);
-      });
+      return await downloadVideoFile(
+        directory,
+        fileLink,
+        subName,
+        (text) => {
+          if (!stillMounted()) return;
+          setDownloading(true);
+          setProgress(text);
+        },
+        level,
+      );
     } catch (e) {
       console.error('download failed', e);
       throw e;
     }
+  }
+
+  /** The level to download: null for the stream itself (no levels), undefined if the sheet was closed. */
+  async function chooseLevel(): Promise<string | null | undefined> {
+    const { levels } = await fetchLevels(link);
+    if (levels.length === 0) return null;
+    // A source too small for a ladder has one level: nothing to choose, and it is faststart.
+    if (levels.length === 1) return levels[0]!.name;
+    const preselected = await preselectedLevel(levels);
+    if (!stillMounted()) return undefined;
+    const name = await new Promise<string | null>((settle) =>
+      setSheet({ levels, preselected, settle }),
+    );
+    setSheet(null);
+    if (name === null) return undefined;
+    await rememberLevel(name);
+    return name;
   }
 
   async function DoDownloadFile(): Promise<void> {
@@ -71,12 +109,14 @@ export function DownloadVideo({ link, subName }: { link: string; subName: string
     let claimed: string | null = null;
     try {
       if (!(await GetPermission())) return;
+      const level = await chooseLevel();
+      if (level === undefined) return;
       const directory = await documents.documentsDirectory();
       const target = downloadTarget(directory, subName);
       // Another control (the same subject name elsewhere) is writing this file: leave it be.
       if (!claimTarget(target)) return;
       claimed = target;
-      await DownloadFile(directory, link);
+      await DownloadFile(directory, link, level);
       if (stillMounted()) {
         setDownloading(false);
         setProgress(COMPLETED);
@@ -129,6 +169,14 @@ export function DownloadVideo({ link, subName }: { link: string; subName: string
   return (
     <View style={styles.box} testID="download_video">
       {view}
+      {sheet ? (
+        <LevelSheet
+          levels={sheet.levels}
+          preselected={sheet.preselected}
+          onChoose={sheet.settle}
+          onCancel={() => sheet.settle(null)}
+        />
+      ) : null}
     </View>
   );
 }

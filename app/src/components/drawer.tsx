@@ -21,6 +21,7 @@ import {
   LIGHT_GREY,
   WHITE,
 } from '../ui/colors';
+import { RTL } from '../ui/direction';
 
 const DRAWER_WIDTH = 304;
 
@@ -118,7 +119,13 @@ export function AppDrawerScreen({ children }: { children: ReactNode }) {
     <View style={styles.screen}>
       <MyAppBar onMenu={() => setOpen(true)} />
       <View style={styles.body}>{children}</View>
-      <Modal visible={open} transparent animationType="fade" onRequestClose={close}>
+      <Modal
+        visible={open}
+        transparent
+        animationType="fade"
+        onRequestClose={close}
+        aria-label="القائمة"
+      >
         <View style={styles.layer}>
           <View style={[styles.panel, { width: Math.min(DRAWER_WIDTH, width - 56) }]}>
             {open ? (
@@ -141,12 +148,12 @@ export function AppDrawerScreen({ children }: { children: ReactNode }) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, direction: 'rtl' },
+  screen: { flex: 1, ...RTL },
   body: { flex: 1 },
-  layer: { flex: 1, flexDirection: 'row', direction: 'rtl' },
+  layer: { flex: 1, flexDirection: 'row', ...RTL },
   panel: { backgroundColor: WHITE, elevation: 16 },
   scrim: { flex: 1, backgroundColor: BLACK_54 },
-  drawer: { flex: 1, direction: 'rtl' },
+  drawer: { flex: 1, ...RTL },
   header: {
     backgroundColor: DEEP_ORANGE_ACCENT,
     paddingHorizontal: 16,

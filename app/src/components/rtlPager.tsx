@@ -19,6 +19,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
+import { LTR, RTL } from '../ui/direction';
 
 export type RtlPagerHandle = {
   /** Shows page i at once. */
@@ -221,6 +222,7 @@ export const RtlPager = forwardRef<RtlPagerHandle, Props>(function RtlPager(
             testID={testID ? `${testID}.page.${i}` : undefined}
             aria-hidden={i !== page}
             importantForAccessibility={i === page ? 'auto' : 'no-hide-descendants'}
+            ref={i === page ? reachable : unreachable}
           >
             {i >= built.from && i <= built.to ? content : null}
           </View>
@@ -229,6 +231,14 @@ export const RtlPager = forwardRef<RtlPagerHandle, Props>(function RtlPager(
     </View>
   );
 });
+
+// In a browser a hidden page is also out of the keyboard's reach (aria-hidden alone leaves its
+// buttons in the Tab order). The web's View hands its DOM node to a ref.
+const setInert = (inert: boolean) => (node: unknown) => {
+  if (Platform.OS === 'web' && node instanceof HTMLElement) node.inert = inert;
+};
+const reachable = setInert(false);
+const unreachable = setInert(true);
 
 // In a browser, horizontal pans over the pager are the pager's: the browser scrolls vertically
 // only (lists inside still scroll), and the page has no horizontal overscroll, which a phone
@@ -247,8 +257,8 @@ function claimHorizontalSwipes(): (() => void) | undefined {
 }
 
 const styles = StyleSheet.create({
-  frame: { flex: 1, overflow: 'hidden', direction: 'ltr' },
+  frame: { flex: 1, overflow: 'hidden', ...LTR },
   track: { position: 'absolute', top: 0, bottom: 0, left: 0, flexDirection: 'row' },
   // Pages are Arabic screens: right to left inside, whatever the track does.
-  page: { height: '100%', overflow: 'hidden', direction: 'rtl' },
+  page: { height: '100%', overflow: 'hidden', ...RTL },
 });

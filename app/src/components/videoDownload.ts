@@ -1,4 +1,4 @@
-import { streamUrl } from '../Api/client';
+import { levelStreamUrl, streamUrl } from '../Api/client';
 import * as documents from '../platform/documents';
 import * as downloader from '../platform/downloader';
 import { DownloadStatusError, RangeMismatchError, WriteError } from '../platform/downloader/reply';
@@ -232,17 +232,21 @@ function reasonOf(e: unknown): FailureReason {
  * complete copy stays as it was. A broken download keeps its partial with the reply's validator
  * and length, and the next download of the same file (also after a restart) asks only for the
  * rest. A connection lost once the reply began is tried again by itself after growing waits.
- * Progress texts arrive in order: one where a reply takes the file up, then one per chunk.
+ * Progress texts arrive in order: one where a reply takes the file up, then one per chunk. With
+ * `level` the MP4 of that size is fetched, under the same file name.
  */
 export async function downloadVideoFile(
   documentsDirectory: string,
   link: string,
   subName: string,
   onProgress: (text: string) => void,
+  level: string | null = null,
 ): Promise<string> {
   const target = downloadTarget(documentsDirectory, subName);
   const fileName = downloadFileName(subName);
-  const video = videoOfLink(link);
+  // A partial of one size is no start for another: each size is its own file on the service.
+  const video = level === null ? videoOfLink(link) : `${videoOfLink(link)}@${level}`;
+  const url = level === null ? streamUrl(link) : levelStreamUrl(link, level);
   const paths = partialPaths(documentsDirectory, fileName);
   activePartials.add(paths.data);
   try {
@@ -285,7 +289,7 @@ export async function downloadVideoFile(
       };
       try {
         const { received, total } = await downloader.downloadToFile({
-          url: streamUrl(link),
+          url,
           path: paths.data,
           resume,
           stallMs: downloadTiming.stallMs,

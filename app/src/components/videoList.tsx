@@ -13,6 +13,7 @@ import { ProgressOverlay } from '../ui/ProgressOverlay';
 import { Text } from '../ui/Text';
 import { BLACK, BLUE, GREY_50, GREY_700, GREY_800, GREY_900, WHITE } from '../ui/colors';
 import { useStillMounted } from '../ui/lateAnswers';
+import { RTL } from '../ui/direction';
 
 export const EMPTY_TEXT = 'لا يوجد لديك فيديوهات';
 export const LOAD_FAILED_TEXT = 'تعذر تحميل الفيديوهات';
@@ -168,7 +169,7 @@ export function VideoListScreen({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, direction: 'rtl', backgroundColor: GREY_50 },
+  screen: { flex: 1, ...RTL, backgroundColor: GREY_50 },
   barTitle: { color: WHITE, fontSize: 20, fontWeight: 'bold' },
   list: { padding: 8 },
   card: {

@@ -18,7 +18,7 @@ async function renderOnboarding() {
 function pageOnScreen(): number {
   const visible = TITLES.flatMap((t, i) => (screen.queryByText(t) ? [i + 1] : []));
   expect(visible).toHaveLength(1);
-  const dots = [1, 2, 3].map((n) => screen.getByRole('button', { name: `الصفحة ${n}` }));
+  const dots = [1, 2, 3].map((n) => screen.getByRole('tab', { name: `الصفحة ${n}` }));
   expect(dots.map((d) => d.props.accessibilityState?.selected)).toEqual(
     [1, 2, 3].map((n) => n === visible[0]),
   );
@@ -96,7 +96,7 @@ it('a dot moves to its page in 350 ms; "Go" does nothing meanwhile and the timer
   expect(pageOnScreen()).toBe(3);
   await advance(5880); // t = 18600
   // fireEvent: a press with no time of its own, so the dot's move spans the timer's turn.
-  await fireEvent.press(screen.getByRole('button', { name: 'الصفحة 2' }));
+  await fireEvent.press(screen.getByRole('tab', { name: 'الصفحة 2' }));
   await fireEvent.press(screen.getByRole('button', { name: 'ابدأ' }));
   await advance(400); // t = 19000: the move is over, the turn at 18700 was skipped
   expect(testNavigation.getCurrentRoute()?.name).toBe('/');

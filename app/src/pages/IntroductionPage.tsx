@@ -20,6 +20,7 @@ import {
   GREY_600,
   WHITE,
 } from '../ui/colors';
+import { RTL } from '../ui/direction';
 
 /** Time on a page before the pager moves on by itself. */
 export const PAGE_TIME_MS = 6000;
@@ -133,17 +134,19 @@ export function OnBoardingScreen() {
       <RtlPager ref={pager} pages={pages} onPageChange={setPage} testID="onboarding.pager" />
       <View style={styles.footer}>
         <View style={styles.side} />
-        <View style={styles.dots}>
+        <View style={styles.dots} accessibilityRole="tablist">
           {pages.map((_, i) => (
+            // The dot is drawn inside a box of the least size a finger or pointer target needs.
             <Pressable
               key={i}
               onPress={() => void toDot(i)}
-              accessibilityRole="button"
+              accessibilityRole="tab"
               accessibilityLabel={`الصفحة ${i + 1}`}
               aria-selected={i === page}
-              hitSlop={6}
-              style={[styles.dot, i === page && styles.dotActive]}
-            />
+              style={styles.dotTarget}
+            >
+              <View style={[styles.dot, i === page && styles.dotActive]} />
+            </Pressable>
           ))}
         </View>
         <View style={[styles.side, styles.endSide]}>
@@ -199,7 +202,9 @@ function IntroPage({
       />
       <View style={styles.content}>
         <IntroIcon name={icon} size={iconSize} color={iconColor} />
-        <ArabicFallbackText style={styles.title}>{title}</ArabicFallbackText>
+        <ArabicFallbackText style={styles.title} accessibilityRole="header">
+          {title}
+        </ArabicFallbackText>
         <View style={styles.bodyBox}>{body}</View>
       </View>
     </View>
@@ -222,8 +227,8 @@ function PaymentOptions() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: WHITE, direction: 'rtl' },
-  page: { flex: 1, backgroundColor: WHITE, direction: 'rtl' },
+  screen: { flex: 1, backgroundColor: WHITE, ...RTL },
+  page: { flex: 1, backgroundColor: WHITE, ...RTL },
   appIcon: { position: 'absolute', top: 16, right: 16, width: 40, height: 40 },
   content: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 24, paddingTop: 56 },
   title: {
@@ -245,7 +250,8 @@ const styles = StyleSheet.create({
   footer: { flexDirection: 'row', alignItems: 'center', height: 56, paddingHorizontal: 16 },
   side: { flex: 1 },
   endSide: { alignItems: 'flex-end' },
-  dots: { flexDirection: 'row', gap: 10, alignItems: 'center' },
+  dots: { flexDirection: 'row', alignItems: 'center' },
+  dotTarget: { width: 24, height: 24, alignItems: 'center', justifyContent: 'center' },
   dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: GREY_400 },
   dotActive: { width: 14, height: 14, borderRadius: 7, backgroundColor: GREY_600 },
   go: {

@@ -16,6 +16,8 @@ import { alignStart } from '../ui/bidi';
 import { FileNameText } from '../ui/FileNameText';
 import { Text } from '../ui/Text';
 import { BLACK, BLUE_700, BLUE_ACCENT, DEEP_ORANGE_ACCENT, RED_ACCENT, WHITE } from '../ui/colors';
+import { useContrastColor } from '../ui/contrast';
+import { RTL } from '../ui/direction';
 
 /** The entry's display name: the last piece of its path, e.g. "<subName>.mp4". */
 export function getName(entry: DocumentEntry): string {
@@ -159,8 +161,15 @@ function DeleteDialog({
   onCancel: () => void;
   onDelete: () => void;
 }) {
+  const deleteColor = useContrastColor(RED_ACCENT);
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onCancel}
+      aria-label="حذف الفيديو"
+    >
       <Pressable style={styles.backdrop} onPress={onCancel} accessible={false}>
         <Pressable
           style={styles.dialog}
@@ -185,7 +194,7 @@ function DeleteDialog({
               accessibilityRole="button"
               accessibilityLabel="احذف"
               onPress={onDelete}
-              style={[styles.action, styles.deleteAction]}
+              style={[styles.action, { backgroundColor: deleteColor }]}
             >
               <Text style={styles.deleteText}>احذف</Text>
             </Pressable>
@@ -197,7 +206,7 @@ function DeleteDialog({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, direction: 'rtl', backgroundColor: WHITE },
+  page: { flex: 1, ...RTL, backgroundColor: WHITE },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   emptyText: { fontSize: 20, textAlign: 'center' },
   list: { padding: 8, gap: 8 },
@@ -224,7 +233,7 @@ const styles = StyleSheet.create({
     padding: 24,
   },
   dialog: {
-    direction: 'rtl',
+    ...RTL,
     backgroundColor: WHITE,
     borderRadius: 8,
     padding: 20,
@@ -237,6 +246,5 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   action: { paddingHorizontal: 14, paddingVertical: 8, borderRadius: 4 },
   cancelText: { fontSize: 15, color: BLUE_700 },
-  deleteAction: { backgroundColor: RED_ACCENT },
   deleteText: { fontSize: 15, color: WHITE },
 });

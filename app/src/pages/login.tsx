@@ -15,11 +15,13 @@ import { ProgressOverlay } from '../ui/ProgressOverlay';
 import { showSimpleAlert } from '../ui/SimpleAlertDialog';
 import { SubmitButton } from '../ui/SubmitButton';
 import { Text } from '../ui/Text';
-import { WHITE } from '../ui/colors';
+import { ORANGE_300, WHITE } from '../ui/colors';
+import { useContrastColor } from '../ui/contrast';
 
 export function LoginPage() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const [isAsyncCall, setIsAsyncCall] = useState(false);
+  const page = useContrastColor(ORANGE_300);
   const [hidePhone, setHidePhone] = useState(true);
   const form = useFormKey();
   const saved = useRef({ username: '', phoneNum: '' });
@@ -52,13 +54,17 @@ export function LoginPage() {
     >
       <HeaderBand />
       <View style={accountStyles.form}>
-        <Text style={accountStyles.heading}>تسجيل الدخول</Text>
+        <Text style={accountStyles.heading} accessibilityRole="header">
+          تسجيل الدخول
+        </Text>
         <FormField
           form={form}
           hint="اسم المستخدم"
           validator={(v) => (v === '' ? "Username can't be empty" : null)}
           onSaved={(v) => (saved.current.username = v)}
           endIcon={<MaterialIcons name="person" size={24} color={DARK_GREY} />}
+          autoComplete="username"
+          onSubmit={() => void submit()}
           testID="login_form.username"
         />
         <FormField
@@ -82,6 +88,8 @@ export function LoginPage() {
               />
             </Pressable>
           }
+          autoComplete="tel"
+          onSubmit={() => void submit()}
           testID="login_form.phone"
         />
         <SubmitButton
@@ -107,7 +115,7 @@ export function LoginPage() {
   );
 
   return (
-    <SafeAreaView style={accountStyles.screen} testID="login.screen">
+    <SafeAreaView style={[accountStyles.screen, { backgroundColor: page }]} testID="login.screen">
       <ProgressOverlay inAsyncCall={isAsyncCall}>{_loginUI()}</ProgressOverlay>
     </SafeAreaView>
   );

@@ -15,6 +15,8 @@ import { ProgressOverlay } from '../ui/ProgressOverlay';
 import { showSimpleAlert } from '../ui/SimpleAlertDialog';
 import { SubmitButton } from '../ui/SubmitButton';
 import { Text } from '../ui/Text';
+import { ORANGE_300 } from '../ui/colors';
+import { useContrastColor } from '../ui/contrast';
 
 export const REGISTERED = 'تم التسجيل بنجاح الرجاء تسجيل الدخول';
 
@@ -23,6 +25,7 @@ const emptyPhone = (v: string) => (v === '' ? "phone can't be empty" : null);
 export function Register() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const [isAsyncCall, setIsAsyncCall] = useState(false);
+  const page = useContrastColor(ORANGE_300);
   const form = useFormKey();
   const saved = useRef({ username: '', phoneNum: '', confirmPhon: '' });
   const stillMounted = useStillMounted();
@@ -55,13 +58,17 @@ export function Register() {
     >
       <HeaderBand bold />
       <View style={accountStyles.form}>
-        <Text style={accountStyles.heading}>تسجيل جديد</Text>
+        <Text style={accountStyles.heading} accessibilityRole="header">
+          تسجيل جديد
+        </Text>
         <FormField
           form={form}
           hint="اسم المستخدم"
           validator={(v) => (v === '' ? "Username can't be empty" : null)}
           onSaved={(v) => (saved.current.username = v)}
           endIcon={<MaterialIcons name="person" size={24} color={DARK_GREY} />}
+          autoComplete="username"
+          onSubmit={() => void submit()}
           testID="register_form.username"
         />
         <FormField
@@ -70,6 +77,8 @@ export function Register() {
           validator={emptyPhone}
           onSaved={(v) => (saved.current.phoneNum = v)}
           endIcon={<MaterialIcons name="phone" size={24} color={DARK_GREY} />}
+          autoComplete="tel"
+          onSubmit={() => void submit()}
           testID="register_form.phone"
         />
         <FormField
@@ -78,6 +87,8 @@ export function Register() {
           validator={emptyPhone}
           onSaved={(v) => (saved.current.confirmPhon = v)}
           endIcon={<MaterialIcons name="phone" size={24} color={DARK_GREY} />}
+          autoComplete="tel"
+          onSubmit={() => void submit()}
           testID="register_form.confirm_phone"
         />
         <SubmitButton label="تسجيل" onPress={() => void submit()} testID="register_form.submit" />
@@ -86,7 +97,10 @@ export function Register() {
   );
 
   return (
-    <SafeAreaView style={accountStyles.screen} testID="register.screen">
+    <SafeAreaView
+      style={[accountStyles.screen, { backgroundColor: page }]}
+      testID="register.screen"
+    >
       <ProgressOverlay inAsyncCall={isAsyncCall}>{_RegisterUI()}</ProgressOverlay>
     </SafeAreaView>
   );

@@ -22,6 +22,7 @@ import {
   ORANGE,
   WHITE,
 } from '../ui/colors';
+import { RTL } from '../ui/direction';
 
 const DARK_BLUE = BLUE_900;
 const LIGHT_TILE = GREY_300;
@@ -139,7 +140,7 @@ export function Subject_home() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, direction: 'rtl', backgroundColor: WHITE },
+  screen: { flex: 1, ...RTL, backgroundColor: WHITE },
   content: { paddingBottom: 24 },
   panel: { backgroundColor: GREY_100, paddingVertical: 16, paddingHorizontal: 12 },
   heading: { fontSize: 22, fontWeight: 'bold', color: GREY_900, marginBottom: 8 },

@@ -24,6 +24,7 @@ import { showSimpleAlert } from '../ui/SimpleAlertDialog';
 import { WaveSpinner } from '../ui/spinners';
 import { Text } from '../ui/Text';
 import { BLACK, BLUE, BLUE_ACCENT, GREY_300, GREY_900, WHITE } from '../ui/colors';
+import { RTL } from '../ui/direction';
 
 export type VideoGroup = DashboardGroup;
 
@@ -182,7 +183,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: WHITE,
-    direction: 'rtl',
+    ...RTL,
   },
   raised: {
     backgroundColor: BLUE,
@@ -208,9 +209,9 @@ const styles = StyleSheet.create({
     backgroundColor: GREY_300,
     alignItems: 'center',
     justifyContent: 'center',
-    direction: 'rtl',
+    ...RTL,
   },
-  screen: { flex: 1, backgroundColor: WHITE, direction: 'rtl' },
+  screen: { flex: 1, backgroundColor: WHITE, ...RTL },
   list: { padding: 13, gap: 13 },
   card: {
     flexDirection: 'row',

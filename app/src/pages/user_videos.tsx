@@ -11,6 +11,7 @@ import { ProgressOverlay } from '../ui/ProgressOverlay';
 import { Text } from '../ui/Text';
 import { BLACK, BLUE, GREY_700, GREY_900, WHITE } from '../ui/colors';
 import { useStillMounted } from '../ui/lateAnswers';
+import { RTL } from '../ui/direction';
 
 export const LOAD_FAILED_TEXT = 'تعذر تحميل الفيديوهات';
 export const RETRY_LABEL = 'إعادة المحاولة';
@@ -143,7 +144,7 @@ export function _card(navigation: Pick<RouteNavigation, 'push'>, record: Videos)
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: WHITE, direction: 'rtl' },
+  screen: { flex: 1, backgroundColor: WHITE, ...RTL },
   appBarTitle: { color: WHITE, fontSize: 20, fontWeight: 'bold' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { fontWeight: 'bold', fontSize: 16 },

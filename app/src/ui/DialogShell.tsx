@@ -7,6 +7,8 @@ type Props = {
   visible: boolean;
   /** The back button or a tap beside the card. */
   onDismiss: () => void;
+  /** The dialog's name, as read out: its title. */
+  label: string;
   /** The card's id; the backdrop's is the same with ".backdrop". */
   testID: string;
   /** Room kept between the card and the screen's edges. */
@@ -16,9 +18,23 @@ type Props = {
 };
 
 /** A card over a dimmed screen that fades in and out; a tap beside the card dismisses it. */
-export function DialogShell({ visible, onDismiss, testID, margin, cardStyle, children }: Props) {
+export function DialogShell({
+  visible,
+  onDismiss,
+  label,
+  testID,
+  margin,
+  cardStyle,
+  children,
+}: Props) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onDismiss}
+      aria-label={label}
+    >
       <Pressable
         style={[styles.backdrop, { padding: margin }]}
         onPress={onDismiss}

@@ -1,8 +1,15 @@
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { StyleSheet, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+import { type ReactNode, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import {
+  StyleSheet,
+  TextInput,
+  type TextInputProps,
+  View,
+  type KeyboardTypeOptions,
+} from 'react-native';
 
 import { BODY_FONT, Text } from './Text';
 import { GREY_900, RED_700, WHITE } from './colors';
+import { useContrastColor } from './contrast';
 
 /** Answers the message to show under the field, or null when the text is valid. */
 export type Validator = (text: string) => string | null;
@@ -50,6 +57,10 @@ type Props = {
   endIcon?: ReactNode;
   secureTextEntry?: boolean;
   keyboardType?: KeyboardTypeOptions;
+  /** What the field holds, for the browser's and the system's autofill. */
+  autoComplete: TextInputProps['autoComplete'];
+  /** Enter (or the keyboard's action key) in the field: the form's submit. */
+  onSubmit: () => void;
   /** Defaults to the hint. */
   accessibilityLabel?: string;
   testID?: string;
@@ -68,9 +79,13 @@ export function FormField({
   endIcon,
   secureTextEntry,
   keyboardType,
+  autoComplete,
+  onSubmit,
   accessibilityLabel = hint,
   testID,
 }: Props) {
+  const errorId = `field-error-${useId().replace(/:/g, '')}`;
+  const errorColor = useContrastColor(ERROR_COLOR);
   const [text, setText] = useState('');
   const [error, setError] = useState<string | null>(null);
   // What a submit reads: the text of the last render, and the caller's latest actions.
@@ -94,7 +109,7 @@ export function FormField({
 
   return (
     <View style={styles.field} testID={testID}>
-      <View style={[styles.box, error !== null && styles.boxError]}>
+      <View style={[styles.box, error !== null && { borderColor: errorColor }]}>
         <TextInput
           value={text}
           onChangeText={setText}
@@ -105,7 +120,13 @@ export function FormField({
           keyboardType={keyboardType}
           autoCapitalize="none"
           autoCorrect={false}
+          autoComplete={autoComplete}
+          onSubmitEditing={onSubmit}
+          returnKeyType="go"
           accessibilityLabel={accessibilityLabel}
+          // The message under the field is its description while it shows.
+          aria-invalid={error !== null}
+          {...{ 'aria-describedby': error !== null ? errorId : undefined }}
           testID={testID ? `${testID}.input` : undefined}
           // The hint is bold; typed text is not. RN styles both with one style.
           style={[styles.input, text === '' && styles.hint]}
@@ -113,7 +134,14 @@ export function FormField({
         {endIcon ? <View style={styles.icon}>{endIcon}</View> : null}
       </View>
       {error !== null ? (
-        <Text style={styles.error} testID={testID ? `${testID}.error` : undefined}>
+        // Read out when it appears, as a sighted student sees it.
+        <Text
+          style={[styles.error, { color: errorColor }]}
+          nativeID={errorId}
+          accessibilityRole="alert"
+          accessibilityLiveRegion="polite"
+          testID={testID ? `${testID}.error` : undefined}
+        >
           {error}
         </Text>
       ) : null}
@@ -133,7 +161,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     minHeight: 52,
   },
-  boxError: { borderColor: ERROR_COLOR },
   input: {
     flex: 1,
     fontFamily: BODY_FONT,

@@ -1,4 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
+import { RTL } from './direction';
 
 /** Stands in for a screen that is not built yet; names its route. */
 export function Placeholder({ route }: { route: string }) {
@@ -10,5 +11,5 @@ export function Placeholder({ route }: { route: string }) {
 }
 
 const styles = StyleSheet.create({
-  box: { flex: 1, alignItems: 'center', justifyContent: 'center', direction: 'rtl' },
+  box: { flex: 1, alignItems: 'center', justifyContent: 'center', ...RTL },
 });

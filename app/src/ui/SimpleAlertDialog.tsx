@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { DialogShell } from './DialogShell';
 import { Text } from './Text';
 import { M3_ON_SURFACE, M3_ON_SURFACE_VARIANT, M3_PRIMARY, WHITE } from './colors';
+import { RTL } from './direction';
 
 export const ALERT_TITLE = 'منصة استاذ تارفيل';
 export const ALERT_BUTTON = 'تم';
@@ -26,6 +27,7 @@ export function SimpleAlertDialog({ visible, message, onConfirm, onDismiss = () 
     <DialogShell
       visible={visible}
       onDismiss={onDismiss}
+      label={ALERT_TITLE}
       testID="simple_alert"
       margin={40}
       cardStyle={styles.card}
@@ -105,7 +107,7 @@ export function SimpleAlertHost() {
 
 const styles = StyleSheet.create({
   card: {
-    direction: 'rtl',
+    ...RTL,
     width: '100%',
     maxWidth: 400,
     backgroundColor: WHITE,

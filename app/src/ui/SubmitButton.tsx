@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-nat
 
 import { Text } from './Text';
 import { ORANGE_300, WHITE } from './colors';
+import { useContrastColor } from './contrast';
 
 /** Material orange shade 300. */
 
@@ -16,13 +17,19 @@ type Props = {
 
 /** The rounded submit button of the forms: orange, with a white border and white text. */
 export function SubmitButton({ label, onPress, accessibilityLabel = label, style, testID }: Props) {
+  const fill = useContrastColor(ORANGE_300);
   return (
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
       testID={testID}
-      style={({ pressed }) => [styles.button, pressed && styles.pressed, style]}
+      style={({ pressed }) => [
+        styles.button,
+        { backgroundColor: fill },
+        pressed && styles.pressed,
+        style,
+      ]}
     >
       <Text style={styles.label}>{label}</Text>
     </Pressable>

@@ -27,9 +27,11 @@ export const BLUE_GREY = '#607D8B';
 export const BLUE_50 = '#E3F2FD';
 export const BLUE = '#2196F3';
 export const BLUE_700 = '#1976D2';
+export const BLUE_800 = '#1565C0';
 export const BLUE_900 = '#0D47A1';
 export const BLUE_ACCENT = '#448AFF';
 
+export const RED_50 = '#FFEBEE';
 export const RED = '#F44336';
 export const RED_700 = '#D32F2F';
 export const RED_800 = '#C62828';
@@ -41,6 +43,8 @@ export const GREEN_800 = '#2E7D32';
 export const ORANGE_300 = '#FFB74D';
 export const ORANGE = '#FF9800';
 export const ORANGE_900 = '#E65100';
+/** Not a Material shade: orange 300's hue at 28 % lightness, for white text at 6 : 1. */
+export const ORANGE_300_DARK = '#8F5500';
 
 export const DEEP_ORANGE_400 = '#FF7043';
 export const DEEP_ORANGE = '#FF5722';

@@ -1,4 +1,4 @@
-import type { ImageSourcePropType } from 'react-native';
+import { type ImageSourcePropType, Platform } from 'react-native';
 
 /** The built-in pictures, by their file name under assets/images/. */
 const images: Record<string, ImageSourcePropType> = {
@@ -15,8 +15,19 @@ const images: Record<string, ImageSourcePropType> = {
   'vodafonecash.png': require('../../assets/images/vodafonecash.png'),
 };
 
+// The browser's first screen (the onboarding pages) draws these in WebP at twice the size drawn,
+// in place of the larger PNGs.
+const webFirstScreen: Record<string, ImageSourcePropType> =
+  Platform.OS === 'web'
+    ? {
+        'app_icon.png': require('../../assets/images/web/app_icon.webp'),
+        'bankk.png': require('../../assets/images/web/bankk.webp'),
+        'vodafonecash.png': require('../../assets/images/web/vodafonecash.webp'),
+      }
+    : {};
+
 export function assetImage(name: string): ImageSourcePropType {
-  const image = images[name];
+  const image = webFirstScreen[name] ?? images[name];
   if (!image) throw new Error(`no built-in picture named ${name}`);
   return image;
 }

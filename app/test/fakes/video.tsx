@@ -2,6 +2,7 @@
 import { View } from 'react-native';
 
 import type {
+  SourceOptions,
   Player,
   PlayerEvents,
   PlayerStatus,
@@ -28,7 +29,10 @@ export class FakePlayer implements Player {
     timeUpdate: new Set(),
   };
 
-  constructor(readonly uri: string) {}
+  constructor(
+    readonly uri: string,
+    readonly hls = false,
+  ) {}
 
   play() {
     this.playing = true;
@@ -62,8 +66,11 @@ export class FakePlayer implements Player {
 
 export const fakeVideo = {
   players: [] as FakePlayer[],
+  /** Whether the device plays HLS, as canPlayHls answers. */
+  hlsPlayable: true,
   reset() {
     fakeVideo.players.length = 0;
+    fakeVideo.hlsPlayable = true;
   },
   last(): FakePlayer {
     const p = fakeVideo.players[fakeVideo.players.length - 1];
@@ -72,10 +79,14 @@ export const fakeVideo = {
   },
 };
 
-export function createPlayer(uri: string): Player {
-  const player = new FakePlayer(uri);
+export function createPlayer(uri: string, options?: SourceOptions): Player {
+  const player = new FakePlayer(uri, options?.hls === true);
   fakeVideo.players.push(player);
   return player;
+}
+
+export function canPlayHls(): boolean {
+  return fakeVideo.hlsPlayable;
 }
 
 export function VideoSurface({ style, fit = 'cover', testID }: VideoSurfaceProps) {

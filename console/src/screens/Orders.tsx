@@ -20,6 +20,21 @@ export function Orders() {
     status,
   );
   const mark = useAction();
+  const [picked, setPicked] = useState<Set<string>>(() => new Set());
+  const open = value?.orders.filter((o) => o.delivered_at === null) ?? [];
+  const pick = (id: string, on: boolean) =>
+    setPicked((p) => {
+      const n = new Set(p);
+      if (on) n.add(id);
+      else n.delete(id);
+      return n;
+    });
+  const markPicked = () =>
+    void mark.run(async () => {
+      await post('/orders/delivered', { orders: [...picked], delivered: true });
+      setPicked(new Set());
+      reload();
+    });
 
   const setDelivered = (o: Order, delivered: boolean) =>
     void mark.run(async () => {
@@ -41,12 +56,27 @@ export function Orders() {
             key={f.status}
             type="button"
             aria-pressed={status === f.status}
-            onClick={() => setStatus(f.status)}
+            onClick={() => {
+              setStatus(f.status);
+              setPicked(new Set());
+            }}
           >
             {f.label}
           </button>
         ))}
       </div>
+      {open.length > 0 && (
+        <div className="row">
+          <button
+            type="button"
+            className="primary"
+            disabled={mark.busy || picked.size === 0}
+            onClick={markPicked}
+          >
+            {`تعليم المحدد كمُسلَّم (${picked.size})`}
+          </button>
+        </div>
+      )}
       <ErrorLine text={error ?? mark.error} />
       {!value ? (
         !error && <Loading />
@@ -56,17 +86,38 @@ export function Orders() {
         <table className="list">
           <thead>
             <tr>
+              <th>
+                {open.length > 0 && (
+                  <input
+                    type="checkbox"
+                    aria-label="تحديد كل الطلبات الجديدة"
+                    checked={open.every((o) => picked.has(o.id))}
+                    onChange={(e) => open.forEach((o) => pick(o.id, e.target.checked))}
+                  />
+                )}
+              </th>
               <th>الطالب</th>
               <th>الهاتف</th>
               <th>الكتاب</th>
               <th>السعر</th>
               <th>التاريخ</th>
               <th>الحالة</th>
+              <th>الإجراء</th>
             </tr>
           </thead>
           <tbody>
             {value.orders.map((o) => (
               <tr key={o.id}>
+                <td data-label="تحديد">
+                  {o.delivered_at === null && (
+                    <input
+                      type="checkbox"
+                      aria-label={`تحديد طلب ${o.student.username}`}
+                      checked={picked.has(o.id)}
+                      onChange={(e) => pick(o.id, e.target.checked)}
+                    />
+                  )}
+                </td>
                 <td data-label="الطالب">
                   <a href={href({ name: 'student', id: o.student.id })}>
                     <bdi>{o.student.username}</bdi>
@@ -80,26 +131,29 @@ export function Orders() {
                 <td data-label="التاريخ">{formatDate(o.created_at)}</td>
                 <td data-label="الحالة">
                   {o.delivered_at === null ? (
+                    <span className="state-new">جديد</span>
+                  ) : (
+                    <span className="delivered">{`سُلِّم في ${formatDate(o.delivered_at)}`}</span>
+                  )}
+                </td>
+                <td data-label="الإجراء">
+                  {o.delivered_at === null ? (
                     <button
                       type="button"
-                      className="primary"
                       disabled={mark.busy}
                       onClick={() => setDelivered(o, true)}
                     >
-                      تم التسليم
+                      تعليم كمُسلَّم
                     </button>
                   ) : (
-                    <span className="delivered">
-                      {`سُلِّم ${formatDate(o.delivered_at)}`}
-                      <button
-                        type="button"
-                        className="link"
-                        disabled={mark.busy}
-                        onClick={() => setDelivered(o, false)}
-                      >
-                        تراجع
-                      </button>
-                    </span>
+                    <button
+                      type="button"
+                      className="link"
+                      disabled={mark.busy}
+                      onClick={() => setDelivered(o, false)}
+                    >
+                      تراجع عن التسليم
+                    </button>
                   )}
                 </td>
               </tr>

@@ -1,7 +1,8 @@
+import { foldArabic, groupName } from '@tarvel/catalogue';
 import { useState } from 'react';
 
 import { get, post } from '../api.ts';
-import { formatDate } from '../format.ts';
+import { countOf, DOWNLOADS, formatDate, SESSIONS, VIEWS } from '../format.ts';
 import { href } from '../route.ts';
 import type { StudentDetail } from '../types.ts';
 import { ConfirmDialog, ErrorLine, Loading, useAction, useLoad } from '../ui.tsx';
@@ -32,10 +33,10 @@ export function Student({ id }: { id: string }) {
     );
 
   const s = value.student;
-  const wanted = filter.trim();
+  const wanted = foldArabic(filter.trim());
   const chapters = byChapter(
     value.videos.filter(
-      (v) => !wanted || `${v.sub_name} ${v.subject} ${v.chapter}`.includes(wanted),
+      (v) => !wanted || foldArabic(`${v.sub_name} ${v.subject} ${groupName(v)}`).includes(wanted),
     ),
   );
   return (
@@ -53,6 +54,8 @@ export function Student({ id }: { id: string }) {
         <dd>{formatDate(s.created_at)}</dd>
         <dt>آخر دخول</dt>
         <dd>{formatDate(s.last_login)}</dd>
+        <dt>آخر مشاهدة</dt>
+        <dd>{formatDate(s.last_seen)}</dd>
         <dt>الجهاز</dt>
         <dd>{s.device_bound ? 'مربوط بجهاز' : 'غير مربوط'}</dd>
       </dl>
@@ -66,7 +69,11 @@ export function Student({ id }: { id: string }) {
           onClick={() =>
             void sessions.run(async () => {
               const r = await post<{ ended: number }>(`${path}/end-sessions`);
-              setNotice(`أُنهيت ${r.ended} جلسة، وسيُطلب من الطالب تسجيل الدخول من جديد`);
+              setNotice(
+                r.ended === 0
+                  ? 'لم تكن للطالب جلسات مفتوحة'
+                  : `أُنهيت ${countOf(r.ended, SESSIONS)}، وسيُطلب من الطالب تسجيل الدخول من جديد`,
+              );
             })
           }
         >
@@ -111,27 +118,55 @@ export function Student({ id }: { id: string }) {
       <h2>مجموعات لوحة الطالب</h2>
       <ErrorLine text={grant.error} />
       <ul className="grants">
-        {value.groups.map((g) => {
-          const all = g.videos > 0 && g.granted === g.videos;
-          return (
-            <li key={g.key} className="grant">
-              <div className="grow">
-                <div>{g.title}</div>
-                <div className="muted small">{`ممنوح ${g.granted} من ${g.videos}`}</div>
+        {value.groups.map((g) => (
+          <li key={g.key} className="grant">
+            <div className="grow">
+              <div>{g.title}</div>
+              <div className="muted small">
+                {`ممنوح ${g.granted} من ${g.videos}`}
+                {g.whole && ' · ممنوحة كاملة، وتشمل ما يُرفع فيها لاحقاً'}
               </div>
-              <button
-                type="button"
-                className={all ? 'danger' : 'primary'}
-                aria-label={`${all ? 'سحب' : 'منح'} ${g.title}`}
-                disabled={grant.busy || g.videos === 0}
-                onClick={() => change({ grant: !all, group: { booknum: g.booknum, kind: g.kind } })}
-              >
-                {all ? 'سحب' : 'منح'}
-              </button>
-            </li>
-          );
-        })}
+            </div>
+            <button
+              type="button"
+              className={g.whole ? 'danger' : 'primary'}
+              aria-label={`${g.whole ? 'سحب' : 'منح'} ${g.title}`}
+              disabled={grant.busy}
+              onClick={() =>
+                change({ grant: !g.whole, group: { booknum: g.booknum, kind: g.kind } })
+              }
+            >
+              {g.whole ? 'سحب' : 'منح'}
+            </button>
+          </li>
+        ))}
       </ul>
+
+      <h2>ما شاهده الطالب</h2>
+      {value.watched.length === 0 ? (
+        <p className="muted">لم يفتح الطالب أي فيديو بعد</p>
+      ) : (
+        <table className="list" aria-label="ما شاهده الطالب">
+          <thead>
+            <tr>
+              <th>الفيديو</th>
+              <th>الباب</th>
+              <th>المشاهدات</th>
+              <th>آخر مرة</th>
+            </tr>
+          </thead>
+          <tbody>
+            {value.watched.map((w) => (
+              <tr key={w.video}>
+                <td data-label="الفيديو">{w.sub_name}</td>
+                <td data-label="الباب">{w.group}</td>
+                <td data-label="المشاهدات">{`${countOf(w.views, VIEWS)} · ${countOf(w.downloads, DOWNLOADS)}`}</td>
+                <td data-label="آخر مرة">{formatDate(w.last_at)}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
 
       <h2>فيديوهات مفردة</h2>
       <input
@@ -183,7 +218,7 @@ export function Student({ id }: { id: string }) {
 function byChapter(videos: StudentDetail['videos']): Array<[string, StudentDetail['videos']]> {
   const groups = new Map<string, StudentDetail['videos']>();
   for (const v of videos) {
-    const key = `${v.kind} · ${v.chapter}`;
+    const key = groupName(v);
     const list = groups.get(key);
     if (list) list.push(v);
     else groups.set(key, [v]);

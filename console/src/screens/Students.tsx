@@ -1,10 +1,11 @@
 import { useEffect, useState } from 'react';
 
 import { get } from '../api.ts';
-import { formatDate } from '../format.ts';
+import { countOf, formatDate, STUDENTS } from '../format.ts';
 import { href } from '../route.ts';
 import type { Student } from '../types.ts';
 import { ErrorLine, Loading, useAction, useLoad } from '../ui.tsx';
+import { BulkGrants } from './Bulk.tsx';
 
 const PAGE = 50;
 
@@ -14,6 +15,15 @@ export function Students() {
   // Pages after the first, fetched by "عرض المزيد".
   const [more, setMore] = useState<Student[]>([]);
   const next = useAction();
+  // Students picked in the list for a grant to many at once, by id.
+  const [picked, setPicked] = useState<Map<string, Student>>(() => new Map());
+  const pick = (s: Student, on: boolean) =>
+    setPicked((m) => {
+      const n = new Map(m);
+      if (on) n.set(s.id, s);
+      else n.delete(s.id);
+      return n;
+    });
   // Typing settles for a moment before the service is asked.
   useEffect(() => {
     const t = setTimeout(() => {
@@ -40,6 +50,7 @@ export function Students() {
         value={q}
         onChange={(e) => setQ(e.target.value)}
       />
+      <BulkGrants selected={[...picked.values()]} onDone={() => setPicked(new Map())} />
       <ErrorLine text={error} />
       {!value ? (
         !error && <Loading />
@@ -47,20 +58,37 @@ export function Students() {
         <p className="muted">{query ? 'لا يوجد طالب بهذا الاسم أو الرقم' : 'لا يوجد طلاب بعد'}</p>
       ) : (
         <>
-          <p className="muted small">{`${value.total} طالب`}</p>
+          <p className="muted small">{countOf(value.total, STUDENTS)}</p>
           <table className="list">
             <thead>
               <tr>
+                <th>
+                  <input
+                    type="checkbox"
+                    aria-label="تحديد الكل"
+                    checked={students.length > 0 && students.every((s) => picked.has(s.id))}
+                    onChange={(e) => students.forEach((s) => pick(s, e.target.checked))}
+                  />
+                </th>
                 <th>الاسم</th>
                 <th>الهاتف</th>
                 <th>تاريخ التسجيل</th>
                 <th>آخر دخول</th>
+                <th>آخر مشاهدة</th>
                 <th>الجهاز</th>
               </tr>
             </thead>
             <tbody>
               {students.map((s) => (
                 <tr key={s.id}>
+                  <td data-label="تحديد">
+                    <input
+                      type="checkbox"
+                      aria-label={`تحديد ${s.username}`}
+                      checked={picked.has(s.id)}
+                      onChange={(e) => pick(s, e.target.checked)}
+                    />
+                  </td>
                   <td data-label="الاسم">
                     <a href={href({ name: 'student', id: s.id })}>
                       <bdi>{s.username}</bdi>
@@ -71,6 +99,7 @@ export function Students() {
                   </td>
                   <td data-label="تاريخ التسجيل">{formatDate(s.created_at)}</td>
                   <td data-label="آخر دخول">{formatDate(s.last_login)}</td>
+                  <td data-label="آخر مشاهدة">{formatDate(s.last_seen)}</td>
                   <td data-label="الجهاز">{s.device_bound ? 'مربوط بجهاز' : 'غير مربوط'}</td>
                 </tr>
               ))}

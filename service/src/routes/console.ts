@@ -1,37 +1,59 @@
 import { Ajv } from 'ajv';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { access, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { access, realpath, stat } from 'node:fs/promises';
+import { join, resolve, sep } from 'node:path';
 import {
   editVideo,
   endStudentSessions,
   deleteVideo,
   groupKeyOf,
+  listAudit,
   listOrders,
   listStudents,
   mediaBytes,
   MAX_DETAILS,
   MAX_TEXT,
+  OP_MSG,
   OpError,
   orderTitle,
   ordersCsv,
+  recordAudit,
   reorderVideos,
   resetDevice,
   setDelivered,
   setGrant,
   studentOrFail,
+  studentsByPhones,
+  videoByIdOrFail,
   type GrantTarget,
   type OrderListRow,
   type OrderStatus,
   type StudentRow,
 } from '../admin-store.ts';
-import { CHAPTER_BOOKS, REVISIONS } from '@tarvel/catalogue';
+import { CHAPTER_BOOKS, groupName, REVISIONS } from '@tarvel/catalogue';
+import type {
+  Levels,
+  Order,
+  Student,
+  StudentDetail,
+  Track,
+  Video,
+} from '@tarvel/catalogue/console-api';
 import { catalogueGroups, DASHBOARD_GROUPS, REVISION_KIND } from '../catalogue.ts';
 import { HttpError, isJsonContentType, MSG, sendJson } from '../http.ts';
-import { SharedFailures } from '../failures.ts';
+import { LevelJobs, type Level } from '../levels.ts';
+import { clientKey, FailureLimiter, StreamSlots } from '../limiter.ts';
 import type { Store, VideoRow } from '../store.ts';
-import type { TeacherStore } from '../teachers.ts';
+import {
+  MAX_PASSWORD_LENGTH,
+  passwordProblem,
+  type SessionTeacher,
+  type TeacherStore,
+} from '../teachers.ts';
 import type { RouteContext } from './context.ts';
+import { BufferPool } from '../file-send.ts';
+import { replyWithFile } from '../file-reply.ts';
+import { videoSeconds } from '../media-info.ts';
 
 /** The console's own refusals, in the teacher's language. */
 export const CONSOLE_MSG = {
@@ -39,14 +61,22 @@ export const CONSOLE_MSG = {
   tooManySignIns: 'محاولات دخول خاطئة كثيرة، حاول مرة أخرى بعد قليل',
   signedOut: 'يجب تسجيل الدخول إلى لوحة المعلم أولا',
   origin: 'تم رفض الطلب: مصدره ليس لوحة المعلم',
+  notFailed: 'لا توجد محاولة فاشلة لهذا الفيديو لإعادتها',
+  ownerOnly: 'هذا الإجراء لصاحب المنصة وحده، وليس للمساعدين',
+  wrongPassword: 'كلمة المرور الحالية غير صحيحة',
+  shortPassword: 'كلمة المرور الجديدة قصيرة: 10 أحرف على الأقل',
 } as const;
 
 export const CONSOLE_COOKIE = 'tarvel_console';
 
 export interface ConsoleLimits {
+  /** Failures of one name from one client. */
   perName: number;
+  /** Failures from one client, over every name. */
   perAddress: number;
   windowMs: number;
+  /** Password checks running at once (each holds a worker thread for a while); 2 by default. */
+  concurrent?: number;
 }
 
 export interface ConsoleSettings {
@@ -54,6 +84,11 @@ export interface ConsoleSettings {
   origins: string[];
   /** Any http(s) origin on localhost / 127.0.0.1 / [::1] too (development). */
   allowLocalOrigins: boolean;
+  /**
+   * An Origin naming the request's own host passes too (development, tests). Off in production,
+   * where the front's proxy stands between, and only the listed origins are the console's.
+   */
+  allowOwnHost: boolean;
   /** Set Secure on the cookie even when the request itself did not come over https. */
   secureCookie: boolean;
   signInLimit: ConsoleLimits;
@@ -68,9 +103,11 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Console route open without a session (sign-in, the session check). */
     consolePublic?: boolean;
+    /** Console route for owners only: an assistant is refused. */
+    consoleOwner?: boolean;
   }
   interface FastifyRequest {
-    teacher?: { id: number; name: string };
+    teacher?: SessionTeacher;
   }
 }
 
@@ -116,6 +153,7 @@ export function originAllowed(ctx: ConsoleContext, req: FastifyRequest): boolean
   const o = origin.replace(/\/+$/, '');
   if (ctx.console.origins.includes(o)) return true;
   if (ctx.console.allowLocalOrigins && LOCAL_ORIGIN.test(o)) return true;
+  if (!ctx.console.allowOwnHost) return false;
   let url: URL;
   try {
     url = new URL(o);
@@ -135,6 +173,8 @@ export function consoleGuard(ctx: ConsoleContext) {
     consoleTeacher(ctx, req).then(
       (teacher) => {
         if (!teacher) return done(new HttpError(401, CONSOLE_MSG.signedOut));
+        if (req.routeOptions.config.consoleOwner && teacher.role !== 'owner')
+          return done(new HttpError(403, CONSOLE_MSG.ownerOnly));
         req.teacher = teacher;
         done();
       },
@@ -145,19 +185,49 @@ export function consoleGuard(ctx: ConsoleContext) {
 
 // ---- reply shapes ----
 
-export interface VideoJson {
-  id: string;
-  subject: string;
-  sub_name: string;
-  details: string;
-  price: number;
-  kind: string;
-  chapter: string;
-  booknum: string;
-  position: number;
-  free: boolean;
-  bytes: number | null;
-  created_at: number;
+/** A video as the console reads it (the shared reply schema's type). */
+export type VideoJson = Video;
+
+export type LevelsJson = Levels;
+
+const jobsByStore = new WeakMap<Store, LevelJobs>();
+export function jobsOf(store: Store): LevelJobs {
+  let jobs = jobsByStore.get(store);
+  if (!jobs) jobsByStore.set(store, (jobs = new LevelJobs(store.db)));
+  return jobs;
+}
+
+async function levelsJson(
+  jobs: LevelJobs | undefined,
+  mediaFile: string,
+): Promise<LevelsJson | null> {
+  const job = await jobs?.forFile(mediaFile);
+  if (!job) return null;
+  const made = job.state === 'done' && job.levels ? (JSON.parse(job.levels) as Level[]) : [];
+  return {
+    state: job.state,
+    percent: job.percent,
+    error: job.error,
+    made: made.map((l) => ({ name: l.name, width: l.width, height: l.height, bytes: l.bytes })),
+    index_at_end: job.index_at_end === 1 && job.state !== 'done',
+  };
+}
+
+type Counts = Map<number, { views: number; downloads: number }>;
+
+async function viewCounts(db: Store['db'], videoIds?: number[]): Promise<Counts> {
+  type Row = { video_id: number; views: number; downloads: number };
+  const rows =
+    videoIds?.length === 1
+      ? await db.all<Row>(
+          `SELECT video_id, SUM(views) AS views, SUM(downloads) AS downloads FROM video_views
+           WHERE video_id = ? GROUP BY video_id`,
+          [videoIds[0]!],
+        )
+      : await db.all<Row>(
+          'SELECT video_id, SUM(views) AS views, SUM(downloads) AS downloads FROM video_views GROUP BY video_id',
+        );
+  return new Map(rows.map((r) => [r.video_id, { views: r.views, downloads: r.downloads }]));
 }
 
 async function fileBytes(mediaDir: string, file: string): Promise<number | null> {
@@ -168,7 +238,12 @@ async function fileBytes(mediaDir: string, file: string): Promise<number | null>
 }
 
 /** The videos of one group in order, the first marked free. */
-export async function groupJson(mediaDir: string, videos: VideoRow[]): Promise<VideoJson[]> {
+export async function groupJson(
+  mediaDir: string,
+  videos: VideoRow[],
+  counts: Counts,
+  jobs?: LevelJobs,
+): Promise<VideoJson[]> {
   return Promise.all(
     videos.map(async (v, i) => ({
       id: v.public_id,
@@ -182,7 +257,11 @@ export async function groupJson(mediaDir: string, videos: VideoRow[]): Promise<V
       position: v.position,
       free: i === 0,
       bytes: await fileBytes(mediaDir, v.media_file),
+      seconds: await videoSeconds(join(mediaDir, v.media_file)),
       created_at: v.created_at,
+      levels: await levelsJson(jobs, v.media_file),
+      views: counts.get(v.id)?.views ?? 0,
+      downloads: counts.get(v.id)?.downloads ?? 0,
     })),
   );
 }
@@ -192,7 +271,8 @@ export async function oneVideoJson(
   mediaDir: string,
   v: VideoRow,
 ): Promise<VideoJson> {
-  const [json] = await groupJson(mediaDir, [v]);
+  const counts = await viewCounts(store.db, [v.id]);
+  const [json] = await groupJson(mediaDir, [v], counts, jobsOf(store));
   return { ...json!, free: await store.isFreeLesson(v) };
 }
 
@@ -209,8 +289,10 @@ async function videosByGroup(db: Store['db']): Promise<Map<string, VideoRow[]>> 
   return map;
 }
 
-async function catalogueJson(ctx: ConsoleContext) {
+async function catalogueJson(ctx: ConsoleContext): Promise<{ tracks: Track[] }> {
+  await ctx.store.views.flush();
   const byGroup = await videosByGroup(ctx.store.db);
+  const counts = await viewCounts(ctx.store.db);
   const groups = catalogueGroups();
   const groupJsonOf = async (g: (typeof groups)[number]) => {
     const key = groupKeyOf(g);
@@ -221,7 +303,7 @@ async function catalogueJson(ctx: ConsoleContext) {
       kind: g.kind,
       chapter: g.chapter,
       booknum: g.booknum,
-      videos: await groupJson(ctx.mediaDir, byGroup.get(key) ?? []),
+      videos: await groupJson(ctx.mediaDir, byGroup.get(key) ?? [], counts, jobsOf(ctx.store)),
     };
   };
   const tracks = await Promise.all([
@@ -245,28 +327,60 @@ async function catalogueJson(ctx: ConsoleContext) {
   return { tracks };
 }
 
-function studentJson(u: StudentRow) {
+function studentJson(u: StudentRow): Student {
   return {
     id: u.public_id,
     username: u.username,
     phone: u.phone,
     created_at: u.created_at,
     last_login: u.last_login_at ?? null,
+    last_seen: u.last_seen ?? null,
     device_bound: u.device_id !== null,
   };
 }
 
-async function studentDetail(ctx: ConsoleContext, u: StudentRow) {
+/** What a student opened, most recent first: per video, her starts and downloads and when. */
+async function watchedBy(db: Store['db'], userId: number) {
+  const rows = await db.all<{
+    video: string;
+    sub_name: string;
+    kind: string;
+    chapter: string;
+    booknum: string;
+    views: number;
+    downloads: number;
+    last_at: number;
+  }>(
+    `SELECT v.public_id AS video, v.sub_name, v.kind, v.chapter, v.booknum,
+            SUM(w.views) AS views, SUM(w.downloads) AS downloads, MAX(w.last_at) AS last_at
+     FROM video_views w JOIN videos v ON v.id = w.video_id
+     WHERE w.user_id = ? GROUP BY v.id ORDER BY last_at DESC LIMIT 500`,
+    [userId],
+  );
+  return rows.map((r) => ({ ...r, group: groupName(r) }));
+}
+
+async function studentDetail(ctx: ConsoleContext, u: StudentRow): Promise<StudentDetail> {
+  await ctx.store.views.flush();
   const granted = new Set(await ctx.store.grantedVideoIds(u.id));
+  const whole = await ctx.store.groupGrants(u.id);
+  const watched = await watchedBy(ctx.store.db, u.id);
   const byGroup = await videosByGroup(ctx.store.db);
+  const counts = await viewCounts(ctx.store.db);
   const videos: Array<VideoJson & { granted: boolean }> = [];
   for (const g of catalogueGroups()) {
-    for (const v of await groupJson(ctx.mediaDir, byGroup.get(groupKeyOf(g)) ?? [])) {
+    for (const v of await groupJson(
+      ctx.mediaDir,
+      byGroup.get(groupKeyOf(g)) ?? [],
+      counts,
+      jobsOf(ctx.store),
+    )) {
       videos.push({ ...v, granted: granted.has(v.id) });
     }
   }
   return {
-    student: studentJson(u),
+    student: { ...studentJson(u), last_seen: watched[0]?.last_at ?? null },
+    watched,
     groups: DASHBOARD_GROUPS.map((g) => {
       const inGroup = videos.filter((v) => v.kind === g.kind && v.booknum === g.booknum);
       return {
@@ -276,13 +390,14 @@ async function studentDetail(ctx: ConsoleContext, u: StudentRow) {
         kind: g.kind,
         videos: inGroup.length,
         granted: inGroup.filter((v) => v.granted).length,
+        whole: whole.has(`${g.booknum}|${g.kind}`),
       };
     }),
     videos,
   };
 }
 
-function orderJson(o: OrderListRow) {
+function orderJson(o: OrderListRow): Order {
   return {
     id: o.public_id,
     item: o.item,
@@ -294,6 +409,20 @@ function orderJson(o: OrderListRow) {
     delivered_at: o.delivered_at ?? null,
     student: { id: o.user_public_id, username: o.username, phone: o.phone },
   };
+}
+
+/** A grant's target in words: the dashboard group's title, or the video and its group. */
+async function grantTargetName(store: Store, target: GrantTarget): Promise<string> {
+  if ('video' in target) {
+    const v = await store.videoByPublicId(target.video);
+    return v ? `${v.sub_name} · ${groupName(v)}` : target.video;
+  }
+  const g = DASHBOARD_GROUPS.find((d) => d.booknum === target.booknum && d.kind === target.kind);
+  return g ? g.title.trim() : `${target.booknum} / ${target.kind}`;
+}
+
+function orderName(o: OrderListRow): string {
+  return `${orderTitle(o)} · ${o.username}`;
 }
 
 /** Runs a shared operation; its refusal becomes the console's JSON one. */
@@ -319,21 +448,15 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
   app.setValidatorCompiler(({ schema }) => ajv.compile(schema));
 
   const { store, teachers } = ctx;
+  const signInLimit = ctx.console.signInLimit;
   const limits = {
-    perName: new SharedFailures(
-      store.db,
-      'sign-in-name',
-      ctx.console.signInLimit.perName,
-      ctx.console.signInLimit.windowMs,
-    ),
-    perAddress: new SharedFailures(
-      store.db,
-      'sign-in-address',
-      ctx.console.signInLimit.perAddress,
-      ctx.console.signInLimit.windowMs,
-    ),
+    perName: new FailureLimiter(signInLimit.perName, signInLimit.windowMs),
+    perAddress: new FailureLimiter(signInLimit.perAddress, signInLimit.windowMs),
+    checks: new StreamSlots(signInLimit.concurrent ?? 2),
   };
 
+  // Counts noted in the last second are written before the database closes.
+  app.addHook('onClose', () => store.views.flush());
   app.addHook('onRequest', consoleGuard(ctx));
   app.addHook('onRequest', (req, _reply, done) => {
     if (
@@ -370,30 +493,98 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
     async (req, reply) => {
       const { name, password } = req.body as { name: string; password: string };
       const key = name.normalize('NFC').trim();
+      // Failures count per name and client together, so nobody elsewhere can lock the teacher
+      // out; a known name with no failures from this client passes the client's own limit (a
+      // school's shared address, the front's).
+      const address = clientKey(req.ip);
+      const pairKey = `${address}\n${key}`;
+      const clean =
+        limits.perName.count(pairKey) === 0 && (await teachers.byName(key)) !== undefined;
       const wait = Math.max(
-        await limits.perName.retryAfter(key),
-        await limits.perAddress.retryAfter(req.ip),
+        limits.perName.retryAfter(pairKey),
+        clean ? 0 : limits.perAddress.retryAfter(address),
       );
       if (wait > 0)
         throw new HttpError(429, CONSOLE_MSG.tooManySignIns, { 'Retry-After': String(wait) });
-      const teacher = await teachers.check(key, password);
-      if (!teacher) {
-        await limits.perName.fail(key);
-        await limits.perAddress.fail(req.ip);
-        throw new HttpError(401, CONSOLE_MSG.signInFailed);
+      if (!limits.checks.take(''))
+        throw new HttpError(429, CONSOLE_MSG.tooManySignIns, { 'Retry-After': '1' });
+      // Counted as a failure before the check's wait, so that attempts sent side by side see
+      // each other; a right password takes its own back.
+      limits.perName.fail(pairKey);
+      const addressFailure = limits.perAddress.fail(address);
+      let teacher;
+      try {
+        teacher = await teachers.check(key, password);
+      } finally {
+        limits.checks.release('');
       }
-      await limits.perName.reset(key);
+      if (!teacher) throw new HttpError(401, CONSOLE_MSG.signInFailed);
+      limits.perName.reset(pairKey);
+      limits.perAddress.forgive(address, addressFailure);
       const token = await teachers.startSession(teacher.id);
       reply.header('Set-Cookie', cookie(ctx, req, token));
-      return sendJson(reply, 200, { teacher: { name: teacher.name } });
+      return sendJson(reply, 200, { teacher: { name: teacher.name, role: teacher.role } });
     },
   );
 
   app.get('/session', open, async (req, reply) => {
     const teacher = await consoleTeacher(ctx, req);
     if (!teacher) throw new HttpError(401, CONSOLE_MSG.signedOut);
-    return sendJson(reply, 200, { teacher: { name: teacher.name } });
+    return sendJson(reply, 200, { teacher: { name: teacher.name, role: teacher.role } });
   });
+
+  app.post(
+    '/session/password',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['current', 'password'],
+          properties: {
+            current: { type: 'string', minLength: 1, maxLength: MAX_PASSWORD_LENGTH },
+            password: { type: 'string', minLength: 1, maxLength: MAX_PASSWORD_LENGTH },
+          },
+          additionalProperties: false,
+        },
+      },
+    },
+    async (req, reply) => {
+      const { current, password } = req.body as { current: string; password: string };
+      if (passwordProblem(password)) throw new HttpError(400, CONSOLE_MSG.shortPassword);
+      const t = req.teacher!;
+      if ((await teachers.changePassword(t.id, current, password)) === 'wrong')
+        throw new HttpError(403, CONSOLE_MSG.wrongPassword);
+      await recordAudit(store.db, t, 'password', t.name);
+      // Every session of hers has ended; this browser goes on in a new one.
+      reply.header('Set-Cookie', cookie(ctx, req, await teachers.startSession(t.id)));
+      return sendJson(reply, 200, { teacher: { name: t.name, role: t.role } });
+    },
+  );
+
+  app.get('/teachers', { config: { consoleOwner: true } }, async (_req, reply) =>
+    sendJson(reply, 200, { teachers: await teachers.list() }),
+  );
+
+  app.get(
+    '/audit',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            offset: { type: 'string', pattern: '^[0-9]{1,9}$' },
+            limit: { type: 'string', pattern: '^[0-9]{1,3}$' },
+          },
+          additionalProperties: false,
+        },
+      },
+    },
+    async (req, reply) => {
+      const q = req.query as { offset?: string; limit?: string };
+      const limit = Math.min(200, Math.max(1, Number(q.limit ?? 100)));
+      return sendJson(reply, 200, await listAudit(store.db, Number(q.offset ?? 0), limit));
+    },
+  );
 
   app.delete('/session', open, async (req, reply) => {
     const token = readCookie(req, CONSOLE_COOKIE);
@@ -464,6 +655,31 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
     },
   );
 
+  // The teacher's preview of any video, free or not: the file with ranges, counted as no view.
+  const pool = new BufferPool(1024 * 1024, 4);
+  app.get(
+    '/videos/:id/file',
+    { schema: { params: { type: 'object', properties: { id: ID }, required: ['id'] } } },
+    async (req, reply) => {
+      const v = await ops(() => videoByIdOrFail(store, (req.params as { id: string }).id));
+      const root = resolve(ctx.mediaDir);
+      const path = await realpath(resolve(root, v.media_file)).catch(() => undefined);
+      const inside = path !== undefined && path.startsWith((await realpath(root)) + sep);
+      const sent =
+        inside &&
+        (await replyWithFile(req, reply, {
+          path,
+          type: 'video/mp4',
+          headers: { 'Cache-Control': 'private, no-store' },
+          pool,
+          idleMs: ctx.streamIdleMs,
+          onEnd: () => {},
+        }));
+      if (!sent) throw new HttpError(404, MSG.videoMissing);
+      return reply;
+    },
+  );
+
   app.post(
     '/videos/order',
     {
@@ -471,24 +687,64 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
         body: {
           type: 'object',
           required: ['videos'],
-          properties: { videos: { type: 'array', items: ID, minItems: 1, maxItems: 1000 } },
+          properties: {
+            videos: { type: 'array', items: ID, minItems: 1, maxItems: 1000 },
+            free_lesson: ID,
+          },
           additionalProperties: false,
         },
       },
     },
     async (req, reply) => {
-      const { videos } = req.body as { videos: string[] };
-      const ordered = await ops(() => reorderVideos(store, videos));
-      return sendJson(reply, 200, { videos: await groupJson(ctx.mediaDir, ordered) });
+      const { videos, free_lesson } = req.body as { videos: string[]; free_lesson?: string };
+      const ordered = await ops(() => reorderVideos(store, videos, free_lesson));
+      await recordAudit(store.db, req.teacher!, 'reorder', groupName(ordered[0]!));
+      return sendJson(reply, 200, {
+        videos: await groupJson(ctx.mediaDir, ordered, await viewCounts(store.db), jobsOf(store)),
+      });
+    },
+  );
+
+  app.get(
+    '/videos/:id/levels',
+    { schema: { params: { type: 'object', properties: { id: ID }, required: ['id'] } } },
+    async (req, reply) => {
+      const v = await store.videoByPublicId((req.params as { id: string }).id);
+      if (!v) return sendJson(reply, 404, { msg: OP_MSG.noVideo });
+      return sendJson(reply, 200, { levels: await levelsJson(jobsOf(store), v.media_file) });
+    },
+  );
+
+  // A failed job is queued again; the worker takes it at its next look.
+  app.post(
+    '/videos/:id/levels/retry',
+    { schema: { params: { type: 'object', properties: { id: ID }, required: ['id'] } } },
+    async (req, reply) => {
+      const { id } = req.params as { id: string };
+      const v = await store.videoByPublicId(id);
+      if (!v) return sendJson(reply, 404, { msg: OP_MSG.noVideo });
+      if (!(await jobsOf(store).retry(v.media_file)))
+        return sendJson(reply, 409, { msg: CONSOLE_MSG.notFailed });
+      return sendJson(reply, 200, { video: await oneVideoJson(store, ctx.mediaDir, v) });
     },
   );
 
   app.delete(
     '/videos/:id',
-    { schema: { params: { type: 'object', properties: { id: ID }, required: ['id'] } } },
+    {
+      config: { consoleOwner: true },
+      schema: { params: { type: 'object', properties: { id: ID }, required: ['id'] } },
+    },
     async (req, reply) => {
       const { id } = req.params as { id: string };
+      const gone = await store.videoByPublicId(id);
       const { fileRemoved } = await ops(() => deleteVideo(store, ctx.mediaDir, id));
+      await recordAudit(
+        store.db,
+        req.teacher!,
+        'delete',
+        `${gone!.sub_name} · ${groupName(gone!)}`,
+      );
       return sendJson(reply, 200, { deleted: true, file_removed: fileRemoved });
     },
   );
@@ -511,6 +767,7 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
     async (req, reply) => {
       const q = req.query as { q?: string; offset?: string; limit?: string };
       const limit = Math.min(200, Math.max(1, Number(q.limit ?? 50)));
+      await store.views.flush();
       const { students, total } = await listStudents(store.db, {
         q: q.q,
         offset: Number(q.offset ?? 0),
@@ -560,7 +817,84 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
       };
       const target: GrantTarget = b.video !== undefined ? { video: b.video } : b.group!;
       const changed = await ops(() => setGrant(store, u.id, target, b.grant));
+      await recordAudit(
+        store.db,
+        req.teacher!,
+        b.grant ? 'grant' : 'revoke',
+        `${u.username}: ${await grantTargetName(store, target)}`,
+      );
       return sendJson(reply, 200, { changed, ...(await studentDetail(ctx, u)) });
+    },
+  );
+
+  app.post(
+    '/grants/bulk',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['grant', 'group'],
+          properties: {
+            grant: { type: 'boolean' },
+            group: {
+              type: 'object',
+              required: ['booknum', 'kind'],
+              properties: { booknum: TEXT, kind: TEXT },
+              additionalProperties: false,
+            },
+            students: { type: 'array', items: ID, minItems: 1, maxItems: 1000 },
+            phones: {
+              type: 'array',
+              items: { type: 'string', minLength: 1, maxLength: 40 },
+              minItems: 1,
+              maxItems: 2000,
+            },
+            preview: { type: 'boolean' },
+          },
+          oneOf: [{ required: ['students'] }, { required: ['phones'] }],
+          additionalProperties: false,
+        },
+      },
+    },
+    async (req, reply) => {
+      const b = req.body as {
+        grant: boolean;
+        group: { booknum: string; kind: string };
+        students?: string[];
+        phones?: string[];
+        preview?: boolean;
+      };
+      let matched: StudentRow[];
+      let unmatched: string[];
+      if (b.phones) ({ matched, unmatched } = await studentsByPhones(store.db, b.phones));
+      else {
+        matched = [];
+        unmatched = [];
+        for (const id of new Set(b.students)) {
+          const u = await store.userByPublicId(id);
+          if (u) matched.push(u as StudentRow);
+          else unmatched.push(id);
+        }
+      }
+      let changed = 0;
+      if (!b.preview && matched.length > 0) {
+        changed = await ops(() =>
+          store.db.transaction(async (q) => {
+            let n = 0;
+            for (const u of matched) n += await setGrant(store, u.id, b.group, b.grant, q);
+            return n;
+          }),
+        );
+        const what = await grantTargetName(store, b.group);
+        for (const u of matched)
+          await recordAudit(
+            store.db,
+            req.teacher!,
+            b.grant ? 'grant' : 'revoke',
+            `${u.username}: ${what}`,
+          );
+      }
+      return sendJson(reply, 200, { matched: matched.map(studentJson), unmatched, changed });
     },
   );
 
@@ -571,6 +905,7 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
       const id = (req.params as { id: string }).id;
       const u = await ops(() => studentOrFail(store, id, false));
       await ops(() => resetDevice(store, u.id, null));
+      await recordAudit(store.db, req.teacher!, 'reset-device', u.username);
       return sendJson(reply, 200, {
         student: studentJson(await studentOrFail(store, id, false)),
       });
@@ -582,7 +917,9 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
     { schema: { params: studentParams, body: emptyBody } },
     async (req, reply) => {
       const u = await ops(() => studentOrFail(store, (req.params as { id: string }).id, false));
-      return sendJson(reply, 200, { ended: await endStudentSessions(store.db, u.id) });
+      const ended = await endStudentSessions(store.db, u.id);
+      await recordAudit(store.db, req.teacher!, 'end-sessions', u.username);
+      return sendJson(reply, 200, { ended });
     },
   );
 
@@ -608,7 +945,49 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
       const { id } = req.params as { id: string };
       const { delivered } = req.body as { delivered: boolean };
       const order = await ops(() => setDelivered(store.db, id, delivered));
+      await recordAudit(
+        store.db,
+        req.teacher!,
+        delivered ? 'delivered' : 'undelivered',
+        orderName(order),
+      );
       return sendJson(reply, 200, { order: orderJson(order) });
+    },
+  );
+
+  app.post(
+    '/orders/delivered',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['orders', 'delivered'],
+          properties: {
+            orders: { type: 'array', items: ID, minItems: 1, maxItems: 500 },
+            delivered: { type: 'boolean' },
+          },
+          additionalProperties: false,
+        },
+      },
+    },
+    async (req, reply) => {
+      const { orders, delivered } = req.body as { orders: string[]; delivered: boolean };
+      // All or none: an unknown order leaves every other one as it was.
+      const done = await ops(() =>
+        store.db.transaction(async (q) => {
+          const changed = [];
+          for (const id of new Set(orders)) changed.push(await setDelivered(q, id, delivered));
+          return changed;
+        }),
+      );
+      for (const o of done)
+        await recordAudit(
+          store.db,
+          req.teacher!,
+          delivered ? 'delivered' : 'undelivered',
+          orderName(o),
+        );
+      return sendJson(reply, 200, { orders: done.map(orderJson) });
     },
   );
 

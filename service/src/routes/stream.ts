@@ -1,11 +1,15 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { open, realpath } from 'node:fs/promises';
-import { isAbsolute, relative, resolve } from 'node:path';
+import { isAbsolute, join, relative, resolve } from 'node:path';
 import { BufferPool, writeFileRange } from '../file-send.ts';
 import { HttpError, MSG, sendJson } from '../http.ts';
+import { isSegmentName, LevelFiles } from '../level-files.ts';
+import { LevelJobs } from '../levels.ts';
 import { ANONYMOUS, verifyLink } from '../links.ts';
 import { decideRange, ifRangeAllows } from '../range.ts';
 import { mediaEtag, sendThroughAccel } from '../stream-accel.ts';
+import type { VideoRow } from '../store.ts';
+import { noteStreamStart } from '../views.ts';
 import { holdStreamSlot, logStreamEnd, type RouteContext } from './context.ts';
 
 /**
@@ -13,6 +17,10 @@ import { holdStreamSlot, logStreamEnd, type RouteContext } from './context.ts';
  * one read and one write; a stream holds at most two chunks, one being read while one is written.
  */
 export const CHUNK_BYTES = 1024 * 1024;
+
+/** Where a video's levels are streamed from as HLS; every URI below it carries the link. */
+export const HLS_PREFIX = '/v1/vedios/app-stream/hls';
+const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
 
 /**
  * The media file of a video. Its name comes from the database (written by the service itself),
@@ -30,105 +38,293 @@ async function mediaPath(root: string, name: string): Promise<string | undefined
   }
 }
 
+/** A checked link: its video and the user it was signed for. */
+type Viewing = { video: VideoRow; userId: string };
+
+/** No range, or one from the first byte: where a view starts. */
+const FROM_START = /^\s*(bytes\s*=\s*0\s*-|$)/;
+
+/** The first media segment of a level: where an HLS view starts. */
+const FIRST_SEGMENT = 'seg-00001.m4s';
+
 function refuse(reply: FastifyReply, status: number, msg: string) {
   return sendJson(reply, status, { msg });
 }
 
 export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { store } = ctx;
+  const levelJobs = new LevelJobs(store.db);
+  const levelFiles = new LevelFiles(ctx.mediaDir);
   const pool = new BufferPool(CHUNK_BYTES, 16);
   // The media dir's real path, resolved once it exists (a missing dir is looked for again).
   let root: string | undefined;
   const mediaRoot = async () => (root ??= await realpath(ctx.mediaDir));
 
-  app.route<{ Querystring: { link?: unknown } }>({
+  /**
+   * The link's video and the user it was signed for, once the link, the video and the student's
+   * right to it are checked.
+   */
+  const checkedVideo = async (link: unknown): Promise<Viewing> => {
+    const check = verifyLink(ctx.linkSecret, link, Math.floor(Date.now() / 1000));
+    if (!check.ok) throw new HttpError(403, MSG.linkInvalid);
+    const { userId, expiresAt } = check.claims;
+    // One query: the video, its free lesson, the student's grant and device reset.
+    const access = await store.streamAccess(
+      check.claims.videoId,
+      userId === ANONYMOUS ? null : userId,
+    );
+    if (!access) throw new HttpError(404, MSG.videoMissing);
+    const { user } = access;
+    // A link outlives a revoked grant only until this check. One signed before the teacher
+    // reset the student's device belongs to the old phone.
+    const signedAt = expiresAt - ctx.linkTtlSeconds;
+    if (!(access.free || (user !== undefined && signedAt >= user.linksAfter && user.granted)))
+      throw new HttpError(403, MSG.linkInvalid);
+    return { video: access.video, userId };
+  };
+
+  /**
+   * Sends a checked media file (a real path inside the media dir `dir`): by nginx when it is in
+   * front, else here with ranges, If-Range, ETag and HEAD.
+   */
+  const sendMedia = async (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    dir: string,
+    path: string,
+    type: string,
+    counted?: Viewing,
+  ): Promise<FastifyReply> => {
+    const handle = await open(path, 'r').catch(() => undefined);
+    if (!handle) return refuse(reply, 404, MSG.videoMissing);
+    let handed = false;
+    try {
+      const st = await handle.stat();
+      if (!st.isFile()) return refuse(reply, 404, MSG.videoMissing);
+      // A request from the first byte starts a view; a range further on goes on with one.
+      if (counted && req.method === 'GET' && FROM_START.test(req.headers.range ?? ''))
+        noteStreamStart(store.views, counted.video.id, counted.userId);
+      if (ctx.streamSender === 'nginx') return sendThroughAccel(req, reply, dir, path, type);
+      const size = st.size;
+      const etag = mediaEtag(st);
+      reply
+        .header('Accept-Ranges', 'bytes')
+        .header('ETag', etag)
+        .header('Last-Modified', st.mtime.toUTCString())
+        .header('Cache-Control', 'private, no-transform')
+        .header('X-Content-Type-Options', 'nosniff');
+
+      if (req.method === 'HEAD') {
+        return reply.code(200).type(type).header('Content-Length', String(size)).send();
+      }
+
+      const ifRange = req.headers['if-range'];
+      const decision = ifRangeAllows(typeof ifRange === 'string' ? ifRange : undefined, etag)
+        ? decideRange(req.headers.range, size)
+        : ({ kind: 'full' } as const);
+      if (decision.kind === 'unsatisfiable') {
+        reply.header('Content-Range', `bytes */${size}`);
+        return refuse(reply, 416, MSG.rangeUnsatisfiable);
+      }
+      const [start, end] =
+        decision.kind === 'partial' ? [decision.start, decision.end] : [0, size - 1];
+      const length = end - start + 1;
+      reply.type(type).header('Content-Length', String(length));
+      if (decision.kind === 'partial') {
+        reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
+      } else {
+        reply.code(200);
+      }
+      if (length === 0) return reply.send('');
+      // Written here rather than through a Readable stream, so that read buffers are reused.
+      // The onResponse log line still follows the response's end.
+      reply.hijack();
+      const res = reply.raw;
+      for (const [name, value] of Object.entries(reply.getHeaders())) {
+        if (value !== undefined) res.setHeader(name, value);
+      }
+      res.writeHead(reply.statusCode);
+      handed = true;
+      // The app's download asks for the whole file, or goes on from where it stopped with
+      // If-Range; a player's ranges carry no If-Range.
+      const download =
+        counted !== undefined &&
+        end === size - 1 &&
+        (req.headers.range === undefined || ifRange !== undefined);
+      writeFileRange(res, handle, start, length, pool, ctx.streamIdleMs)
+        .then(
+          (result) => {
+            if (download && result.reason === 'complete')
+              store.views.downloadCompleted(
+                counted.video.id,
+                counted.userId === ANONYMOUS ? undefined : counted.userId,
+              );
+            logStreamEnd(req, result);
+          },
+          (err: unknown) => {
+            res.destroy();
+            logStreamEnd(req, err instanceof Error ? err : new Error(String(err)));
+          },
+        )
+        .finally(() => handle.close())
+        .catch(() => undefined);
+      return reply;
+    } finally {
+      if (!handed) await handle.close();
+    }
+  };
+
+  /** A level's file: its path in the real media dir, under the key the level module gives. */
+  const sendLevelFile = async (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    key: string,
+    type: string,
+    counted?: Viewing,
+  ): Promise<FastifyReply> => {
+    holdStreamSlot(ctx, req, reply.raw);
+    const dir = await mediaRoot().catch(() => undefined);
+    if (dir === undefined) return refuse(reply, 404, MSG.videoMissing);
+    return sendMedia(req, reply, dir, join(dir, key), type, counted);
+  };
+
+  app.route<{ Querystring: { link?: unknown; level?: unknown } }>({
     method: ['GET', 'HEAD'],
     url: '/v1/vedios/app-stream',
     // Players ask for many ranges of one file; the link itself is the limit.
     config: { rateLimit: false },
     handler: async (req, reply) => {
-      const check = verifyLink(ctx.linkSecret, req.query.link, Math.floor(Date.now() / 1000));
-      if (!check.ok) throw new HttpError(403, MSG.linkInvalid);
-      const { userId, expiresAt } = check.claims;
-      const access = await store.streamAccess(
-        check.claims.videoId,
-        userId === ANONYMOUS ? null : userId,
-      );
-      if (!access) return refuse(reply, 404, MSG.videoMissing);
-      const { video, user } = access;
-      // A link outlives a revoked grant only until this check. One signed before the teacher
-      // reset the student's device belongs to the old phone.
-      const signedAt = expiresAt - ctx.linkTtlSeconds;
-      const mayWatch =
-        access.free || (user !== undefined && signedAt >= user.linksAfter && user.granted);
-      if (!mayWatch) throw new HttpError(403, MSG.linkInvalid);
+      const viewing = await checkedVideo(req.query.link);
+      const { video } = viewing;
+      const ready = await levelJobs.readyLevels(video.media_file);
+      const asked = req.query.level;
+      if (asked !== undefined) {
+        const level =
+          typeof asked === 'string' ? ready?.levels.find((l) => l.name === asked) : undefined;
+        if (!ready || !level) return refuse(reply, 404, MSG.levelMissing);
+        return sendLevelFile(
+          req,
+          reply,
+          levelFiles.mp4Key(ready.dir, level.name),
+          'video/mp4',
+          viewing,
+        );
+      }
+      // Once made, the largest level stands in for the upload: faststart, and never larger.
+      if (ready) {
+        const top = ready.levels[ready.levels.length - 1]!;
+        return sendLevelFile(
+          req,
+          reply,
+          levelFiles.mp4Key(ready.dir, top.name),
+          'video/mp4',
+          viewing,
+        );
+      }
       // Before any header is set, so a refusal carries none of the file's.
       holdStreamSlot(ctx, req, reply.raw);
-
       const dir = await mediaRoot().catch(() => undefined);
       const path = dir === undefined ? undefined : await mediaPath(dir, video.media_file);
       if (!path) return refuse(reply, 404, MSG.videoMissing);
-      const handle = await open(path, 'r').catch(() => undefined);
-      if (!handle) return refuse(reply, 404, MSG.videoMissing);
-      let handed = false;
-      try {
-        const st = await handle.stat();
-        if (!st.isFile()) return refuse(reply, 404, MSG.videoMissing);
-        if (ctx.streamSender === 'nginx') return sendThroughAccel(req, reply, dir!, path);
-        const size = st.size;
-        const etag = mediaEtag(st);
-        reply
-          .header('Accept-Ranges', 'bytes')
-          .header('ETag', etag)
-          .header('Last-Modified', st.mtime.toUTCString())
-          .header('Cache-Control', 'private, no-transform')
-          .header('X-Content-Type-Options', 'nosniff');
+      return sendMedia(req, reply, dir!, path, 'video/mp4', viewing);
+    },
+  });
 
-        if (req.method === 'HEAD') {
-          return reply.code(200).type('video/mp4').header('Content-Length', String(size)).send();
-        }
+  app.get<{ Querystring: { link?: unknown } }>(
+    '/v1/vedios/app-stream/levels',
+    { config: { rateLimit: false } },
+    async (req, reply) => {
+      const viewing = await checkedVideo(req.query.link);
+      const { video } = viewing;
+      const ready = await levelJobs.readyLevels(video.media_file);
+      reply.header('Cache-Control', 'no-store');
+      return sendJson(reply, 200, {
+        hls: ready !== undefined,
+        levels: (ready?.levels ?? []).map((l) => ({
+          name: l.name,
+          height: l.height,
+          width: l.width,
+          bytes: l.bytes,
+          bandwidth: l.bandwidth,
+        })),
+      });
+    },
+  );
 
-        const ifRange = req.headers['if-range'];
-        const decision = ifRangeAllows(typeof ifRange === 'string' ? ifRange : undefined, etag)
-          ? decideRange(req.headers.range, size)
-          : ({ kind: 'full' } as const);
-        if (decision.kind === 'unsatisfiable') {
-          reply.header('Content-Range', `bytes */${size}`);
-          return refuse(reply, 416, MSG.rangeUnsatisfiable);
-        }
-        const [start, end] =
-          decision.kind === 'partial' ? [decision.start, decision.end] : [0, size - 1];
-        const length = end - start + 1;
-        reply.type('video/mp4').header('Content-Length', String(length));
-        if (decision.kind === 'partial') {
-          reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
-        } else {
-          reply.code(200);
-        }
-        if (length === 0) return reply.send('');
-        // Written here rather than through a Readable stream, so that read buffers are reused.
-        // The onResponse log line still follows the response's end.
-        reply.hijack();
-        const res = reply.raw;
-        for (const [name, value] of Object.entries(reply.getHeaders())) {
-          if (value !== undefined) res.setHeader(name, value);
-        }
-        res.writeHead(reply.statusCode);
-        handed = true;
-        writeFileRange(res, handle, start, length, pool, ctx.streamIdleMs)
-          .then(
-            (result) => logStreamEnd(req, result),
-            (err: unknown) => {
-              res.destroy();
-              logStreamEnd(req, err instanceof Error ? err : new Error(String(err)));
-            },
-          )
-          .finally(() => handle.close())
-          .catch(() => undefined);
-        return reply;
-      } finally {
-        if (!handed) await handle.close();
+  /** The link, as every URI of a playlist carries it (a relative URI would lose the query). */
+  const withLink = (path: string, link: string) => `${path}?link=${encodeURIComponent(link)}`;
+
+  const sendPlaylist = (reply: FastifyReply, text: string) =>
+    reply
+      .code(200)
+      .type(PLAYLIST_TYPE)
+      .header('Cache-Control', 'no-store')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(text);
+
+  app.get<{ Querystring: { link?: unknown } }>(
+    `${HLS_PREFIX}/master.m3u8`,
+    { config: { rateLimit: false } },
+    async (req, reply) => {
+      const viewing = await checkedVideo(req.query.link);
+      const { video } = viewing;
+      const ready = await levelJobs.readyLevels(video.media_file);
+      if (!ready) return refuse(reply, 404, MSG.levelMissing);
+      const link = req.query.link as string;
+      const lines = ['#EXTM3U', '#EXT-X-VERSION:7', '#EXT-X-INDEPENDENT-SEGMENTS'];
+      for (const l of ready.levels) {
+        lines.push(
+          `#EXT-X-STREAM-INF:BANDWIDTH=${l.bandwidth},AVERAGE-BANDWIDTH=${l.averageBandwidth},` +
+            `RESOLUTION=${l.width}x${l.height},CODECS="${l.codecs}"`,
+          withLink(`${HLS_PREFIX}/${l.name}/index.m3u8`, link),
+        );
       }
+      return sendPlaylist(reply, lines.join('\n') + '\n');
+    },
+  );
+
+  app.route<{ Querystring: { link?: unknown }; Params: { level: string; file: string } }>({
+    method: ['GET', 'HEAD'],
+    url: `${HLS_PREFIX}/:level/:file`,
+    config: { rateLimit: false },
+    handler: async (req, reply) => {
+      const viewing = await checkedVideo(req.query.link);
+      const { video } = viewing;
+      const ready = await levelJobs.readyLevels(video.media_file);
+      const { level, file } = req.params;
+      const known = ready?.levels.some((l) => l.name === level) === true;
+      if (!ready || !known) return refuse(reply, 404, MSG.levelMissing);
+      const link = req.query.link as string;
+      if (file === 'index.m3u8') {
+        const text = await levelFiles.playlist(ready.dir, level);
+        if (text === undefined) return refuse(reply, 404, MSG.levelMissing);
+        const base = `${HLS_PREFIX}/${level}/`;
+        // Every URI becomes an absolute path with the link; a line that names no segment of
+        // ours is dropped rather than passed on.
+        const out = text
+          .split('\n')
+          .map((line) => {
+            const t = line.trim();
+            if (t.startsWith('#EXT-X-MAP:')) {
+              return t.replace(/URI="([^"]*)"/, (m, uri: string) =>
+                isSegmentName(uri) ? `URI="${withLink(base + uri, link)}"` : m,
+              );
+            }
+            if (t === '' || t.startsWith('#')) return t;
+            return isSegmentName(t) ? withLink(base + t, link) : undefined;
+          })
+          .filter((l): l is string => l !== undefined);
+        return sendPlaylist(reply, out.join('\n'));
+      }
+      if (!isSegmentName(file)) return refuse(reply, 404, MSG.notFound);
+      const type = file.endsWith('.m4s') ? 'video/iso.segment' : 'video/mp4';
+      if (
+        file === FIRST_SEGMENT &&
+        req.method === 'GET' &&
+        FROM_START.test(req.headers.range ?? '')
+      )
+        noteStreamStart(store.views, video.id, viewing.userId);
+      return sendLevelFile(req, reply, levelFiles.segmentKey(ready.dir, level, file), type);
     },
   });
 }

@@ -1,7 +1,9 @@
 import { FileStore } from '@tus/file-store';
-import { Server as TusServer } from '@tus/server';
-import type { FastifyInstance } from 'fastify';
-import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { EVENTS, Server as TusServer, type Upload } from '@tus/server';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type { IncomingMessage } from 'node:http';
+import { chmod, mkdir, readdir, readFile, rm, stat, statfs, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   addVideoFile,
@@ -9,10 +11,15 @@ import {
   MAX_TEXT,
   OP_MSG,
   OpError,
+  recordAudit,
+  replaceVideoFile,
   resolveGroup,
+  videoByIdOrFail,
 } from '../admin-store.ts';
+import { groupName } from '@tarvel/catalogue';
+import type { SessionTeacher } from '../teachers.ts';
 import { newPublicId } from '../db.ts';
-import { JSON_TYPE, MSG } from '../http.ts';
+import { HttpError, JSON_TYPE, MSG } from '../http.ts';
 import { consoleGuard, oneVideoJson, type ConsoleContext } from './console.ts';
 
 /** Where partial uploads wait, their size limit and how long an unfinished one is kept. */
@@ -20,6 +27,10 @@ export interface UploadSettings {
   dir: string;
   maxBytes: number;
   abandonMs: number;
+  /** Unfinished uploads one teacher may hold at once. */
+  openPerTeacher: number;
+  /** Free space the disk keeps beyond the bytes every open upload has still to send. */
+  spareBytes: number;
 }
 
 export const UPLOAD_MSG = {
@@ -29,7 +40,29 @@ export const UPLOAD_MSG = {
   offset: 'موضع الاستكمال لا يطابق ما وصل من الملف، أعد المحاولة',
   gone: 'عملية الرفع غير موجودة أو انتهت صلاحيتها',
   badRequest: 'طلب الرفع غير صحيح',
+  noSpace:
+    'لا توجد مساحة كافية على الخادم لهذا الملف، احذف بعض الفيديوهات أو ألغ عمليات رفع غير مكتملة',
+  tooManyOpen: 'لديك عمليات رفع كثيرة غير مكتملة: أكملها أو ألغها قبل بدء رفع جديد',
+  unknownMetadata: 'بيانات الرفع تحتوي على حقول غير معروفة',
+  deferLength: 'يجب إرسال حجم الملف (Upload-Length) عند بدء الرفع',
+  dataOnCreate: 'أرسل محتوى الملف بعد إنشاء عملية الرفع، لا مع طلب الإنشاء',
 } as const;
+
+/** The metadata keys the console sends; any other is refused. */
+const METADATA_KEYS = new Set([
+  'filename',
+  'kind',
+  'chapter',
+  'booknum',
+  'subject',
+  'sub_name',
+  'details',
+  'price',
+  // The video whose file this upload replaces.
+  'replace',
+]);
+/** The key under which the service itself notes an upload's teacher. */
+const OWNER_KEY = 'teacher';
 
 interface UploadFields {
   kind: string;
@@ -89,13 +122,85 @@ function arabicFor(status: number): string {
   return UPLOAD_MSG.badRequest;
 }
 
+/** Refuses metadata keys the console never sends (checked on the sender's own metadata). */
+function refuseUnknownKeys(meta: Record<string, string | null> | undefined): void {
+  for (const key of Object.keys(meta ?? {}))
+    if (!METADATA_KEYS.has(key)) fail(400, UPLOAD_MSG.unknownMetadata);
+}
+
+/** The video an upload replaces the file of (metadata `replace`), checked as the upload starts. */
+async function replacing(ctx: ConsoleContext, meta: Record<string, string | null> | undefined) {
+  const id = meta?.replace;
+  if (id === undefined || id === null) return undefined;
+  if (!/^[0-9a-f]{24}$/.test(id)) fail(400, UPLOAD_MSG.badMetadata);
+  try {
+    return await videoByIdOrFail(ctx.store, id);
+  } catch (err) {
+    if (err instanceof OpError) fail(err.status, err.msg);
+    throw err;
+  }
+}
+
+/** The teacher of the request tus is handling (its hooks are given the bare request only). */
+const uploader = new AsyncLocalStorage<SessionTeacher>();
+
 /**
  * The library's store makes its folder again from its constructor without waiting, and throws from
  * the callback when that fails (a data dir removed while a start is refused): an uncaught fault
  * outside any request. The folder is made, and awaited, before the store is built.
  */
-class UploadStore extends FileStore {}
+class UploadStore extends FileStore {
+  constructor(options: ConstructorParameters<typeof FileStore>[0]) {
+    super(options);
+    // What the endpoint offers, as service/CONSOLE-API.md says: no deferred length, no bytes on
+    // creation.
+    this.extensions = ['creation', 'termination', 'expiration'];
+  }
+
+  /** A partial upload and its details are the service's alone, as the rest of its data is. */
+  override async create(file: Upload): Promise<Upload> {
+    const made = await super.create(file);
+    await chmod(join(this.directory, file.id), 0o600);
+    await chmod(join(this.directory, `${file.id}.json`), 0o600);
+    return made;
+  }
+}
 Object.defineProperty(UploadStore.prototype, 'checkOrCreateDirectory', { value: () => undefined });
+
+/** The folder 0700 and what it holds 0600, also when an earlier version left them open. */
+async function tighten(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  await chmod(dir, 0o700);
+  for (const name of await readdir(dir)) await chmod(join(dir, name), 0o600).catch(() => undefined);
+}
+
+interface OpenUpload {
+  teacher: number | undefined;
+  size: number;
+}
+
+/** The uploads not yet finished, as their details files say (read once at start). */
+async function openUploads(dir: string): Promise<Map<string, OpenUpload>> {
+  const open = new Map<string, OpenUpload>();
+  for (const name of await readdir(dir)) {
+    if (!name.endsWith('.json')) continue;
+    const info = await readFile(join(dir, name), 'utf8').then(
+      (text) => JSON.parse(text) as { size?: number; metadata?: Record<string, string> },
+      () => undefined,
+    );
+    const owner = Number(info?.metadata?.[OWNER_KEY]);
+    open.set(name.slice(0, -'.json'.length), {
+      teacher: Number.isSafeInteger(owner) ? owner : undefined,
+      size: info?.size ?? 0,
+    });
+  }
+  return open;
+}
+
+/** The request the library was handed, back as Node's own (its teacher was noted against it). */
+function nodeRequest(req: unknown): IncomingMessage | undefined {
+  return (req as { runtime?: { node?: { req?: IncomingMessage } } }).runtime?.node?.req;
+}
 
 /**
  * The resumable upload endpoint (tus 1.0 through @tus/server): partial files wait in the data
@@ -106,7 +211,39 @@ export async function uploadRoutes(
   ctx: ConsoleContext,
   settings: UploadSettings,
 ): Promise<{ sweep(): Promise<number> }> {
-  await mkdir(settings.dir, { recursive: true });
+  await tighten(settings.dir);
+  const open = await openUploads(settings.dir);
+  const owners = new WeakMap<IncomingMessage, number>();
+  /** Bytes the open uploads have still to send: each one's declared length less what arrived. */
+  const owed = async () => {
+    let bytes = 0;
+    for (const [id, u] of open) {
+      const arrived = await stat(join(settings.dir, id)).then(
+        (st) => st.size,
+        () => 0,
+      );
+      bytes += Math.max(0, u.size - arrived);
+    }
+    return bytes;
+  };
+  /**
+   * Notes a new upload as open before anything is awaited, so that uploads begun side by side
+   * count each other; refuses it (and forgets it) past the teacher's count or the free space.
+   */
+  const admit = async (id: string, teacher: number | undefined, size: number) => {
+    const held = [...open.values()].filter((u) => u.teacher === teacher).length;
+    if (teacher !== undefined && held >= settings.openPerTeacher) fail(429, UPLOAD_MSG.tooManyOpen);
+    open.set(id, { teacher, size });
+    try {
+      const fs = await statfs(settings.dir);
+      // `owed` counts this upload too.
+      if ((await owed()) + settings.spareBytes > fs.bavail * fs.bsize)
+        fail(507, UPLOAD_MSG.noSpace);
+    } catch (err) {
+      open.delete(id);
+      throw err;
+    }
+  };
   const datastore = new UploadStore({
     directory: settings.dir,
     expirationPeriodInMilliseconds: settings.abandonMs,
@@ -125,27 +262,43 @@ export async function uploadRoutes(
     // The guard below has checked the Origin; no cross-origin reads are offered.
     allowedOrigins: [],
     namingFunction: () => newPublicId(),
-    async onUploadCreate(_req, upload) {
-      groupOf(readFields(upload.metadata));
-      return {};
+    async onUploadCreate(req, upload) {
+      refuseUnknownKeys(upload.metadata);
+      // A new file for a video keeps its names, price and place: only the file is sent.
+      if (!(await replacing(ctx, upload.metadata))) groupOf(readFields(upload.metadata));
+      const raw = nodeRequest(req);
+      const teacher = raw && owners.get(raw);
+      await admit(upload.id, teacher, upload.size ?? 0);
+      return teacher === undefined
+        ? {}
+        : { metadata: { ...upload.metadata, [OWNER_KEY]: String(teacher) } };
     },
     async onUploadFinish(_req, upload) {
-      const fields = readFields(upload.metadata);
-      const group = groupOf(fields);
+      const old = await replacing(ctx, upload.metadata);
       const path = join(settings.dir, upload.id);
+      const teacher = uploader.getStore();
       try {
-        const { video, warnings } = await addVideoFile(
-          ctx.store,
-          ctx.mediaDir,
-          path,
-          group,
-          fields,
-          {
+        let filed;
+        if (old) {
+          filed = await replaceVideoFile(ctx.store, ctx.mediaDir, old.public_id, path);
+        } else {
+          const fields = readFields(upload.metadata);
+          filed = await addVideoFile(ctx.store, ctx.mediaDir, path, groupOf(fields), fields, {
             move: true,
-          },
-        );
+          });
+        }
+        const { video, warnings } = filed;
+        if (teacher)
+          await recordAudit(
+            ctx.store.db,
+            teacher,
+            old ? 'replace' : 'upload',
+            `${video.sub_name} · ${groupName(video)}`,
+          );
         // Should this reply be lost, the sender asks where the upload stands: it is complete.
-        await writeFile(join(settings.dir, `${upload.id}.done`), String(upload.size ?? 0));
+        await writeFile(join(settings.dir, `${upload.id}.done`), String(upload.size ?? 0), {
+          mode: 0o600,
+        });
         return {
           status_code: 200,
           headers: { 'Content-Type': JSON_TYPE },
@@ -158,6 +311,7 @@ export async function uploadRoutes(
         if (err instanceof OpError) fail(err.status, err.msg);
         throw err;
       } finally {
+        open.delete(upload.id);
         await removePartial(upload.id);
       }
     },
@@ -170,6 +324,20 @@ export async function uploadRoutes(
     },
   });
 
+  tus.on(EVENTS.POST_TERMINATE, (_req, _res, id: string) => open.delete(id));
+  // Every refusal the library writes itself (a missing Tus-Resumable, a header it cannot read, an
+  // unknown path) is JSON with an Arabic "msg", like the others.
+  const write = tus.write.bind(tus);
+  tus.write = (context, headers, status, body = '') =>
+    write(
+      context,
+      headers,
+      status,
+      status >= 400 && !body.startsWith('{"msg"')
+        ? JSON.stringify({ msg: arabicFor(status) })
+        : body,
+    );
+
   // The body is tus's to read, as a stream straight to the partial file.
   app.addContentTypeParser('application/offset+octet-stream', (_req, _payload, done) => done(null));
   app.addHook('onRequest', consoleGuard(ctx));
@@ -180,10 +348,19 @@ export async function uploadRoutes(
     return readFile(join(settings.dir, `${id}.done`), 'utf8').catch(() => undefined);
   };
 
-  const handler = async (
-    req: import('fastify').FastifyRequest,
-    reply: import('fastify').FastifyReply,
-  ) => {
+  const handler = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (req.method === 'POST') {
+      if (req.headers['upload-defer-length'] !== undefined)
+        throw new HttpError(400, UPLOAD_MSG.deferLength);
+      const length = req.headers['content-length'];
+      if (
+        (length !== undefined && length !== '0') ||
+        req.headers['transfer-encoding'] !== undefined ||
+        req.headers['content-type'] === 'application/offset+octet-stream'
+      )
+        throw new HttpError(400, UPLOAD_MSG.dataOnCreate);
+      if (req.teacher) owners.set(req.raw, req.teacher.id);
+    }
     if (req.method === 'HEAD') {
       // Answered here: the video is filed and the partial gone, so tus itself no longer knows it.
       const length = await finishedLength((req.params as { id: string }).id);
@@ -213,7 +390,7 @@ export async function uploadRoutes(
       return writeHead(...args);
     }) as typeof res.writeHead;
     res.setHeader('Cache-Control', 'no-store');
-    await tus.handle(req.raw, res);
+    await uploader.run(req.teacher!, () => tus.handle(req.raw, res));
   };
   app.route({ method: ['POST', 'OPTIONS'], url: '/', handler });
   app.route({ method: ['HEAD', 'PATCH', 'DELETE'], url: '/:id', handler });
@@ -221,6 +398,8 @@ export async function uploadRoutes(
   return {
     sweep: async () => {
       const removed = await tus.cleanUpExpiredUploads();
+      const left = new Set(await readdir(settings.dir));
+      for (const id of open.keys()) if (!left.has(`${id}.json`)) open.delete(id);
       const cutoff = Date.now() - settings.abandonMs;
       for (const name of await readdir(settings.dir)) {
         if (!name.endsWith('.done')) continue;

@@ -1,10 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
-import { useCallback, useState } from 'react';
+import { useCallback, useLayoutEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { readLoggedIn } from '../../shared_services/session';
 import { DEEP_ORANGE_ACCENT, GREY, GREY_300, GREY_900, WHITE } from '../../ui/colors';
+import { useContrastColor } from '../../ui/contrast';
 import { ImageCard } from '../../ui/ImageCard';
 import { assetImage } from '../../ui/images';
 import { useStillMounted } from '../../ui/lateAnswers';
@@ -13,6 +14,7 @@ import { AppDrawerScreen } from '../drawer';
 import { INITIAL_FLAGS, type OrderFlags, placeOrder } from './order';
 import { OrderArea, OrderDialog } from './OrderArea';
 import type { CardEntry, GridMember, Navigation, OrderChoice } from './table';
+import { RTL } from '../../ui/direction';
 
 export const PRICE_LINE = ' 20,000 جنيه';
 
@@ -60,7 +62,10 @@ function GridCard<E extends CardEntry>({
 /** A track's heading, book price, order area and chapter grid. */
 export function ChapterGridScreen<E extends CardEntry>({ member }: { member: GridMember<E> }) {
   const navigation = useNavigation<Navigation>();
+  // The browser's tab and history name the screen by its heading.
+  useLayoutEffect(() => navigation.setOptions?.({ title: member.heading }), [navigation, member]);
   const { width } = useWindowDimensions();
+  const priceColor = useContrastColor(GREY);
   const [flags, setFlags] = useState<OrderFlags>(INITIAL_FLAGS);
   const [dialogOpen, setDialogOpen] = useState(false);
   const [dialogChoice, setDialogChoice] = useState<OrderChoice | null>(null);
@@ -105,7 +110,7 @@ export function ChapterGridScreen<E extends CardEntry>({ member }: { member: Gri
           <Text style={styles.heading} accessibilityRole="header">
             {member.heading}
           </Text>
-          <Text style={styles.price}>{PRICE_LINE}</Text>
+          <Text style={[styles.price, { color: priceColor }]}>{PRICE_LINE}</Text>
           <View style={styles.gap5} />
           <OrderArea
             flags={flags}
@@ -139,7 +144,7 @@ export function ChapterGridScreen<E extends CardEntry>({ member }: { member: Gri
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, direction: 'rtl', backgroundColor: WHITE },
+  screen: { flex: 1, ...RTL, backgroundColor: WHITE },
   content: { paddingTop: 20, paddingBottom: 15 },
   head: { alignItems: 'center', marginBottom: 20, paddingHorizontal: 12 },
   heading: { fontSize: 20, fontWeight: 'bold', color: GREY_900 },

@@ -23,6 +23,7 @@ import {
   orderAreaView,
 } from './order';
 import type { OrderChoice } from './table';
+import { RTL } from '../../ui/direction';
 
 export function OrderArea({
   flags,
@@ -126,6 +127,7 @@ export function OrderDialog({
     <DialogShell
       visible={visible}
       onDismiss={onCancel}
+      label="طلب الكتاب"
       testID="order_dialog"
       margin={24}
       cardStyle={styles.dialog}
@@ -196,7 +198,7 @@ const styles = StyleSheet.create({
   orderedText: { color: WHITE, fontSize: 18 },
 
   dialog: {
-    direction: 'rtl',
+    ...RTL,
     backgroundColor: WHITE,
     borderRadius: 8,
     padding: 20,

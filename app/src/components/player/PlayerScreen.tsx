@@ -23,6 +23,7 @@ import { doubleTapZone, formatTime, nextPlaybackRate } from '../playback';
 import { TitleBar } from '../TitleBar';
 import { JUMP_SECONDS, SeekBar } from './SeekBar';
 import { BLACK, BLACK_45, WHITE } from '../../ui/colors';
+import { LTR, RTL } from '../../ui/direction';
 
 const ICON = 20;
 const HIDE_AFTER_MS = 3000;
@@ -203,6 +204,8 @@ export function PlayerOverlay({ player, failed, fullscreen, onToggleFullscreen }
   const [width, setWidth] = useState(0);
   const lastTap = useRef(0);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The controls never fade while one of them has the keyboard's focus.
+  const focusInside = useRef(false);
 
   const error = failed || state.status === 'error';
   if (state.status === 'readyToPlay' && !everReady) setEverReady(true);
@@ -212,7 +215,9 @@ export function PlayerOverlay({ player, failed, fullscreen, onToggleFullscreen }
 
   const armHide = useCallback(() => {
     if (hideTimer.current) clearTimeout(hideTimer.current);
-    hideTimer.current = setTimeout(() => setVisible(false), HIDE_AFTER_MS);
+    hideTimer.current = setTimeout(() => {
+      if (!focusInside.current) setVisible(false);
+    }, HIDE_AFTER_MS);
   }, []);
 
   useEffect(() => {
@@ -262,20 +267,44 @@ export function PlayerOverlay({ player, failed, fullscreen, onToggleFullscreen }
 
   const duration = Number.isFinite(state.duration) && state.duration > 0 ? state.duration : 0;
 
+  // From the keyboard (web): focus on any control, or Enter or Space on the picture, brings the
+  // controls back, and they stay while the focus is among them.
+  const overlayKeys = {
+    onFocus: () => {
+      focusInside.current = true;
+      setVisible(true);
+    },
+    onBlur: () => {
+      focusInside.current = false;
+      if (state.playing) armHide();
+    },
+  };
+  const tapAreaKeys = {
+    onKeyDown: (e: { key: string; preventDefault(): void }) => {
+      if (e.key !== 'Enter' && e.key !== ' ') return;
+      e.preventDefault();
+      setVisible(true);
+    },
+  };
+
   return (
     <View
       style={[StyleSheet.absoluteFill, styles.overlay]}
       onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}
       testID="player.overlay"
+      {...overlayKeys}
     >
       <View
         style={StyleSheet.absoluteFill}
         accessible
+        focusable
         accessibilityRole="button"
         accessibilityLabel="عناصر التحكم"
+        aria-expanded={visible && !error}
         onStartShouldSetResponder={() => true}
         onResponderRelease={onTap}
         testID="player.tap_area"
+        {...tapAreaKeys}
       />
       {error ? (
         <View style={styles.centre} pointerEvents="none">
@@ -291,9 +320,16 @@ export function PlayerOverlay({ player, failed, fullscreen, onToggleFullscreen }
         <>
           {waiting ? null : (
             <View style={styles.centre} pointerEvents="box-none">
+              {/* For a pointer; the row below holds the same button for the keyboard and
+                  screen readers, so each control has one name. */}
               <Pressable
                 accessibilityRole="button"
                 accessibilityLabel={state.playing ? 'إيقاف مؤقت' : 'تشغيل'}
+                accessibilityElementsHidden
+                importantForAccessibility="no-hide-descendants"
+                aria-hidden
+                focusable={false}
+                tabIndex={-1}
                 onPress={togglePlay}
                 style={styles.bigButton}
                 testID="player.centre_play"
@@ -329,8 +365,8 @@ export function PlayerOverlay({ player, failed, fullscreen, onToggleFullscreen }
               <View style={styles.spacer} />
               <Pressable
                 accessibilityRole="button"
-                accessibilityLabel="سرعة التشغيل"
-                accessibilityValue={{ text: `${state.rate}x` }}
+                // The name holds the rate it shows, so a spoken "1x" finds it.
+                accessibilityLabel={`سرعة التشغيل ${state.rate}x`}
                 onPress={stepRate}
                 style={styles.iconButton}
                 testID="player.speed"
@@ -373,23 +409,23 @@ function IconButton({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, direction: 'rtl' },
+  page: { flex: 1, ...RTL },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   frame: {
     width: '100%',
     aspectRatio: 4 / 3,
     backgroundColor: BLACK,
     overflow: 'hidden',
-    direction: 'ltr',
+    ...LTR,
   },
   frameFull: {
     flex: 1,
     alignSelf: 'stretch',
     backgroundColor: BLACK,
     overflow: 'hidden',
-    direction: 'ltr',
+    ...LTR,
   },
-  overlay: { direction: 'ltr' },
+  overlay: { ...LTR },
   // Sized, not only pinned: the web draws a <video>, which keeps its own size unless told.
   video: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   centre: {

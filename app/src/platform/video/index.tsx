@@ -1,7 +1,10 @@
 import type { ComponentProps } from 'react';
 import type * as ExpoVideo from 'expo-video';
 
-import type { Player, Video, VideoSurfaceProps } from './types';
+import { canPlayHls, hlsPlayer } from './hls';
+import type { Player, SourceOptions, Video, VideoSurfaceProps } from './types';
+
+export { canPlayHls };
 
 // How often the elapsed time and the seek bar move.
 const TIME_UPDATE_SECONDS = 0.25;
@@ -15,8 +18,9 @@ function load(): typeof ExpoVideo {
   return expoVideo;
 }
 
-export function createPlayer(uri: string): Player {
-  const player = load().createVideoPlayer({ uri });
+export function createPlayer(uri: string, options?: SourceOptions): Player {
+  const { createVideoPlayer } = load();
+  const player = options?.hls ? hlsPlayer(createVideoPlayer, uri) : createVideoPlayer({ uri });
   player.timeUpdateEventInterval = TIME_UPDATE_SECONDS;
   const release = player.release.bind(player);
   // The web player keeps its time ticker running until told otherwise.
@@ -44,4 +48,5 @@ export function VideoSurface({ player, style, fit = 'cover', testID }: VideoSurf
 }
 
 createPlayer satisfies Video['createPlayer'];
+canPlayHls satisfies Video['canPlayHls'];
 VideoSurface satisfies Video['VideoSurface'];

@@ -42,9 +42,17 @@ export type VideoSurfaceProps = {
   testID?: string;
 };
 
+/** How a network source is read: one file (MP4), or an HLS master playlist. */
+export type SourceOptions = { hls?: boolean };
+
 export interface Video {
-  /** A player on a network URL or a local file URI, used exactly as given; it does not start by itself. */
-  createPlayer(uri: string): Player;
+  /**
+   * A player on a network URL or a local file URI, used exactly as given; it does not start by
+   * itself. With `hls` the URL is an HLS master playlist.
+   */
+  createPlayer(uri: string, options?: SourceOptions): Player;
+  /** Whether this device can play an HLS source at all. */
+  canPlayHls(): boolean;
   /** Draws the player's picture scaled to its box as `fit` says; no controls of its own. */
   VideoSurface: ComponentType<VideoSurfaceProps>;
 }
