@@ -284,12 +284,15 @@ describe("the teacher's console", () => {
     assert.match(await items.last().innerText(), new RegExp(NAME));
     const oldFree = (await freeOne.locator('.title span').first().innerText()).trim();
     const ask = page.getByRole('dialog', { name: 'تغيير الدرس المجاني' });
+    // Both ends of the drag in view, so that neither moves under the pointer as it scrolls.
+    await list.evaluate((el) => el.scrollIntoView({ block: 'start' }));
     await ours.dragTo(items.first());
     await ask.getByText(`سيصبح «${NAME}» (السعر 0) الدرس المجاني`, { exact: false }).waitFor();
     await ask.getByText(`ولن يبقى «${oldFree}» مجانياً`, { exact: false }).waitFor();
     await screenshot(page, 'console-free-lesson-question');
     await ask.getByRole('button', { name: 'إلغاء' }).click();
     assert.match(await items.last().innerText(), new RegExp(NAME));
+    await list.evaluate((el) => el.scrollIntoView({ block: 'start' }));
     await ours.dragTo(items.first());
     await ask.getByRole('button', { name: 'تأكيد الترتيب' }).click();
     await eventually(async () => assert.match(await freeOne.innerText(), new RegExp(NAME)));

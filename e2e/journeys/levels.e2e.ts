@@ -189,8 +189,10 @@ describe('lessons in levels', () => {
       .find((g) => g.kind === 'أدبي' && g.chapter === 'التكامل');
     const mine = group?.videos.find((v) => v.sub_name === SUB_NAME)?.id;
     assert.ok(group && mine, 'the lesson is not in its chapter');
+    // The teacher's word that this lesson becomes the chapter's free one.
     await call('/admin/api/videos/order', {
       videos: [mine, ...group.videos.map((v) => v.id).filter((id) => id !== mine)],
+      free_lesson: mine,
     });
     await context.close();
   }

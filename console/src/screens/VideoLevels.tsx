@@ -20,19 +20,23 @@ export function VideoLevels({ video, onChanged }: { video: Video; onChanged: (v:
   useEffect(() => {
     if (!pending) return;
     let stopped = false;
-    const timer = setTimeout(() => {
+    const known = JSON.stringify(levels);
+    const timer = setInterval(() => {
       get<{ levels: Levels | null }>(`/videos/${encodeURIComponent(video.id)}/levels`).then(
         (r) => {
-          if (!stopped) onChanged({ ...video, levels: r.levels });
+          // Only a change is passed on: a job that waits in the queue re-draws nothing (a
+          // screen of queued videos would otherwise re-draw under the teacher's drag).
+          if (!stopped && JSON.stringify(r.levels) !== known)
+            onChanged({ ...video, levels: r.levels });
         },
         () => undefined,
       );
     }, REFRESH_MS);
     return () => {
       stopped = true;
-      clearTimeout(timer);
+      clearInterval(timer);
     };
-  }, [pending, video, onChanged]);
+  }, [pending, video, levels, onChanged]);
 
   if (!levels) return null;
   return (
