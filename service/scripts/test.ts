@@ -46,6 +46,15 @@ function runTests(name: string, env: NodeJS.ProcessEnv): Promise<number> {
 const runs: Array<Promise<[string, number]>> = [];
 let stopPostgres: (() => Promise<void>) | undefined;
 const pgDir = mkdtempSync(join(tmpdir(), 'tarvel-test-pg-'));
+// Stopped from outside (Ctrl-C, a CI timeout): the server goes too, not left running alone.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void (stopPostgres?.() ?? Promise.resolve()).finally(() => {
+      rmSync(pgDir, { recursive: true, force: true });
+      process.exit(130);
+    });
+  });
+}
 try {
   if (backends.includes('postgres')) {
     const server = await startPostgres({ dir: pgDir, fast: true });
