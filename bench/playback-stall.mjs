@@ -2,7 +2,7 @@
 // levels as HLS (the browser's own HLS, as the app uses it in Chromium, and hls.js, the app's way
 // in browsers without it) against the uploaded MP4 streamed as it is, all in Debian's Chromium
 // throttled through the DevTools protocol.
-import { copyFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import {
@@ -28,6 +28,8 @@ const CHAPTER = { kind: 'أدبي', chapter: 'التكامل' };
 
 /** A 60 s 720p clip full of motion (moving test pattern under noise), at 5 Mbit/s, faststart. */
 async function makeClip(ffmpeg, path) {
+  if (existsSync(path)) return path;
+  const part = `${path}.part.mp4`;
   await run(
     ffmpeg,
     [
@@ -62,10 +64,11 @@ async function makeClip(ffmpeg, path) {
       '128k',
       '-movflags',
       '+faststart',
-      path,
+      part,
     ],
     { name: 'playback-stall.ffmpeg', timeoutMs: 180_000 },
   );
+  renameSync(part, path);
   return path;
 }
 
@@ -117,13 +120,14 @@ window.measure = async (src, mode, seconds) => {
   });
   await new Promise((r) => setTimeout(r, seconds * 1000));
   const played = video.currentTime - began.time;
+  const wall = (performance.now() - began.at) / 1000;
   const height = video.videoHeight;
   video.pause();
   hls?.destroy();
   video.remove();
   return {
     startMs: began.at - asked,
-    stalled: Math.max(0, seconds - played),
+    stalled: Math.max(0, wall - played),
     waits: waits - began.waits,
     height,
   };
@@ -224,8 +228,9 @@ export default {
         ['hls.js', master, 'hls.js'],
         ['MP4', streamUrl(url, link), 'native'],
       ];
-      const results = {};
-      for (const [name, src, mode] of sides) {
+      // The three sides play at once, each in a context of its own behind its own throttled line,
+      // so that the figure fits the bench's time per figure.
+      const measureOne = async ([name, src, mode]) => {
         const context = await browser.newContext();
         const tab = await context.newPage();
         const cdp = await context.newCDPSession(tab);
@@ -243,12 +248,13 @@ export default {
           ([s, m, secs]) => window.measure(s, m, secs),
           [src, mode, SECONDS],
         );
-        results[name] = r;
         log(
           `playback-stall: ${name} began after ${(r.startMs / 1000).toFixed(2)} s, stalled ${r.stalled.toFixed(2)} s (${r.waits} waits), picture ${r.height} lines`,
         );
         await context.close();
-      }
+        return [name, r];
+      };
+      const results = Object.fromEntries(await Promise.all(sides.map(measureOne)));
       const mp4 = results.MP4;
       const note = (r) =>
         `from the first frame, ${SECONDS} s on ${LINE_BITS_PER_SECOND / 1e6} Mbit/s (+${LATENCY_MS} ms); first frame after ${(r.startMs / 1000).toFixed(1)} s (MP4 ${(mp4.startMs / 1000).toFixed(1)} s); ${r.waits} waits, ${r.height}p at the end`;

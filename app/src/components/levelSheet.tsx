@@ -5,6 +5,7 @@ import type { VideoLevel } from '../Api/levels';
 import * as keyValueStore from '../platform/keyValueStore';
 import { DialogShell } from '../ui/DialogShell';
 import { Text } from '../ui/Text';
+import { RTL } from '../ui/direction';
 import { BLACK, GREEN_800, GREY_300, GREY_700, RED_ACCENT, WHITE } from '../ui/colors';
 
 export const SHEET_TITLE = 'اختر حجم التحميل';
@@ -59,6 +60,7 @@ export function LevelSheet({ levels, preselected, onChoose, onCancel }: Props) {
     <DialogShell
       visible
       onDismiss={onCancel}
+      label={SHEET_TITLE}
       testID="level_sheet"
       margin={24}
       cardStyle={styles.card}
@@ -123,7 +125,7 @@ export function LevelSheet({ levels, preselected, onChoose, onCancel }: Props) {
 
 const styles = StyleSheet.create({
   card: {
-    direction: 'rtl',
+    ...RTL,
     backgroundColor: WHITE,
     borderRadius: 12,
     padding: 16,
