@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
 
-import { afterFirstScreen } from './ui/afterFirstScreen';
+import { afterFirstScreen, firstScreenSettled } from './ui/afterFirstScreen';
 import { lazy, useLazy } from './ui/lazy';
 
 // On the web every screen but the first comes in a chunk of its own (import()): the page downloads,
@@ -19,6 +19,8 @@ export function lazyScreen(load: () => Promise<AnyComponent>) {
   // Asked for the screen (to draw it, or as the first screen of a saved login): its chunk is
   // fetched from now on.
   const getComponent = () => {
+    // The other screens' fonts and code are wanted now (a link straight to this screen).
+    firstScreenSettled();
     void chunk.get().catch(() => {});
     return Screen;
   };

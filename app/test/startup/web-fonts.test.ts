@@ -20,9 +20,14 @@ async function settle() {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 }
 
+// The start-up and its first-screen signal, fresh for each test.
+let settled: () => void;
 function startupChecks(): Promise<boolean> {
   let checks!: () => Promise<boolean>;
-  jest.isolateModules(() => (checks = require('../../src/startup').startupChecks));
+  jest.isolateModules(() => {
+    checks = require('../../src/startup').startupChecks;
+    settled = require('../../src/ui/afterFirstScreen').firstScreenSettled;
+  });
   return checks();
 }
 
@@ -45,6 +50,7 @@ it.each([
   ['the first key pressed', (page: EventTarget) => void page.dispatchEvent(new Event('keydown'))],
   ['the first touch', (page: EventTarget) => void page.dispatchEvent(new Event('pointerdown'))],
   ['a while with no input', () => jest.advanceTimersByTimeAsync(SETTLE_MS)],
+  ['another screen asked for (a link straight to it)', () => settled()],
 ])(
   'in the browser, a start without a saved login waits for the onboarding fonts only, and asks for the others after %s',
   async (_, act) => {
