@@ -2,7 +2,7 @@
 // on the app's first screen through `npm run serve` (nginx over HTTPS, the web build made for
 // its origin), against the blank Expo app served by nginx with the same configuration. Each
 // category's score is the median of three runs per side, the two sides taking turns.
-import { rmSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -68,13 +68,15 @@ function startBlankFront(nginxPath, webRoot) {
   });
 }
 
-async function audit(chromePort, url) {
+async function audit(chromePort, url, reportPath) {
   const result = await lighthouse(url, {
     port: chromePort,
     output: 'json',
     logLevel: 'error',
     onlyCategories: CATEGORIES.map(([c]) => c),
   });
+  // The whole report, for reading where the points went (the last run of each side is kept).
+  if (result) writeFileSync(reportPath, JSON.stringify(result.lhr));
   const scores = {};
   for (const [c] of CATEGORIES)
     scores[c] = Math.round((result?.lhr.categories[c]?.score ?? 0) * 100);
@@ -110,7 +112,11 @@ export default {
       for (let i = 0; i < RUNS; i++) {
         const order = i % 2 === 0 ? ['ours', 'base'] : ['base', 'ours'];
         for (const side of order) {
-          const r = await audit(chrome.port, side === 'ours' ? ours.url : `${base.url}/`);
+          const r = await audit(
+            chrome.port,
+            side === 'ours' ? ours.url : `${base.url}/`,
+            join(outDir, 'lighthouse', `report-${side}.json`),
+          );
           runs[side].push(r.scores);
           if (side === 'ours') for (const id of r.failing) failing.add(id);
           log(`lighthouse ${side}: ${JSON.stringify(r.scores)}`);

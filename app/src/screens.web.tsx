@@ -1,10 +1,12 @@
 import type { ComponentType } from 'react';
 
+import { afterFirstScreen, firstScreenSettled } from './ui/afterFirstScreen';
 import { lazy, useLazy } from './ui/lazy';
 
 // On the web every screen but the first comes in a chunk of its own (import()): the page downloads,
 // compiles and evaluates only what the first screen needs. The chunk is asked for once the first
-// screen is up, or when another screen is opened first; until it has come, that screen draws nothing.
+// screen has settled (see afterFirstScreen), or when another screen is opened first; until it has
+// come, that screen draws nothing.
 
 type AnyComponent = ComponentType<any>;
 
@@ -17,6 +19,8 @@ export function lazyScreen(load: () => Promise<AnyComponent>) {
   // Asked for the screen (to draw it, or as the first screen of a saved login): its chunk is
   // fetched from now on.
   const getComponent = () => {
+    // The other screens' fonts and code are wanted now (a link straight to this screen).
+    firstScreenSettled();
     void chunk.get().catch(() => {});
     return Screen;
   };
@@ -49,11 +53,9 @@ export const screens = Object.fromEntries(
   Object.entries(table).map(([name, s]) => [name, s.getComponent]),
 ) as { [K in ScreenName]: () => AnyComponent };
 
-/** Loads the other screens while nothing else is going on, so that opening one does not wait. */
+/** Loads the other screens once the first has settled, so that opening one does not wait. */
 export function preloadScreens(): void {
-  const idle = (cb: () => void) =>
-    typeof requestIdleCallback === 'function' ? requestIdleCallback(cb) : setTimeout(cb, 200);
-  idle(() => {
+  afterFirstScreen(() => {
     for (const s of Object.values(table)) void s.load().catch(() => {});
   });
 }

@@ -1,6 +1,7 @@
 import { Platform } from 'react-native';
 
 import { loadAppFonts } from './platform/fonts';
+import { afterFirstScreen } from './ui/afterFirstScreen';
 import type { FontFamily } from './platform/fonts/types';
 import { readLoggedIn } from './shared_services/session';
 
@@ -37,8 +38,8 @@ async function bothChecks(fonts: readonly FontFamily[]): Promise<boolean> {
 
 // In the browser each font is fetched and decoded on the page's one thread. The first screen
 // waits for its own fonts only: with no saved login the onboarding pages wait for theirs, and the
-// other families are asked for once the first screen has had its frame; with one, the main screen
-// waits for all.
+// other families are asked for with the other screens, once the first has settled; with one, the
+// main screen waits for all.
 async function webChecks(): Promise<boolean> {
   const first = loadFonts(ONBOARDING_FONTS);
   const loggedIn = await sessionCheck();
@@ -47,12 +48,7 @@ async function webChecks(): Promise<boolean> {
     await Promise.all([first, loadLater()]);
   } else {
     await first;
-    afterNextFrame(() => void loadLater());
+    afterFirstScreen(() => void loadLater());
   }
   return loggedIn;
-}
-
-// A frame callback, then a task after its paint.
-function afterNextFrame(run: () => void): void {
-  requestAnimationFrame(() => setTimeout(run, 0));
 }

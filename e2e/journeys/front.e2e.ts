@@ -149,7 +149,7 @@ describe('routing table', () => {
     });
   }
 
-  it('caching: hashed files for a year, index.html never; JSON and JS compressed, the page not', async () => {
+  it('caching: hashed files for a year, index.html never; JSON, JS and fonts compressed, the page not', async () => {
     const page = await call('/', { headers: { 'accept-encoding': 'gzip' } });
     assert.equal(page.headers['cache-control'], 'no-store');
     // The page itself is small and sent as it is: no compressed reply to measure (BREACH).
@@ -161,6 +161,11 @@ describe('routing table', () => {
     assert.match(String(js.headers['cache-control']), /max-age=31536000/);
     assert.equal(js.headers['content-encoding'], 'gzip');
     assert.equal(js.headers['content-type'], 'application/javascript; charset=utf-8');
+    const fontPath = /href="([^"]+\.ttf)" as="font"/.exec(page.body.toString())?.[1];
+    assert.ok(fontPath, 'the page preloads its fonts');
+    const font = await call(fontPath, { headers: { 'accept-encoding': 'gzip' } });
+    assert.equal(font.headers['content-encoding'], 'gzip');
+    assert.equal(font.headers['content-type'], 'font/ttf');
     const list = await call('/v1/vedios', {
       method: 'POST',
       body: JSON.stringify({ kind: 'الصف الاول', chapter: 'العلاقات', type: 'video/mp4' }),

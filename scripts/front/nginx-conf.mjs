@@ -242,14 +242,14 @@ http {
   tcp_nopush on;
   keepalive_requests 10000;
 
-  # JSON, HTML, JS and CSS compressed; video never (not listed, and the service marks it
-  # no-transform).
+  # JSON, HTML, JS, CSS and the TrueType fonts (the first screen waits for two) compressed;
+  # video never (not listed, and the service marks it no-transform).
   gzip on;
   gzip_comp_level 5;
   gzip_min_length 512;
   gzip_proxied any;
   gzip_vary on;
-  gzip_types application/json application/javascript text/css image/svg+xml;
+  gzip_types application/json application/javascript text/css image/svg+xml font/ttf font/otf;
 
   limit_conn_zone $binary_remote_addr zone=tarvel_streams:10m;
   # Every request in progress from one address, over all its connections (HTTP/2 counts each

@@ -3,12 +3,14 @@ import { StyleSheet, Text } from 'react-native';
 import { loadFontFace } from '../platform/fonts/index.web';
 import { lazy, useLazy } from './lazy';
 
-// The onboarding page's icons in the browser: the glyphs of @expo/vector-icons' MaterialIcons, from
-// the same font file, under the same family name and in the same text style, without the package:
-// its table of every glyph and its font loader (expo-font, expo-asset) would otherwise be evaluated
-// before the first screen. As the package does, an icon is an empty text until its font has come.
-export const ICON_FONT_FAMILY = 'material';
-const ICON_FONT: unknown = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf');
+// The onboarding page's icons in the browser: the glyphs of @expo/vector-icons' MaterialIcons in
+// the same text style, without the package: its table of every glyph and its font loader
+// (expo-font, expo-asset) would otherwise be evaluated before the first screen. The font is the
+// package's cut to these glyphs (scripts/onboarding-icon-font.mjs), 2 KiB where the whole one is
+// 350 KiB; under a family of its own, so the other screens' icons keep the whole font. As the
+// package does, an icon is an empty text until its font has come.
+export const ICON_FONT_FAMILY = 'material-onboarding';
+const ICON_FONT: unknown = require('../../assets/fonts/MaterialIcons-onboarding.ttf');
 
 export const GLYPHS = {
   'waving-hand': 0xe766,

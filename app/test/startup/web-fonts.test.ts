@@ -1,5 +1,6 @@
 import { Platform } from 'react-native';
 
+import { SETTLE_MS } from '../../src/ui/afterFirstScreen';
 import { fakeKeyValueStore } from '../fakes/keyValueStore';
 import { savedDetails } from './startApp';
 
@@ -19,32 +20,67 @@ async function settle() {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 }
 
+// The start-up and its first-screen signal, fresh for each test.
+let settled: () => void;
 function startupChecks(): Promise<boolean> {
   let checks!: () => Promise<boolean>;
-  jest.isolateModules(() => (checks = require('../../src/startup').startupChecks));
+  jest.isolateModules(() => {
+    checks = require('../../src/startup').startupChecks;
+    settled = require('../../src/ui/afterFirstScreen').firstScreenSettled;
+  });
   return checks();
 }
 
-it('in the browser, a start without a saved login waits for the onboarding fonts only, and asks for the others after the first frame', async () => {
-  jest.useFakeTimers();
-  try {
-    let answered: boolean | null = null;
-    void startupChecks().then((a) => (answered = a));
-    await settle();
-    expect(loads.map((l) => l.families)).toEqual([['Cairo', 'Acme']]);
-    loads[0]!.finish();
-    await settle();
-    expect(answered).toBe(false);
-    expect(loads).toHaveLength(1);
-    await jest.advanceTimersByTimeAsync(100);
-    expect(loads.map((l) => l.families)).toEqual([
-      ['Cairo', 'Acme'],
-      ['DancingScript', 'AlbertSans'],
-    ]);
-  } finally {
-    jest.useRealTimers();
-  }
+// The page's events, where jest's window has none.
+function withPageEvents(): EventTarget {
+  const page = new EventTarget();
+  Object.assign(window, {
+    addEventListener: page.addEventListener.bind(page),
+    removeEventListener: page.removeEventListener.bind(page),
+  });
+  return page;
+}
+
+afterEach(() => {
+  delete (window as Partial<Window>).addEventListener;
+  delete (window as Partial<Window>).removeEventListener;
 });
+
+it.each([
+  ['the first key pressed', (page: EventTarget) => void page.dispatchEvent(new Event('keydown'))],
+  ['the first touch', (page: EventTarget) => void page.dispatchEvent(new Event('pointerdown'))],
+  ['a while with no input', () => jest.advanceTimersByTimeAsync(SETTLE_MS)],
+  ['another screen asked for (a link straight to it)', () => settled()],
+])(
+  'in the browser, a start without a saved login waits for the onboarding fonts only, and asks for the others after %s',
+  async (_, act) => {
+    jest.useFakeTimers();
+    const page = withPageEvents();
+    try {
+      let answered: boolean | null = null;
+      void startupChecks().then((a) => (answered = a));
+      await settle();
+      expect(loads.map((l) => l.families)).toEqual([['Cairo', 'Acme']]);
+      loads[0]!.finish();
+      await settle();
+      expect(answered).toBe(false);
+      await jest.advanceTimersByTimeAsync(SETTLE_MS - 1000);
+      expect(loads).toHaveLength(1);
+      await act(page);
+      await settle();
+      expect(loads.map((l) => l.families)).toEqual([
+        ['Cairo', 'Acme'],
+        ['DancingScript', 'AlbertSans'],
+      ]);
+      // Asked for once, whatever comes next.
+      page.dispatchEvent(new Event('keydown'));
+      await jest.advanceTimersByTimeAsync(SETTLE_MS);
+      expect(loads).toHaveLength(2);
+    } finally {
+      jest.useRealTimers();
+    }
+  },
+);
 
 it('in the browser, a start with a saved login waits for all four fonts', async () => {
   fakeKeyValueStore.entries.set('loginDetails', savedDetails);
