@@ -198,29 +198,19 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const { video } = viewing;
       const ready = await levelJobs.readyLevels(video.media_file);
       const asked = req.query.level;
-      if (asked !== undefined) {
-        const level =
-          typeof asked === 'string' ? ready?.levels.find((l) => l.name === asked) : undefined;
-        if (!ready || !level) return refuse(reply, 404, MSG.levelMissing);
-        return sendLevelFile(
-          req,
-          reply,
-          levelFiles.mp4Key(ready.dir, level.name),
-          'video/mp4',
-          viewing,
-        );
+      // A size asked for by name, or once made, the largest standing in for the upload:
+      // faststart, and never larger.
+      const level =
+        asked === undefined
+          ? ready?.levels[ready.levels.length - 1]
+          : typeof asked === 'string'
+            ? ready?.levels.find((l) => l.name === asked)
+            : undefined;
+      if (ready && level) {
+        const key = levelFiles.mp4Key(ready.dir, level.name);
+        return sendLevelFile(req, reply, key, 'video/mp4', viewing);
       }
-      // Once made, the largest level stands in for the upload: faststart, and never larger.
-      if (ready) {
-        const top = ready.levels[ready.levels.length - 1]!;
-        return sendLevelFile(
-          req,
-          reply,
-          levelFiles.mp4Key(ready.dir, top.name),
-          'video/mp4',
-          viewing,
-        );
-      }
+      if (asked !== undefined) return refuse(reply, 404, MSG.levelMissing);
       // Before any header is set, so a refusal carries none of the file's.
       holdStreamSlot(ctx, req, reply.raw);
       const dir = await mediaRoot().catch(() => undefined);
