@@ -242,6 +242,18 @@ const migrations: Migration[] = [
   CREATE INDEX failures_key ON failures(scope, key, id);
   CREATE INDEX failures_at ON failures(at);
   `,
+  // Failures become one counted row per key, so that one statement both counts an attempt and
+  // reads the count (the counts of the last window are dropped once, at this upgrade).
+  `
+  DROP TABLE failures;
+  CREATE TABLE failures (
+    scope  TEXT NOT NULL,
+    key    TEXT NOT NULL,
+    n      INTEGER NOT NULL,
+    since  INTEGER NOT NULL,
+    PRIMARY KEY (scope, key)
+  );
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -1,65 +1,141 @@
-import type { Database } from './sql.ts';
+import type { Sql } from './sql.ts';
 
-/** How often old failures of keys never seen again are swept away. */
+/** How often the counts of keys never seen again are swept away. */
 const SWEEP_EVERY_MS = 60 * 1000;
 
 const Q = {
-  recent: 'SELECT at FROM failures WHERE scope = ? AND key = ? AND at > ? ORDER BY id DESC LIMIT ?',
-  insert: 'INSERT INTO failures(scope, key, at) VALUES (?, ?, ?)',
-  // Only the last `limit` failures of a key decide; older ones need not be kept.
-  trim: `DELETE FROM failures WHERE scope = ? AND key = ? AND id NOT IN (
-           SELECT id FROM failures WHERE scope = ? AND key = ? ORDER BY id DESC LIMIT ?)`,
+  // Counts one attempt and reads the count back in the same statement: attempts sent side by side
+  // queue on the key's row, so each sees all those counted before it. A window that has passed
+  // starts again at this attempt.
+  record: `INSERT INTO failures(scope, key, n, since) VALUES (?, ?, 1, ?)
+           ON CONFLICT (scope, key) DO UPDATE SET
+             n = CASE WHEN failures.since > ? THEN failures.n + 1 ELSE 1 END,
+             since = CASE WHEN failures.since > ? THEN failures.since ELSE excluded.since END
+           RETURNING n, since`,
+  forgive: 'UPDATE failures SET n = n - 1 WHERE scope = ? AND key = ? AND since = ? AND n > 0',
   reset: 'DELETE FROM failures WHERE scope = ? AND key = ?',
-  sweep: 'DELETE FROM failures WHERE at <= ?',
+  sweep: 'DELETE FROM failures WHERE scope = ? AND since <= ?',
 } as const;
 
+/** One counted attempt: the key's attempts in its window, this one included. */
+export interface Attempt {
+  readonly key: string;
+  readonly n: number;
+  /** When the key's window began (its first attempt in it). */
+  readonly since: number;
+}
+
 /**
- * Failures per key in a sliding window, kept in the database so that every node counts the same
- * ones (ten failures spread over three nodes are ten) and a restart forgets none. `scope` keeps
- * apart the limits sharing the table. Time comes from Date.now(), so tests can drive it with
- * mock timers.
+ * Failures per key in a window that begins at the key's first failure, kept in the database so
+ * that every node counts the same ones (ten failures spread over three nodes are ten) and a
+ * restart forgets none. An attempt is counted before its password is checked, so that attempts
+ * sent at once cannot pass the limit; one found right is forgiven. `scope` keeps apart the
+ * limits sharing the table. Time comes from Date.now(), so tests can drive it with mock timers.
  */
 export class SharedFailures {
   private sweptAt = 0;
 
   constructor(
-    private readonly db: Database,
+    private readonly db: Sql,
     readonly scope: string,
     readonly limit: number,
     readonly windowMs: number,
   ) {}
 
-  private recent(key: string, now: number): Promise<Array<{ at: number }>> {
-    return this.db.all(Q.recent, [this.scope, key, now - this.windowMs, this.limit]);
-  }
-
-  /** Seconds until the key may try again, or 0 when it may now. */
-  async retryAfter(key: string): Promise<number> {
+  /** Counts an attempt of `key` now. */
+  async record(key: string): Promise<Attempt> {
     const now = Date.now();
-    const list = await this.recent(key, now);
-    if (list.length < this.limit) return 0;
-    const oldest = list[list.length - 1]!.at;
-    return Math.max(1, Math.ceil((oldest + this.windowMs - now) / 1000));
-  }
-
-  /** Failures of the key within the window (at most `limit`). */
-  async count(key: string): Promise<number> {
-    return (await this.recent(key, Date.now())).length;
-  }
-
-  async fail(key: string): Promise<void> {
-    const now = Date.now();
-    await this.db.transaction(async (q) => {
-      await q.run(Q.insert, [this.scope, key, now]);
-      await q.run(Q.trim, [this.scope, key, this.scope, key, this.limit]);
-    });
+    const cutoff = now - this.windowMs;
+    const row = await this.db.get<{ n: number; since: number }>(Q.record, [
+      this.scope,
+      key,
+      now,
+      cutoff,
+      cutoff,
+    ]);
     if (now - this.sweptAt >= SWEEP_EVERY_MS || now < this.sweptAt) {
       this.sweptAt = now;
-      await this.db.run(Q.sweep, [now - this.windowMs]);
+      await this.db.run(Q.sweep, [this.scope, cutoff]);
     }
+    return { key, n: row!.n, since: row!.since };
+  }
+
+  /** Whether the attempt is past the limit, and so must not be checked. */
+  over(a: Attempt): boolean {
+    return a.n > this.limit;
+  }
+
+  /** Seconds until the attempt's key may try again. */
+  retryAfter(a: Attempt): number {
+    return Math.max(1, Math.ceil((a.since + this.windowMs - Date.now()) / 1000));
+  }
+
+  /** Takes back an attempt counted but not a failure (right, or never checked). */
+  async forgive(a: Attempt): Promise<void> {
+    await this.db.run(Q.forgive, [this.scope, a.key, a.since]);
   }
 
   async reset(key: string): Promise<void> {
     await this.db.run(Q.reset, [this.scope, key]);
+  }
+}
+
+/** How an attempt came out, once checked (or not). */
+export interface PendingAttempt {
+  /** The password was wrong: the attempt stays counted, under the address too. */
+  failed(): Promise<void>;
+  /** The password was right: the key's failures are cleared, the address's count taken back. */
+  right(): Promise<void>;
+  /** Never checked (no room to check it now): it is no failure. */
+  unchecked(): Promise<void>;
+}
+
+/**
+ * The two limits a sign-in passes: one on the key it names (an account, or a name from one
+ * client), one on its client's address over every key. A key with no failures of its own that
+ * names someone known passes the address's limit (a school's or a carrier's shared address), so
+ * nobody elsewhere can lock it out. Writes go through `write` (waiting out another process's
+ * lock).
+ */
+export class AttemptLimits {
+  constructor(
+    readonly perKey: SharedFailures,
+    readonly perAddress: SharedFailures,
+    private readonly write: <T>(fn: () => Promise<T>) => Promise<T> = (fn) => fn(),
+  ) {}
+
+  /**
+   * Counts an attempt before its check. Resolves to the seconds it must wait when it is refused
+   * unchecked (a refusal is no failure), else to what its check settles.
+   */
+  async begin(
+    key: string | undefined,
+    address: string,
+    known: boolean,
+  ): Promise<{ wait: number } | PendingAttempt> {
+    const { perKey, perAddress, write } = this;
+    const own = key === undefined ? undefined : await write(() => perKey.record(key));
+    if (own !== undefined && perKey.over(own)) return { wait: perKey.retryAfter(own) };
+    // A clean known key skips the address's limit, so its attempt is counted there only once it
+    // has failed: no round trip for it on the way to a right password.
+    const clean = own !== undefined && own.n === 1 && known;
+    let shared = clean ? undefined : await write(() => perAddress.record(address));
+    if (shared !== undefined && perAddress.over(shared)) {
+      if (own !== undefined) await write(() => perKey.forgive(own));
+      return { wait: perAddress.retryAfter(shared) };
+    }
+    return {
+      failed: async () => {
+        shared ??= await write(() => perAddress.record(address));
+      },
+      right: async () => {
+        if (own !== undefined) await write(() => perKey.reset(own.key));
+        if (shared !== undefined) await write(() => perAddress.forgive(shared!));
+      },
+      unchecked: async () => {
+        if (own !== undefined) await write(() => perKey.forgive(own));
+        if (shared !== undefined) await write(() => perAddress.forgive(shared!));
+      },
+    };
   }
 }

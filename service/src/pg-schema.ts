@@ -188,6 +188,16 @@ export const pgMigrations: string[] = [
   CREATE INDEX failures_key ON failures(scope, key, id);
   CREATE INDEX failures_at ON failures(at);
   `,
+  `
+  DROP TABLE failures;
+  CREATE TABLE failures (
+    scope  ${T} NOT NULL,
+    key    ${T} NOT NULL,
+    n      BIGINT NOT NULL,
+    since  BIGINT NOT NULL,
+    PRIMARY KEY (scope, key)
+  );
+  `,
 ];
 
 export const VIDEOS_CHANNEL = 'videos_changed';

@@ -10,6 +10,7 @@ import {
   startTestServer,
   type TestServer,
 } from './helpers.ts';
+import { addTeacher, consoleClient } from './console-client.ts';
 
 // Three service nodes on one database (one PostgreSQL database, or one SQLite file), each with
 // its own connections and memory, as `npm run serve` runs them with SERVICE_NODES=3.
@@ -66,6 +67,19 @@ describe('three nodes on one database', () => {
         deviceId: s.deviceId,
       });
       assert.equal(r.status, 429);
+    }
+  });
+
+  it('console sign-in failures spread over the three nodes lock the name on all of them', async () => {
+    const name = `nodes-${randomBytes(3).toString('hex')}`;
+    await addTeacher(nodes[0]!, name, 'the right password');
+    // Five per name from one client in the window, as each node is told by default.
+    for (let i = 0; i < 5; i++)
+      assert.equal((await consoleClient(nodes[i % 3]!).signIn(name, `wrong ${i}`)).status, 401);
+    for (const n of nodes) {
+      const r = await consoleClient(n).signIn(name, 'the right password');
+      assert.equal(r.status, 429);
+      assert.ok(Number(r.headers.get('retry-after')) > 0);
     }
   });
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { AttemptLimits } from '../failures.ts';
 import { HttpError, MSG, sendJson } from '../http.ts';
 import { isUniqueViolation } from '../sql.ts';
 import {
@@ -43,6 +44,11 @@ function refuseProblem(problem: ValueProblem | undefined, unsafeMsg: string): vo
 
 export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { store } = ctx;
+  const loginLimits = new AttemptLimits(
+    ctx.loginFailures.perAccount,
+    ctx.loginFailures.perAddress,
+    (fn) => write(ctx, fn),
+  );
 
   app.post<{
     Body: { username: string; phoneNum: string; confirmPhon: string; deviceId: string };
@@ -86,18 +92,12 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
       refuseProblem(usernameProblem(username) === 'tooLong' ? 'tooLong' : undefined, MSG.badBody);
       refuseProblem(deviceIdProblem(deviceId), MSG.deviceInvalid);
 
-      const { perAccount, perAddress } = ctx.loginFailures;
-      const address = clientOf(req);
       const user = await store.userForLogin(username);
       // Failures count against the account they name (by its stored key), never against a phone
-      // or a name typed by someone else. An address over its (high) limit, a school's or a
-      // carrier's shared one, still lets in an account with no failures of its own.
-      const accountKey = user ? `u${user.id}` : undefined;
-      const accountWait = accountKey === undefined ? 0 : await perAccount.retryAfter(accountKey);
-      const accountClean = accountKey !== undefined && (await perAccount.count(accountKey)) === 0;
-      const addressWait = accountClean ? 0 : await perAddress.retryAfter(address);
-      const wait = Math.max(accountWait, addressWait);
-      if (wait > 0) throw new HttpError(429, MSG.tooManyLogins, { 'Retry-After': String(wait) });
+      // or a name typed by someone else.
+      const attempt = await loginLimits.begin(user && `u${user.id}`, clientOf(req), true);
+      if ('wait' in attempt)
+        throw new HttpError(429, MSG.tooManyLogins, { 'Retry-After': String(attempt.wait) });
 
       // One answer for an unknown name, a wrong phone and another device: none tells which part was wrong.
       const matches =
@@ -105,17 +105,14 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
         Store.phoneMatches(user, phone) &&
         (user.device_id === null || user.device_id === deviceId);
       if (!matches) {
-        await write(ctx, async () => {
-          if (accountKey !== undefined) await perAccount.fail(accountKey);
-          await perAddress.fail(address);
-        });
+        await attempt.failed();
         throw new HttpError(401, MSG.loginFailed);
       }
       // An account whose device the teacher reset is bound to the device of its next good login.
       const token = await write(ctx, () =>
         store.createSession(user.id, user.device_id === null ? deviceId : undefined),
       );
-      await write(ctx, () => perAccount.reset(accountKey!));
+      await attempt.right();
       return sendJson(reply, 200, {
         token,
         user: {

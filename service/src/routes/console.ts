@@ -42,7 +42,8 @@ import type {
 import { catalogueGroups, DASHBOARD_GROUPS, REVISION_KIND } from '../catalogue.ts';
 import { HttpError, isJsonContentType, MSG, sendJson } from '../http.ts';
 import { LevelJobs, type Level } from '../levels.ts';
-import { clientKey, FailureLimiter, StreamSlots } from '../limiter.ts';
+import { AttemptLimits, SharedFailures } from '../failures.ts';
+import { clientKey, StreamSlots } from '../limiter.ts';
 import type { Store, VideoRow } from '../store.ts';
 import {
   MAX_PASSWORD_LENGTH,
@@ -450,8 +451,11 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
   const { store, teachers } = ctx;
   const signInLimit = ctx.console.signInLimit;
   const limits = {
-    perName: new FailureLimiter(signInLimit.perName, signInLimit.windowMs),
-    perAddress: new FailureLimiter(signInLimit.perAddress, signInLimit.windowMs),
+    // In the database, so that every node counts the same failures.
+    attempts: new AttemptLimits(
+      new SharedFailures(store.db, 'sign-in-name', signInLimit.perName, signInLimit.windowMs),
+      new SharedFailures(store.db, 'sign-in-address', signInLimit.perAddress, signInLimit.windowMs),
+    ),
     checks: new StreamSlots(signInLimit.concurrent ?? 2),
   };
 
@@ -497,30 +501,27 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
       // out; a known name with no failures from this client passes the client's own limit (a
       // school's shared address, the front's).
       const address = clientKey(req.ip);
-      const pairKey = `${address}\n${key}`;
-      const clean =
-        limits.perName.count(pairKey) === 0 && (await teachers.byName(key)) !== undefined;
-      const wait = Math.max(
-        limits.perName.retryAfter(pairKey),
-        clean ? 0 : limits.perAddress.retryAfter(address),
-      );
-      if (wait > 0)
-        throw new HttpError(429, CONSOLE_MSG.tooManySignIns, { 'Retry-After': String(wait) });
-      if (!limits.checks.take(''))
+      const known = (await teachers.byName(key)) !== undefined;
+      const attempt = await limits.attempts.begin(`${address}\n${key}`, address, known);
+      if ('wait' in attempt)
+        throw new HttpError(429, CONSOLE_MSG.tooManySignIns, {
+          'Retry-After': String(attempt.wait),
+        });
+      if (!limits.checks.take('')) {
+        await attempt.unchecked();
         throw new HttpError(429, CONSOLE_MSG.tooManySignIns, { 'Retry-After': '1' });
-      // Counted as a failure before the check's wait, so that attempts sent side by side see
-      // each other; a right password takes its own back.
-      limits.perName.fail(pairKey);
-      const addressFailure = limits.perAddress.fail(address);
+      }
       let teacher;
       try {
         teacher = await teachers.check(key, password);
       } finally {
         limits.checks.release('');
       }
-      if (!teacher) throw new HttpError(401, CONSOLE_MSG.signInFailed);
-      limits.perName.reset(pairKey);
-      limits.perAddress.forgive(address, addressFailure);
+      if (!teacher) {
+        await attempt.failed();
+        throw new HttpError(401, CONSOLE_MSG.signInFailed);
+      }
+      await attempt.right();
       const token = await teachers.startSession(teacher.id);
       reply.header('Set-Cookie', cookie(ctx, req, token));
       return sendJson(reply, 200, { teacher: { name: teacher.name, role: teacher.role } });
