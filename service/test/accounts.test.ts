@@ -275,6 +275,17 @@ describe('failed-login limits (mock timers)', () => {
     assert.equal((await login(s.username, s.phone, s.deviceId)).status, 200);
   });
 
+  it('a burst of wrong logins sent at once checks only 10; the right one is then refused too', async () => {
+    const s = await t.newStudent();
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, () => login(s.username, s.phone, 'wrong')),
+    );
+    const statuses = replies.map((r) => r.status);
+    assert.equal(statuses.filter((x) => x === 401).length, 10, statuses.join(' '));
+    assert.equal(statuses.filter((x) => x === 429).length, 20, statuses.join(' '));
+    assert.equal((await login(s.username, s.phone, s.deviceId)).status, 429);
+  });
+
   it('a good login clears the count of its phone', async (ctx) => {
     ctx.mock.timers.enable({ apis: ['Date'], now: Date.now() });
     const s = await t.newStudent();
