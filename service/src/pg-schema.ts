@@ -189,6 +189,11 @@ export const pgMigrations: string[] = [
   CREATE INDEX failures_at ON failures(at);
   `,
   `
+  -- Lower case as JavaScript's toLowerCase, which folds SQLite's side: every script's capitals,
+  -- "İ" to "i̇", a word's last sigma to "ς" (ICU's root rules). Under "C" only ASCII was lowered.
+  CREATE OR REPLACE FUNCTION fold_arabic(t text) RETURNS text LANGUAGE sql IMMUTABLE STRICT AS $$
+    SELECT lower(translate(normalize(t, NFC), '${FOLD_FROM}', '${FOLD_TO}') COLLATE "und-x-icu")
+  $$;
   DROP TABLE failures;
   CREATE TABLE failures (
     scope  ${T} NOT NULL,

@@ -149,6 +149,30 @@ describe('student search', () => {
       );
     }
   });
+  it('folds the case of every script as it is searched, on either engine', async () => {
+    const names = ['Émile_بحث', 'İpek_بحث', 'ΟΔΟΣ_بحث', 'ΣΟΦΙΑ_بحث', 'DŽEMAL_بحث'];
+    const ids = new Map<string, string>();
+    for (const n of names) ids.set((await t.newStudent(n)).id, n);
+    const cases: Array<[string, string[]]> = [
+      ['émile', ['Émile_بحث']],
+      ['ÉMILE', ['Émile_بحث']],
+      ['İPEK', ['İpek_بحث']],
+      // "İ" lowers to "i" and a dot above: a plain "i" is another letter.
+      ['ipek', []],
+      ['οδος', ['ΟΔΟΣ_بحث']],
+      ['σοφια', ['ΣΟΦΙΑ_بحث']],
+      ['džemal', ['DŽEMAL_بحث']],
+      ['_بحث', names],
+    ];
+    for (const [q, expected] of cases) {
+      const r = await c.send('GET', `/admin/api/students?q=${encodeURIComponent(q)}&limit=200`);
+      assert.equal(r.status, 200, r.text);
+      const found = (r.json.students as Array<{ id: string }>)
+        .map((s) => ids.get(s.id))
+        .filter((n) => n !== undefined);
+      assert.deepEqual(found.sort(), [...expected].sort(), q);
+    }
+  });
 });
 
 describe('grants made before group grants existed', () => {
