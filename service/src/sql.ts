@@ -320,6 +320,11 @@ export class PgDatabase implements Database {
         throw unreachable(err);
       }
       let broken = false;
+      // A connection lost while checked out is told as an 'error' event, which the pool only
+      // listens for while the connection is idle: unheard, it would end the process. The query
+      // under way fails too, and answers for it.
+      const lost = () => (broken = true);
+      client.on('error', lost);
       try {
         const tx: Sql = sqlOn(client, this.cache, (inner) => inner(tx));
         await command(client, begin);
@@ -332,6 +337,7 @@ export class PgDatabase implements Database {
         if (typeof code !== 'string' || !RETRYABLE.has(code) || attempt >= MAX_TRIES) throw err;
         await new Promise((resolve) => setTimeout(resolve, Math.random() * 2 * attempt));
       } finally {
+        client.off('error', lost);
         // A connection whose state is unknown is closed, not handed to the next request.
         client.release(broken);
       }

@@ -1,10 +1,17 @@
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import pg from 'pg';
+import { startPostgres } from '../../scripts/postgres.mjs';
 import { dbPath } from '../src/db.ts';
+import { MSG } from '../src/http.ts';
 import { signedIn } from './console-client.ts';
 import {
   JSON_TYPE,
+  onPostgres,
   rawSqlite,
   sqliteOnly,
   startTestServer,
@@ -91,3 +98,64 @@ describe('database unavailable', sqliteOnly, () => {
     assert.equal((await t.post('/users/register/app', registerBody())).status, 200);
   });
 });
+
+describe(
+  'the PostgreSQL server lost',
+  { skip: onPostgres ? false : "about PostgreSQL's connections" },
+  () => {
+    it('requests in flight and after its shutdown get the same 503 as a busy SQLite; once it is back all works', async () => {
+      // A server of its own, to stop and start again under a running service.
+      const dir = mkdtempSync(join(tmpdir(), 'tarvel-pg-lost-'));
+      let server = await startPostgres({ dir, fast: true });
+      const s = await startTestServer({ databaseUrl: server.url });
+      const blocker = new pg.Client({ connectionString: server.url });
+      blocker.on('error', () => undefined);
+      try {
+        const student = await s.newStudent();
+        const order = () =>
+          s.post('/v1/orders//special-book', { userId: student.id }, { token: student.token });
+        // An order waiting on the student's row, held by another connection, when the server goes.
+        await blocker.connect();
+        await blocker.query('BEGIN');
+        await blocker.query('SELECT id FROM users WHERE public_id = $1 FOR UPDATE', [student.id]);
+        const inFlight = order();
+        for (;;) {
+          const waiting = await blocker.query(
+            "SELECT 1 FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()",
+          );
+          if (waiting.rows.length > 0) break;
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        await server.stop();
+        const answers = [
+          await inFlight,
+          await order(),
+          await s.post('/users/register/app', registerBody()),
+          await s.post('/users/auth/app', {
+            username: student.username,
+            phoneNum: student.phone,
+            deviceId: student.deviceId,
+          }),
+          await s.get('/users/auth/get-user', { 'x-auth-token': student.token }),
+        ];
+        for (const r of answers) {
+          assert.equal(r.status, 503, r.text);
+          assert.equal(r.headers.get('content-type'), JSON_TYPE);
+          assert.equal(r.headers.get('retry-after'), '2');
+          assert.deepEqual(r.json, { msg: MSG.busy });
+        }
+
+        server = await startPostgres({ dir, port: server.port, fast: true });
+        assert.equal((await s.post('/users/register/app', registerBody())).status, 200);
+        assert.equal((await order()).status, 200);
+        const me = await s.get('/users/auth/get-user', { 'x-auth-token': student.token });
+        assert.equal(me.status, 200, me.text);
+      } finally {
+        await blocker.end().catch(() => undefined);
+        await s.stop();
+        await server.stop();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  },
+);
