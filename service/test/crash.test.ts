@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -8,7 +7,9 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { serviceDir } from '../src/config.ts';
 import { dbPath } from '../src/db.ts';
-import { assertLogsClean, JSON_TYPE } from './helpers.ts';
+import { SqliteDatabase } from '../src/sql.ts';
+import { childDatabase, type ChildDatabase } from './child-database.ts';
+import { assertLogsClean, JSON_TYPE, onPostgres } from './helpers.ts';
 
 interface Child {
   proc: ChildProcess;
@@ -18,7 +19,7 @@ interface Child {
 }
 
 /** Starts the service as `npm start` would, on a free port, and waits for its "listening" line. */
-async function startChild(dataDir: string): Promise<Child> {
+async function startChild(dataDir: string, db: ChildDatabase): Promise<Child> {
   const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serviceDir,
     env: {
@@ -28,6 +29,7 @@ async function startChild(dataDir: string): Promise<Child> {
       DATA_DIR: dataDir,
       NODE_ENV: 'development',
       LINK_SECRET: randomBytes(32).toString('hex'),
+      ...db.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -58,8 +60,9 @@ async function post(url: string, path: string, body: unknown, token?: string) {
 
 async function trial(signal: 'SIGTERM' | 'SIGKILL', n: number): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), `tarvel-crash-${signal}-`));
+  const childDb = await childDatabase();
   try {
-    const child = await startChild(dataDir);
+    const child = await startChild(dataDir, childDb);
     const secrets: string[] = [];
     const phone0 = `55${n}${String(Date.now()).slice(-8)}`;
     const reg = await post(child.url, '/users/register/app', {
@@ -129,25 +132,37 @@ async function trial(signal: 'SIGTERM' | 'SIGKILL', n: number): Promise<void> {
     assert.ok(users.length + orders.length > 20, 'the burst reached the service');
     if (signal === 'SIGTERM') {
       assert.equal(exit.code, 0, child.logs.join(''));
-      // A clean close checkpoints and removes the write-ahead log.
-      const wal = dbPath(dataDir) + '-wal';
-      assert.ok(!existsSync(wal) || statSync(wal).size === 0, 'the database was not closed');
+      if (!onPostgres) {
+        // A clean close checkpoints and removes SQLite's write-ahead log.
+        const wal = dbPath(dataDir) + '-wal';
+        assert.ok(!existsSync(wal) || statSync(wal).size === 0, 'the database was not closed');
+      }
     } else {
       assert.equal(exit.signal, 'SIGKILL');
     }
 
-    const db = new Database(dbPath(dataDir));
+    // On PostgreSQL the child kept nothing of the database in its folder.
+    assert.equal(existsSync(dbPath(dataDir)), !onPostgres);
+    const db = await childDb.open(dataDir);
     try {
-      assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
-      const hasUser = db.prepare('SELECT 1 FROM users WHERE public_id = ?');
-      const hasOrder = db.prepare('SELECT 1 FROM orders WHERE public_id = ?');
-      for (const id of users) assert.ok(hasUser.get(id), `acknowledged registration ${id} lost`);
-      for (const id of orders) assert.ok(hasOrder.get(id), `acknowledged order ${id} lost`);
+      if (db instanceof SqliteDatabase)
+        assert.equal(db.raw.pragma('integrity_check', { simple: true }), 'ok');
+      const has = async (table: string, ids: string[]) => {
+        const found = await db.all<{ public_id: string }>(
+          `SELECT public_id FROM ${table} WHERE public_id IN (${ids.map(() => '?').join(',')})`,
+          ids,
+        );
+        const kept = new Set(found.map((r) => r.public_id));
+        for (const id of ids) assert.ok(kept.has(id), `acknowledged ${table} row ${id} lost`);
+      };
+      await has('users', users);
+      await has('orders', orders);
     } finally {
-      db.close();
+      await db.close();
     }
     assertLogsClean(child.logs, secrets);
   } finally {
+    await childDb.drop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -155,7 +170,7 @@ async function trial(signal: 'SIGTERM' | 'SIGKILL', n: number): Promise<void> {
 describe('crash trials during a burst of registrations and orders', () => {
   for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
     for (const n of [0, 1]) {
-      it(`${signal} #${n + 1}: every write answered 200 is in the database, integrity ok`, () =>
+      it(`${signal} #${n + 1}: every write answered 200 is in the database${onPostgres ? '' : ', integrity ok'}`, () =>
         trial(signal, n));
     }
   }

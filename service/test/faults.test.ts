@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -20,6 +19,7 @@ import { after, before, describe, it } from 'node:test';
 import { serviceDir } from '../src/config.ts';
 import { dbPath } from '../src/db.ts';
 import { startServer, StartError } from '../src/server.ts';
+import { childDatabase } from './child-database.ts';
 import {
   JSON_TYPE,
   linkPath,
@@ -248,25 +248,33 @@ describe('start faults', () => {
       ['short', (f) => writeFileSync(f, 'c2hvcnQ\n', { mode: 0o600 })],
       ['a folder', (f) => mkdirSync(f)],
     ];
+    const db = await childDatabase();
     for (const [name, make] of cases) {
       const dataDir = tempDir();
       const file = join(dataDir, 'link-secret');
       make(file);
       await assert.rejects(
-        startServer({ dataDir, nodeEnv: 'test', logStream: { write: () => 0 } }),
+        startServer({
+          dataDir,
+          databaseUrl: db.env.DATABASE_URL,
+          nodeEnv: 'test',
+          logStream: { write: () => 0 },
+        }),
         (err: Error) => err.message.includes(file) && !err.message.includes('\n'),
         name,
       );
       if (name === 'short') assert.equal(readFileSync(file, 'utf8'), 'c2hvcnQ\n');
       rmSync(dataDir, { recursive: true, force: true });
     }
+    await db.drop();
   });
 
-  it('the service prints one line and exits non-zero when it cannot start', () => {
+  it('the service prints one line and exits non-zero when it cannot start', async () => {
     const dataDir = tempDir();
+    const db = await childDatabase();
     writeFileSync(join(dataDir, 'link-secret'), 'short\n');
     const r = spawnSync(process.execPath, ['--import', 'tsx', join(serviceDir, 'src/main.ts')], {
-      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', NODE_ENV: 'development' },
+      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', NODE_ENV: 'development', ...db.env },
       encoding: 'utf8',
       timeout: 30_000,
     });
@@ -274,16 +282,17 @@ describe('start faults', () => {
     assert.equal(r.stderr.trim().split('\n').length, 1, r.stderr);
     assert.match(r.stderr, /link secret/);
     rmSync(dataDir, { recursive: true, force: true });
+    await db.drop();
   });
 
-  it('two instances first started on one empty folder both come up, with the demo seeded once', async () => {
-    const start = (dataDir: string) =>
+  it('two instances first started on one empty folder and database both come up, with the demo seeded once', async () => {
+    const start = (dataDir: string, env: NodeJS.ProcessEnv) =>
       new Promise<{ code: number | null; out: string }>((resolve) => {
         const child = spawn(
           process.execPath,
           ['--import', 'tsx', join(serviceDir, 'src/main.ts')],
           {
-            env: { ...process.env, DATA_DIR: dataDir, PORT: '0', NODE_ENV: 'development' },
+            env: { ...process.env, DATA_DIR: dataDir, PORT: '0', NODE_ENV: 'development', ...env },
             stdio: ['ignore', 'pipe', 'pipe'],
           },
         );
@@ -297,14 +306,17 @@ describe('start faults', () => {
       });
     for (let trial = 0; trial < 3; trial++) {
       const dataDir = tempDir();
-      const runs = await Promise.all([start(dataDir), start(dataDir)]);
+      // PostgreSQL's own empty database: both children migrate it.
+      const empty = await childDatabase('template0');
+      const runs = await Promise.all([start(dataDir, empty.env), start(dataDir, empty.env)]);
       for (const r of runs) assert.match(r.out, /^listening http/m, r.out);
-      const db = new Database(dbPath(dataDir), { readonly: true });
-      const { n } = db
-        .prepare("SELECT COUNT(*) AS n FROM users WHERE username = 'tarvel_demo'")
-        .get() as { n: number };
-      db.close();
-      assert.equal(n, 1);
+      const db = await empty.open(dataDir);
+      const row = await db.get<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM users WHERE username = 'tarvel_demo'",
+      );
+      await db.close();
+      assert.equal(row!.n, 1);
+      await empty.drop();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

@@ -6,18 +6,25 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { serviceDir } from '../src/config.ts';
+import { childDatabase, type ChildDatabase } from './child-database.ts';
 
 const REQUESTS = 300;
 const dirs: string[] = [];
-after(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+const databases: ChildDatabase[] = [];
+after(async () => {
+  dirs.forEach((d) => rmSync(d, { recursive: true, force: true }));
+  for (const db of databases) await db.drop();
+});
 
 /** Runs node with the given arguments in the service dir; resolves with its output and exit. */
-function runNode(
+async function runNode(
   args: string[],
   onStdout?: (text: string, kill: (s: NodeJS.Signals) => void) => void,
 ) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvel-log-'));
   dirs.push(dataDir);
+  const db = await childDatabase();
+  databases.push(db);
   const proc = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: serviceDir,
     env: {
@@ -27,6 +34,7 @@ function runNode(
       DATA_DIR: dataDir,
       NODE_ENV: 'development',
       LINK_SECRET: randomBytes(32).toString('hex'),
+      ...db.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -54,7 +62,12 @@ describe('log lines written in batches', () => {
   it('are all written when an uncaught exception ends the process', async () => {
     const script = `
       import { startServer } from './src/server.ts';
-      const s = await startServer({ dataDir: process.env.DATA_DIR, rateLimit: false, port: 0 });
+      const s = await startServer({
+        dataDir: process.env.DATA_DIR,
+        databaseUrl: process.env.DATABASE_URL,
+        rateLimit: false,
+        port: 0,
+      });
       await Promise.all(Array.from({ length: ${REQUESTS} }, () => fetch(s.url + '/healthz').then((r) => r.text())));
       setImmediate(() => { throw new Error('fault after the requests'); });
     `;
