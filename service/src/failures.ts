@@ -1,4 +1,4 @@
-import type { Sql } from './sql.ts';
+import type { Database, Sql } from './sql.ts';
 
 /** How often the counts of keys never seen again are swept away. */
 const SWEEP_EVERY_MS = 60 * 1000;
@@ -36,17 +36,17 @@ export class SharedFailures {
   private sweptAt = 0;
 
   constructor(
-    private readonly db: Sql,
+    private readonly db: Database,
     readonly scope: string,
     readonly limit: number,
     readonly windowMs: number,
   ) {}
 
-  /** Counts an attempt of `key` now. */
-  async record(key: string): Promise<Attempt> {
+  /** Counts an attempt of `key` now, on `q` (the database, or a transaction of the caller's). */
+  async record(key: string, q: Sql = this.db): Promise<Attempt> {
     const now = Date.now();
     const cutoff = now - this.windowMs;
-    const row = await this.db.get<{ n: number; since: number }>(Q.record, [
+    const row = await q.get<{ n: number; since: number }>(Q.record, [
       this.scope,
       key,
       now,
@@ -55,7 +55,9 @@ export class SharedFailures {
     ]);
     if (now - this.sweptAt >= SWEEP_EVERY_MS || now < this.sweptAt) {
       this.sweptAt = now;
-      await this.db.run(Q.sweep, [this.scope, cutoff]);
+      // Apart from the caller's transaction, which must not wait for it (on SQLite it runs once
+      // that one has ended); a sweep that fails is tried again a minute later.
+      this.db.run(Q.sweep, [this.scope, cutoff]).catch(() => undefined);
     }
     return { key, n: row!.n, since: row!.since };
   }
@@ -71,12 +73,12 @@ export class SharedFailures {
   }
 
   /** Takes back an attempt counted but not a failure (right, or never checked). */
-  async forgive(a: Attempt): Promise<void> {
-    await this.db.run(Q.forgive, [this.scope, a.key, a.since]);
+  async forgive(a: Attempt, q: Sql = this.db): Promise<void> {
+    await q.run(Q.forgive, [this.scope, a.key, a.since]);
   }
 
-  async reset(key: string): Promise<void> {
-    await this.db.run(Q.reset, [this.scope, key]);
+  async reset(key: string, q: Sql = this.db): Promise<void> {
+    await q.run(Q.reset, [this.scope, key]);
   }
 }
 
@@ -94,47 +96,47 @@ export interface PendingAttempt {
  * The two limits a sign-in passes: one on the key it names (an account, or a name from one
  * client), one on its client's address over every key. A key with no failures of its own that
  * names someone known passes the address's limit (a school's or a carrier's shared address), so
- * nobody elsewhere can lock it out. Writes go through `write` (waiting out another process's
- * lock).
+ * nobody elsewhere can lock it out.
  */
 export class AttemptLimits {
   constructor(
     readonly perKey: SharedFailures,
     readonly perAddress: SharedFailures,
-    private readonly write: <T>(fn: () => Promise<T>) => Promise<T> = (fn) => fn(),
   ) {}
 
   /**
-   * Counts an attempt before its check. Resolves to the seconds it must wait when it is refused
-   * unchecked (a refusal is no failure), else to what its check settles.
+   * Counts an attempt before its check, on `q`: the database, or a transaction that checks the
+   * attempt and settles it too (one commit for all). Resolves to the seconds it must wait when
+   * it is refused unchecked (a refusal is no failure), else to what its check settles.
    */
   async begin(
+    q: Sql,
     key: string | undefined,
     address: string,
     known: boolean,
   ): Promise<{ wait: number } | PendingAttempt> {
-    const { perKey, perAddress, write } = this;
-    const own = key === undefined ? undefined : await write(() => perKey.record(key));
+    const { perKey, perAddress } = this;
+    const own = key === undefined ? undefined : await perKey.record(key, q);
     if (own !== undefined && perKey.over(own)) return { wait: perKey.retryAfter(own) };
     // A clean known key skips the address's limit, so its attempt is counted there only once it
-    // has failed: no round trip for it on the way to a right password.
+    // has failed: no write for it on the way to a right password.
     const clean = own !== undefined && own.n === 1 && known;
-    let shared = clean ? undefined : await write(() => perAddress.record(address));
+    let shared = clean ? undefined : await perAddress.record(address, q);
     if (shared !== undefined && perAddress.over(shared)) {
-      if (own !== undefined) await write(() => perKey.forgive(own));
+      if (own !== undefined) await perKey.forgive(own, q);
       return { wait: perAddress.retryAfter(shared) };
     }
     return {
       failed: async () => {
-        shared ??= await write(() => perAddress.record(address));
+        shared ??= await perAddress.record(address, q);
       },
       right: async () => {
-        if (own !== undefined) await write(() => perKey.reset(own.key));
-        if (shared !== undefined) await write(() => perAddress.forgive(shared!));
+        if (own !== undefined) await perKey.reset(own.key, q);
+        if (shared !== undefined) await perAddress.forgive(shared, q);
       },
       unchecked: async () => {
-        if (own !== undefined) await write(() => perKey.forgive(own));
-        if (shared !== undefined) await write(() => perAddress.forgive(shared!));
+        if (own !== undefined) await perKey.forgive(own, q);
+        if (shared !== undefined) await perAddress.forgive(shared, q);
       },
     };
   }

@@ -312,11 +312,14 @@ export class Store {
     });
   }
 
-  /** Starts a session and returns the clear token; only its hash is stored. */
-  async createSession(userId: number, bindDevice?: string): Promise<string> {
+  /**
+   * Starts a session and returns the clear token; only its hash is stored. `on`: a transaction
+   * of the caller's to join.
+   */
+  async createSession(userId: number, bindDevice?: string, on: Sql = this.db): Promise<string> {
     const token = newToken();
     const now = Date.now();
-    await this.db.transaction(async (q) => {
+    await on.transaction(async (q) => {
       // The student's row first: PostgreSQL 15 can fail ("new multixact has more than one
       // updating member") when the session's key share on it and the trigger's update of it meet
       // another login's update.

@@ -44,11 +44,7 @@ function refuseProblem(problem: ValueProblem | undefined, unsafeMsg: string): vo
 
 export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { store } = ctx;
-  const loginLimits = new AttemptLimits(
-    ctx.loginFailures.perAccount,
-    ctx.loginFailures.perAddress,
-    (fn) => write(ctx, fn),
-  );
+  const loginLimits = new AttemptLimits(ctx.loginFailures.perAccount, ctx.loginFailures.perAddress);
 
   app.post<{
     Body: { username: string; phoneNum: string; confirmPhon: string; deviceId: string };
@@ -93,26 +89,40 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
       refuseProblem(deviceIdProblem(deviceId), MSG.deviceInvalid);
 
       const user = await store.userForLogin(username);
-      // Failures count against the account they name (by its stored key), never against a phone
-      // or a name typed by someone else.
-      const attempt = await loginLimits.begin(user && `u${user.id}`, clientOf(req), true);
-      if ('wait' in attempt)
-        throw new HttpError(429, MSG.tooManyLogins, { 'Retry-After': String(attempt.wait) });
-
       // One answer for an unknown name, a wrong phone and another device: none tells which part was wrong.
       const matches =
         user !== undefined &&
         Store.phoneMatches(user, phone) &&
         (user.device_id === null || user.device_id === deviceId);
-      if (!matches) {
-        await attempt.failed();
-        throw new HttpError(401, MSG.loginFailed);
-      }
-      // An account whose device the teacher reset is bound to the device of its next good login.
-      const token = await write(ctx, () =>
-        store.createSession(user.id, user.device_id === null ? deviceId : undefined),
+      // The attempt is counted, checked and settled in one transaction (one commit): attempts
+      // sent at once wait on the count's row, so at most the limit's number are checked.
+      // Failures count against the account they name (by its stored key), never against a phone
+      // or a name typed by someone else.
+      const outcome = await write(ctx, () =>
+        store.db.transaction(
+          async (tx) => {
+            const attempt = await loginLimits.begin(tx, user && `u${user.id}`, clientOf(req), true);
+            if ('wait' in attempt) return attempt;
+            if (!matches) {
+              await attempt.failed();
+              return { token: undefined };
+            }
+            // An account whose device the teacher reset is bound to the device of its next good login.
+            const token = await store.createSession(
+              user.id,
+              user.device_id === null ? deviceId : undefined,
+              tx,
+            );
+            await attempt.right();
+            return { token };
+          },
+          { rowLocked: true },
+        ),
       );
-      await attempt.right();
+      if ('wait' in outcome)
+        throw new HttpError(429, MSG.tooManyLogins, { 'Retry-After': String(outcome.wait) });
+      const { token } = outcome;
+      if (token === undefined || user === undefined) throw new HttpError(401, MSG.loginFailed);
       return sendJson(reply, 200, {
         token,
         user: {

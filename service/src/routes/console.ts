@@ -502,7 +502,8 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
       // school's shared address, the front's).
       const address = clientKey(req.ip);
       const known = (await teachers.byName(key)) !== undefined;
-      const attempt = await limits.attempts.begin(`${address}\n${key}`, address, known);
+      // Each statement on its own: the password check takes too long to hold a transaction open.
+      const attempt = await limits.attempts.begin(store.db, `${address}\n${key}`, address, known);
       if ('wait' in attempt)
         throw new HttpError(429, CONSOLE_MSG.tooManySignIns, {
           'Retry-After': String(attempt.wait),
