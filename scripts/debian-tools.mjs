@@ -1,9 +1,15 @@
-// Debian tools that npm cannot install (nginx for the front and the benchmarks, wrk for load),
+// Debian tools that npm cannot install (nginx for the front and the benchmarks, wrk for load,
+// Swift and memcached for the object store the S3 tests run on, njs for the caching edge),
 // installed on demand with apt-get when the machine lacks them (as root).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, unlinkSync, writeFileSync } from 'node:fs';
 
-const PACKAGES = { nginx: 'nginx-light', wrk: 'wrk' };
+const PACKAGES = {
+  nginx: 'nginx-light',
+  wrk: 'wrk',
+  'swift-proxy-server': 'swift-proxy swift-account swift-container swift-object',
+  memcached: 'memcached',
+};
 let updated = false;
 
 export function which(cmd) {
@@ -50,7 +56,7 @@ export function ensureTools(names, log = console.error) {
         execFileSync('apt-get', ['update', '-qq'], { stdio: ['ignore', 'ignore', 'inherit'], env });
         updated = true;
       }
-      const pkgs = missing.map((n) => PACKAGES[n]);
+      const pkgs = missing.flatMap((n) => PACKAGES[n].split(' '));
       log(`apt-get install -y ${pkgs.join(' ')}`);
       execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...pkgs], {
         stdio: ['ignore', 'ignore', 'inherit'],
