@@ -1,7 +1,7 @@
-import { copyFile, mkdir, rename, rm, stat } from 'node:fs/promises';
-import { join, resolve, sep } from 'node:path';
+import { stat } from 'node:fs/promises';
 import { catalogueGroups, REVISION_KIND, type CatalogueGroup } from './catalogue.ts';
 import { newPublicId, type DB } from './db.ts';
+import type { MediaStore } from './media-store.ts';
 import { checkMp4 } from './mp4-check.ts';
 import { deviceIdProblem as deviceIdRule } from './names.ts';
 import type { OrderRow, Store, UserRow, VideoRow } from './store.ts';
@@ -121,13 +121,18 @@ export interface VideoFields {
 /** Names the service gives the files it stores; only these are ever removed. */
 const OWN_MEDIA_FILE = /^videos\/[0-9a-f]{24}\.mp4$/;
 
+/** Where the levels made from a video are kept, all under one prefix. */
+export function levelsPrefix(videoPublicId: string): string {
+  return `levels/${videoPublicId}/`;
+}
+
 /**
  * Files a checked MP4 as a new video: the file is copied (command line) or moved (a finished
- * upload) into the media folder under a fresh name, then the row is written.
+ * upload) into the media store under a fresh name, then the row is written.
  */
 export async function addVideoFile(
   store: Store,
-  mediaDir: string,
+  media: MediaStore,
   source: string,
   group: CatalogueGroup,
   fields: VideoFields,
@@ -139,19 +144,7 @@ export async function addVideoFile(
   if (!check.ok)
     throw new OpError(422, check.reason, `${source} is not a usable MP4 file: ${check.reason}`);
   const mediaFile = `videos/${newPublicId()}.mp4`;
-  const target = join(mediaDir, mediaFile);
-  await mkdir(join(mediaDir, 'videos'), { recursive: true });
-  if (opts.move) {
-    try {
-      await rename(source, target);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
-      await copyFile(source, target);
-      await rm(source, { force: true });
-    }
-  } else {
-    await copyFile(source, target);
-  }
+  await media.putFile(mediaFile, source, { move: opts.move });
   try {
     const video = store.addVideo({
       subject: fields.subject,
@@ -166,7 +159,7 @@ export async function addVideoFile(
     });
     return { video, warnings: check.warnings };
   } catch (err) {
-    await rm(target, { force: true });
+    await media.delete(mediaFile);
     throw err;
   }
 }
@@ -238,10 +231,13 @@ export function reorderVideos(store: Store, ids: string[]): VideoRow[] {
   return groupVideos(store, first);
 }
 
-/** Deletes a video and its grants; its file goes when no other video refers to it. */
+/**
+ * Deletes a video and its grants; its levels go with it, and its file when no other video refers
+ * to it.
+ */
 export async function deleteVideo(
   store: Store,
-  mediaDir: string,
+  media: MediaStore,
   id: string,
 ): Promise<{ fileRemoved: boolean }> {
   const v = videoByIdOrFail(store, id);
@@ -253,29 +249,20 @@ export async function deleteVideo(
     );
   })();
   store.noteVideoWrite();
+  await media.deletePrefix(levelsPrefix(v.public_id));
   // Files the service did not store itself (the demo's samples, say) are left where they are.
   if (stillUsed || !OWN_MEDIA_FILE.test(v.media_file)) return { fileRemoved: false };
-  const root = resolve(mediaDir);
-  const path = resolve(root, v.media_file);
-  if (!path.startsWith(root + sep)) return { fileRemoved: false };
-  await rm(path, { force: true });
+  await media.delete(v.media_file);
   return { fileRemoved: true };
 }
 
 /** Bytes of the files the catalogue refers to, each file once; missing files count nothing. */
-export async function mediaBytes(db: DB, mediaDir: string): Promise<number> {
+export async function mediaBytes(db: DB, media: MediaStore): Promise<number> {
   const files = db.prepare('SELECT DISTINCT media_file AS f FROM videos').all() as Array<{
     f: string;
   }>;
-  const sizes = await Promise.all(
-    files.map((r) =>
-      stat(join(mediaDir, r.f)).then(
-        (s) => s.size,
-        () => 0,
-      ),
-    ),
-  );
-  return sizes.reduce((a, b) => a + b, 0);
+  const sizes = await media.sizes(files.map((r) => r.f));
+  return [...sizes.values()].reduce((a, b) => a + b, 0);
 }
 
 // ---- students ----

@@ -1,7 +1,5 @@
 import { Ajv } from 'ajv';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { access, stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import {
   editVideo,
   endStudentSessions,
@@ -29,6 +27,7 @@ import { CHAPTER_BOOKS, REVISIONS } from '@tarvel/catalogue';
 import { catalogueGroups, DASHBOARD_GROUPS, REVISION_KIND } from '../catalogue.ts';
 import { HttpError, isJsonContentType, MSG, sendJson } from '../http.ts';
 import { FailureLimiter } from '../limiter.ts';
+import type { MediaStore } from '../media-store.ts';
 import type { Store, VideoRow } from '../store.ts';
 import type { TeacherStore } from '../teachers.ts';
 import type { RouteContext } from './context.ts';
@@ -156,15 +155,9 @@ export interface VideoJson {
   created_at: number;
 }
 
-async function fileBytes(mediaDir: string, file: string): Promise<number | null> {
-  return stat(join(mediaDir, file)).then(
-    (s) => s.size,
-    () => null,
-  );
-}
-
 /** The videos of one group in order, the first marked free. */
-export async function groupJson(mediaDir: string, videos: VideoRow[]): Promise<VideoJson[]> {
+export async function groupJson(media: MediaStore, videos: VideoRow[]): Promise<VideoJson[]> {
+  const sizes = await media.sizes(videos.map((v) => v.media_file));
   return Promise.all(
     videos.map(async (v, i) => ({
       id: v.public_id,
@@ -177,7 +170,7 @@ export async function groupJson(mediaDir: string, videos: VideoRow[]): Promise<V
       booknum: v.booknum,
       position: v.position,
       free: i === 0,
-      bytes: await fileBytes(mediaDir, v.media_file),
+      bytes: sizes.get(v.media_file) ?? null,
       created_at: v.created_at,
     })),
   );
@@ -185,10 +178,10 @@ export async function groupJson(mediaDir: string, videos: VideoRow[]): Promise<V
 
 export async function oneVideoJson(
   store: Store,
-  mediaDir: string,
+  media: MediaStore,
   v: VideoRow,
 ): Promise<VideoJson> {
-  const [json] = await groupJson(mediaDir, [v]);
+  const [json] = await groupJson(media, [v]);
   return { ...json!, free: store.isFreeLesson(v) };
 }
 
@@ -217,7 +210,7 @@ async function catalogueJson(ctx: ConsoleContext) {
       kind: g.kind,
       chapter: g.chapter,
       booknum: g.booknum,
-      videos: await groupJson(ctx.mediaDir, byGroup.get(key) ?? []),
+      videos: await groupJson(ctx.media, byGroup.get(key) ?? []),
     };
   };
   const tracks = await Promise.all([
@@ -257,7 +250,7 @@ async function studentDetail(ctx: ConsoleContext, u: StudentRow) {
   const byGroup = videosByGroup(ctx.store.db);
   const videos: Array<VideoJson & { granted: boolean }> = [];
   for (const g of catalogueGroups()) {
-    for (const v of await groupJson(ctx.mediaDir, byGroup.get(groupKeyOf(g)) ?? [])) {
+    for (const v of await groupJson(ctx.media, byGroup.get(groupKeyOf(g)) ?? [])) {
       videos.push({ ...v, granted: granted.has(v.id) });
     }
   }
@@ -396,15 +389,12 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
     } catch {
       database = false;
     }
-    const media = await access(ctx.mediaDir).then(
-      () => true,
-      () => false,
-    );
+    const media = await ctx.media.reachable();
     return sendJson(reply, 200, {
       students: count('SELECT COUNT(*) AS n FROM users'),
       videos: count('SELECT COUNT(*) AS n FROM videos'),
       open_orders: count('SELECT COUNT(*) AS n FROM orders WHERE delivered_at IS NULL'),
-      media_bytes: await mediaBytes(store.db, ctx.mediaDir),
+      media_bytes: await mediaBytes(store.db, ctx.media),
       healthy: database && media,
       checks: { database, media },
     });
@@ -446,7 +436,7 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
           ...(b.price !== undefined ? { price: b.price } : {}),
         }),
       );
-      return sendJson(reply, 200, { video: await oneVideoJson(store, ctx.mediaDir, v) });
+      return sendJson(reply, 200, { video: await oneVideoJson(store, ctx.media, v) });
     },
   );
 
@@ -465,7 +455,7 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
     async (req, reply) => {
       const { videos } = req.body as { videos: string[] };
       const ordered = await ops(() => reorderVideos(store, videos));
-      return sendJson(reply, 200, { videos: await groupJson(ctx.mediaDir, ordered) });
+      return sendJson(reply, 200, { videos: await groupJson(ctx.media, ordered) });
     },
   );
 
@@ -474,7 +464,7 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
     { schema: { params: { type: 'object', properties: { id: ID }, required: ['id'] } } },
     async (req, reply) => {
       const { id } = req.params as { id: string };
-      const { fileRemoved } = await ops(() => deleteVideo(store, ctx.mediaDir, id));
+      const { fileRemoved } = await ops(() => deleteVideo(store, ctx.media, id));
       return sendJson(reply, 200, { deleted: true, file_removed: fileRemoved });
     },
   );

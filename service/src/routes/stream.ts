@@ -4,8 +4,8 @@ import { isAbsolute, relative, resolve } from 'node:path';
 import { BufferPool, writeFileRange } from '../file-send.ts';
 import { HttpError, MSG, sendJson } from '../http.ts';
 import { ANONYMOUS, verifyLink } from '../links.ts';
-import { decideRange, ifRangeAllows } from '../range.ts';
 import { mediaEtag, sendThroughAccel } from '../stream-accel.ts';
+import { mediaHeaders, rangeOf, sendFromStore, VIDEO_REPLY } from '../store-reply.ts';
 import type { VideoRow } from '../store.ts';
 import { holdStreamSlot, logStreamEnd, type RouteContext } from './context.ts';
 
@@ -66,6 +66,10 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
         throw new HttpError(403, MSG.linkInvalid);
       // Before any header is set, so a refusal carries none of the file's.
       holdStreamSlot(ctx, req, reply.raw);
+      if (ctx.media.kind !== 'local')
+        return sendFromStore(req, reply, ctx, video.media_file, VIDEO_REPLY, (err) =>
+          logStreamEnd(req, err),
+        );
 
       const dir = await mediaRoot().catch(() => undefined);
       const path = dir === undefined ? undefined : await mediaPath(dir, video.media_file);
@@ -79,21 +83,13 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
         if (ctx.streamSender === 'nginx') return sendThroughAccel(req, reply, dir!, path);
         const size = st.size;
         const etag = mediaEtag(st);
-        reply
-          .header('Accept-Ranges', 'bytes')
-          .header('ETag', etag)
-          .header('Last-Modified', st.mtime.toUTCString())
-          .header('Cache-Control', 'private, no-transform')
-          .header('X-Content-Type-Options', 'nosniff');
+        mediaHeaders(reply, etag, st.mtime, VIDEO_REPLY);
 
         if (req.method === 'HEAD') {
           return reply.code(200).type('video/mp4').header('Content-Length', String(size)).send();
         }
 
-        const ifRange = req.headers['if-range'];
-        const decision = ifRangeAllows(typeof ifRange === 'string' ? ifRange : undefined, etag)
-          ? decideRange(req.headers.range, size)
-          : ({ kind: 'full' } as const);
+        const decision = rangeOf(req, etag, size);
         if (decision.kind === 'unsatisfiable') {
           reply.header('Content-Range', `bytes */${size}`);
           return refuse(reply, 416, MSG.rangeUnsatisfiable);

@@ -134,23 +134,16 @@ export async function uploadRoutes(
       const group = groupOf(fields);
       const path = join(settings.dir, upload.id);
       try {
-        const { video, warnings } = await addVideoFile(
-          ctx.store,
-          ctx.mediaDir,
-          path,
-          group,
-          fields,
-          {
-            move: true,
-          },
-        );
+        const { video, warnings } = await addVideoFile(ctx.store, ctx.media, path, group, fields, {
+          move: true,
+        });
         // Should this reply be lost, the sender asks where the upload stands: it is complete.
         await writeFile(join(settings.dir, `${upload.id}.done`), String(upload.size ?? 0));
         return {
           status_code: 200,
           headers: { 'Content-Type': JSON_TYPE },
           body: JSON.stringify({
-            video: await oneVideoJson(ctx.store, ctx.mediaDir, video),
+            video: await oneVideoJson(ctx.store, ctx.media, video),
             warnings,
           }),
         };

@@ -1,0 +1,356 @@
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadObjectCommand,
+  ListObjectsV2Command,
+  PutObjectCommand,
+  S3Client,
+} from '@aws-sdk/client-s3';
+import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
+import { createReadStream } from 'node:fs';
+import { copyFile, mkdir, readdir, readFile, realpath, rename, rm, stat } from 'node:fs/promises';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import type { Readable } from 'node:stream';
+import { mediaEtag } from './stream-accel.ts';
+
+/**
+ * Every read and write of media (videos, their levels, the printed material) goes through one of
+ * these. Keys are relative paths with "/" between parts: a video's file ("videos/<id>.mp4"), the
+ * levels made from it ("levels/<videoId>/..."), the printed material ("pdf/<name>.pdf").
+ */
+export interface MediaStore {
+  readonly kind: 'local' | 's3';
+  /** Size, entity tag and modification time, or undefined when there is no such object. */
+  head(key: string): Promise<MediaInfo | undefined>;
+  /**
+   * The bytes [start, start + length) of the object, refused (undefined) when it is missing or
+   * its entity tag is no longer `etag`.
+   */
+  read(key: string, start: number, length: number, etag: string): Promise<Readable | undefined>;
+  /** The whole object as bytes (small objects only: titles, indexes), or undefined. */
+  readBytes(key: string): Promise<Buffer | undefined>;
+  /** Stores a local file under the key; `move` lets a local store take the file itself. */
+  putFile(key: string, file: string, opts?: { move?: boolean }): Promise<MediaInfo>;
+  delete(key: string): Promise<void>;
+  /** Removes every object whose key starts with the prefix (a video's levels); returns how many. */
+  deletePrefix(prefix: string): Promise<number>;
+  /** Every object under the prefix, with its size. */
+  list(prefix: string): Promise<Array<{ key: string; size: number }>>;
+  /** Sizes of the given keys that exist. */
+  sizes(keys: string[]): Promise<Map<string, number>>;
+  /** Whether the store answers at all. */
+  reachable(): Promise<boolean>;
+}
+
+export interface MediaInfo {
+  size: number;
+  /** A strong entity tag, quoted. */
+  etag: string;
+  mtime: Date;
+}
+
+export interface S3Settings {
+  endpoint: string | undefined;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  forcePathStyle: boolean;
+}
+
+const KEY_PART = /^[A-Za-z0-9_][A-Za-z0-9._-]{0,200}$/;
+
+/** A key the service itself may have made: plain parts, no "." or ".." parts, no leading "/". */
+export function isMediaKey(key: string): boolean {
+  if (key.length === 0 || key.length > 1024) return false;
+  return key.split('/').every((p) => KEY_PART.test(p));
+}
+
+/** A prefix of such keys ("levels/<videoId>/"): parts, each followed by "/". */
+function isMediaPrefix(prefix: string): boolean {
+  return prefix === '' || (prefix.endsWith('/') && isMediaKey(prefix.slice(0, -1)));
+}
+
+function checkKey(key: string): void {
+  if (!isMediaKey(key)) throw new Error(`not a media key: ${JSON.stringify(key)}`);
+}
+
+/** Media in a folder of this machine. */
+export class LocalMediaStore implements MediaStore {
+  readonly kind = 'local';
+  private root: string | undefined;
+
+  constructor(readonly dir: string) {}
+
+  /** The folder's real path, looked for again until it exists. */
+  async realRoot(): Promise<string | undefined> {
+    this.root ??= await realpath(this.dir).catch(() => undefined);
+    return this.root;
+  }
+
+  /**
+   * The file of a key: a regular file inside the folder, also once symlinks are followed (a
+   * symlink that leads out of it is refused).
+   */
+  async pathOf(key: string): Promise<string | undefined> {
+    if (!isMediaKey(key)) return undefined;
+    const root = await this.realRoot();
+    if (root === undefined) return undefined;
+    try {
+      const file = await realpath(resolve(root, key));
+      const rel = relative(root, file);
+      if (rel === '' || rel.startsWith('..') || isAbsolute(rel)) return undefined;
+      return file;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async head(key: string): Promise<MediaInfo | undefined> {
+    const path = await this.pathOf(key);
+    const st = path === undefined ? undefined : await stat(path).catch(() => undefined);
+    if (!st?.isFile()) return undefined;
+    return { size: st.size, etag: mediaEtag(st), mtime: st.mtime };
+  }
+
+  async read(key: string, start: number, length: number, etag: string) {
+    const path = await this.pathOf(key);
+    if (path === undefined) return undefined;
+    const info = await this.head(key);
+    if (info?.etag !== etag || length <= 0) return undefined;
+    return createReadStream(path, { start, end: start + length - 1 });
+  }
+
+  async readBytes(key: string): Promise<Buffer | undefined> {
+    const path = await this.pathOf(key);
+    return path === undefined ? undefined : readFile(path).catch(() => undefined);
+  }
+
+  async putFile(key: string, file: string, opts: { move?: boolean } = {}): Promise<MediaInfo> {
+    checkKey(key);
+    const target = join(this.dir, key);
+    await mkdir(dirname(target), { recursive: true });
+    if (opts.move) {
+      try {
+        await rename(file, target);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+        await copyFile(file, target);
+        await rm(file, { force: true });
+      }
+    } else {
+      await copyFile(file, target);
+    }
+    const info = await this.head(key);
+    if (!info) throw new Error(`${key} is not in ${this.dir} after it was written`);
+    return info;
+  }
+
+  async delete(key: string): Promise<void> {
+    checkKey(key);
+    const root = resolve(this.dir);
+    const path = resolve(root, key);
+    if (path.startsWith(root + sep)) await rm(path, { force: true });
+  }
+
+  async deletePrefix(prefix: string): Promise<number> {
+    if (!isMediaPrefix(prefix) || prefix === '') throw new Error(`not a media prefix: ${prefix}`);
+    const found = await this.list(prefix);
+    await rm(join(this.dir, prefix), { recursive: true, force: true });
+    return found.length;
+  }
+
+  async list(prefix: string): Promise<Array<{ key: string; size: number }>> {
+    if (!isMediaPrefix(prefix)) throw new Error(`not a media prefix: ${prefix}`);
+    const out: Array<{ key: string; size: number }> = [];
+    const walk = async (rel: string): Promise<void> => {
+      const entries = await readdir(join(this.dir, rel), { withFileTypes: true }).catch(() => []);
+      for (const e of entries) {
+        const key = rel === '' ? e.name : `${rel}/${e.name}`;
+        if (e.isDirectory()) await walk(key);
+        else if (e.isFile() && isMediaKey(key)) {
+          const st = await stat(join(this.dir, key)).catch(() => undefined);
+          if (st) out.push({ key, size: st.size });
+        }
+      }
+    };
+    await walk(prefix.replace(/\/$/, ''));
+    return out.sort((a, b) => (a.key < b.key ? -1 : 1));
+  }
+
+  async sizes(keys: string[]): Promise<Map<string, number>> {
+    const out = new Map<string, number>();
+    await Promise.all(
+      keys.map(async (k) => {
+        const info = await this.head(k);
+        if (info) out.set(k, info.size);
+      }),
+    );
+    return out;
+  }
+
+  async reachable(): Promise<boolean> {
+    return (await this.realRoot()) !== undefined;
+  }
+}
+
+function statusOf(err: unknown): number | undefined {
+  return (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
+}
+
+/** Media in a bucket of an S3-compatible object store. */
+export class S3MediaStore implements MediaStore {
+  readonly kind = 's3';
+  readonly client: S3Client;
+  readonly bucket: string;
+
+  constructor(readonly settings: S3Settings) {
+    this.bucket = settings.bucket;
+    this.client = new S3Client({
+      ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
+      region: settings.region,
+      forcePathStyle: settings.forcePathStyle,
+      credentials: {
+        accessKeyId: settings.accessKeyId,
+        secretAccessKey: settings.secretAccessKey,
+      },
+      // Checksums only where the API requires them: not every S3-compatible store knows the
+      // newer checksum headers or chunked uploads.
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
+      maxAttempts: 2,
+    });
+  }
+
+  async head(key: string): Promise<MediaInfo | undefined> {
+    if (!isMediaKey(key)) return undefined;
+    try {
+      const r = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: key }));
+      return {
+        size: r.ContentLength ?? 0,
+        etag: r.ETag ?? '""',
+        mtime: r.LastModified ?? new Date(0),
+      };
+    } catch (err) {
+      if (statusOf(err) === 404) return undefined;
+      throw err;
+    }
+  }
+
+  async read(key: string, start: number, length: number, etag: string) {
+    if (!isMediaKey(key) || length <= 0) return undefined;
+    try {
+      const r = await this.client.send(
+        new GetObjectCommand({
+          Bucket: this.bucket,
+          Key: key,
+          Range: `bytes=${start}-${start + length - 1}`,
+          IfMatch: etag,
+        }),
+      );
+      return r.Body as Readable;
+    } catch (err) {
+      const status = statusOf(err);
+      if (status === 404 || status === 412 || status === 416) return undefined;
+      throw err;
+    }
+  }
+
+  async readBytes(key: string): Promise<Buffer | undefined> {
+    if (!isMediaKey(key)) return undefined;
+    try {
+      const r = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: key }));
+      return Buffer.from(await r.Body!.transformToByteArray());
+    } catch (err) {
+      if (statusOf(err) === 404) return undefined;
+      throw err;
+    }
+  }
+
+  async putFile(key: string, file: string): Promise<MediaInfo> {
+    checkKey(key);
+    const { size } = await stat(file);
+    await this.client.send(
+      new PutObjectCommand({
+        Bucket: this.bucket,
+        Key: key,
+        Body: createReadStream(file),
+        ContentLength: size,
+        ContentType: key.endsWith('.mp4')
+          ? 'video/mp4'
+          : key.endsWith('.pdf')
+            ? 'application/pdf'
+            : 'application/octet-stream',
+      }),
+    );
+    const info = await this.head(key);
+    if (info?.size !== size) throw new Error(`${key} has not its ${size} bytes in the bucket`);
+    return info;
+  }
+
+  async delete(key: string): Promise<void> {
+    checkKey(key);
+    try {
+      await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
+    } catch (err) {
+      if (statusOf(err) !== 404) throw err;
+    }
+  }
+
+  async deletePrefix(prefix: string): Promise<number> {
+    if (!isMediaPrefix(prefix) || prefix === '') throw new Error(`not a media prefix: ${prefix}`);
+    const found = await this.list(prefix);
+    for (const o of found) await this.delete(o.key);
+    return found.length;
+  }
+
+  async list(prefix: string): Promise<Array<{ key: string; size: number }>> {
+    if (!isMediaPrefix(prefix)) throw new Error(`not a media prefix: ${prefix}`);
+    const out: Array<{ key: string; size: number }> = [];
+    let token: string | undefined;
+    do {
+      const r = await this.client.send(
+        new ListObjectsV2Command({
+          Bucket: this.bucket,
+          Prefix: prefix,
+          ...(token ? { ContinuationToken: token } : {}),
+        }),
+      );
+      for (const o of r.Contents ?? []) {
+        if (o.Key !== undefined && isMediaKey(o.Key)) out.push({ key: o.Key, size: o.Size ?? 0 });
+      }
+      token = r.IsTruncated ? r.NextContinuationToken : undefined;
+    } while (token);
+    return out;
+  }
+
+  async sizes(keys: string[]): Promise<Map<string, number>> {
+    const wanted = new Set(keys);
+    const out = new Map<string, number>();
+    // One listing answers for every key (a HEAD per video would be a request per row).
+    for (const o of await this.list('')) if (wanted.has(o.key)) out.set(o.key, o.size);
+    return out;
+  }
+
+  async reachable(): Promise<boolean> {
+    try {
+      await this.client.send(new ListObjectsV2Command({ Bucket: this.bucket, MaxKeys: 1 }));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** A GET of the object that anyone holding the URL may make for `ttlSeconds`. */
+  presignGet(key: string, ttlSeconds: number): Promise<string> {
+    checkKey(key);
+    return getSignedUrl(this.client, new GetObjectCommand({ Bucket: this.bucket, Key: key }), {
+      expiresIn: ttlSeconds,
+    });
+  }
+}
+
+/** The store the settings name: the local folder unless MEDIA_STORE=s3. */
+export function openMediaStore(mediaDir: string, s3: S3Settings | undefined): MediaStore {
+  return s3 ? new S3MediaStore(s3) : new LocalMediaStore(mediaDir);
+}
