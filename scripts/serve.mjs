@@ -20,7 +20,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp, bundleHolds, REPO } from './build.mjs';
 import { ensureTools } from './debian-tools.mjs';
-import { frontConf, nginxFeatures } from './front/nginx-conf.mjs';
+import { frontConf, nginxFeatures, storeTarget } from './front/nginx-conf.mjs';
 
 const env = process.env;
 const log = (...a) => console.error('serve:', ...a);
@@ -55,7 +55,17 @@ export function frontSettings(e = env) {
     workers: e.NGINX_WORKERS || 'auto',
     streamsPerClient: wholeSetting(e, 'STREAMS_PER_CLIENT', 8),
     streamIdleSeconds: wholeSetting(e, 'STREAM_IDLE_SECONDS', 60),
+    store: storeTarget(e),
+    cacheMaxSize: cacheSize(e.MEDIA_CACHE_MAX_SIZE),
   };
+}
+
+/** MEDIA_CACHE_MAX_SIZE: how much of the bucket nginx keeps on its disk (nginx's sizes: 20g). */
+function cacheSize(raw) {
+  const v = (raw ?? '').trim();
+  if (v === '') return '10g';
+  if (!/^\d{1,6}[kmg]?$/i.test(v)) fail(`MEDIA_CACHE_MAX_SIZE must be a size such as 500m or 20g`);
+  return v.toLowerCase();
 }
 
 /** A whole number of at least 1 from the environment, the same setting the service reads. */
@@ -221,11 +231,11 @@ async function main() {
   const frontDir = join(s.dataDir, 'front');
   mkdirSync(join(frontDir, 'logs'), { recursive: true });
   const { cert, key } = s.cert ? s : selfSignedPair(join(frontDir, 'tls'), s.host);
-  if (!existsSync(s.mediaDir)) fail(`no media folder at ${s.mediaDir} (MEDIA_DIR)`);
+  if (!s.store && !existsSync(s.mediaDir)) fail(`no media folder at ${s.mediaDir} (MEDIA_DIR)`);
 
   s.webRoot = await webBuild(s);
   const user = workerUser();
-  if (user) checkReadable(user, [s.webRoot, s.mediaDir]);
+  if (user) checkReadable(user, s.store ? [s.webRoot] : [s.webRoot, s.mediaDir]);
 
   const children = [];
   let stopping = false;
@@ -307,13 +317,22 @@ async function main() {
     if (user) chownSync(join(tempDir, t), user.uid, user.gid);
   }
   if (user) chownSync(tempDir, user.uid, user.gid);
+  // Kept across restarts: what the store sent once is not fetched again.
+  const cacheDir = join(frontDir, 'media-cache');
+  if (s.store) {
+    mkdirSync(cacheDir, { recursive: true });
+    if (user) chownSync(cacheDir, user.uid, user.gid);
+  }
   const conf = frontConf({
     host: s.host,
     port: s.port,
     cert,
     key,
     webRoot: s.webRoot,
-    mediaRoot: realpathSync(s.mediaDir),
+    mediaRoot: s.store ? tempDir : realpathSync(s.mediaDir),
+    store: s.store,
+    cacheDir,
+    cacheMaxSize: s.cacheMaxSize,
     upstream,
     runDir: frontDir,
     tempDir,

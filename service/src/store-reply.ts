@@ -37,9 +37,6 @@ export function rangeOf(req: FastifyRequest, etag: string, size: number): RangeD
     : { kind: 'full' };
 }
 
-/** How long nginx's presigned request to the store may be made: it follows the redirect at once. */
-const PRESIGN_SECONDS = 60;
-
 /**
  * An object of a store other than the local folder. Behind nginx a video's bytes never pass
  * through here: nginx is sent to fetch the object with a presigned request (and keeps what it
@@ -61,7 +58,9 @@ export async function sendFromStore(
   };
   const missing = () => sendJson(reply, 404, { msg: MSG.videoMissing });
   if (o.accel && ctx.streamSender === 'nginx' && media instanceof S3MediaStore) {
-    const url = await media.presignGet(key, PRESIGN_SECONDS).catch(() => undefined);
+    // nginx fetches a long download slice by slice as the client reads it, so the presigned
+    // request must hold as long as the link may; only nginx ever sees it.
+    const url = await media.presignGet(key, ctx.linkTtlSeconds).catch(() => undefined);
     if (url === undefined) return unavailable();
     return sendThroughStoreAccel(reply, key, new URL(url).search);
   }

@@ -7,9 +7,10 @@ import { startSwift, type SwiftNode } from '../../scripts/swift.mjs';
 import { serviceDir } from '../src/config.ts';
 import { signLink } from '../src/links.ts';
 import { migrateMedia } from '../src/media-migrate.ts';
-import { LocalMediaStore, S3MediaStore, type MediaStore } from '../src/media-store.ts';
+import { LocalMediaStore, type MediaStore } from '../src/media-store.ts';
 import { signedIn, type ConsoleClient } from './console-client.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
+import { s3StoreOn } from './swift-store.ts';
 
 const REPO_MEDIA = join(serviceDir, 'media');
 const SAMPLE = readFileSync(join(REPO_MEDIA, 'videos', 'sample-1.mp4'));
@@ -45,14 +46,7 @@ const KINDS: Kind[] = [
   {
     name: 'an S3 bucket (Swift)',
     open: async (dir) => {
-      const s3 = new S3MediaStore({
-        endpoint: swift.endpoint,
-        bucket: swift.bucket,
-        region: swift.region,
-        accessKeyId: swift.accessKeyId,
-        secretAccessKey: swift.secretAccessKey,
-        forcePathStyle: true,
-      });
+      const s3 = s3StoreOn(swift);
       // The bucket gets the folder's media, checked; the folder is then emptied, so nothing
       // below can be answered from it.
       const lines: string[] = [];
