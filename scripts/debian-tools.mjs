@@ -9,10 +9,15 @@ const PACKAGES = {
   wrk: 'wrk',
   'swift-proxy-server': 'swift-proxy swift-account swift-container swift-object',
   memcached: 'memcached',
+  njs: 'libnginx-mod-http-js',
 };
+
+/** Tools that are files, not commands on PATH. */
+const FILES = { njs: '/usr/lib/nginx/modules/ngx_http_js_module.so' };
 let updated = false;
 
 export function which(cmd) {
+  if (FILES[cmd]) return existsSync(FILES[cmd]) ? FILES[cmd] : null;
   const r = spawnSync('sh', ['-c', `command -v ${cmd}`], { encoding: 'utf8' });
   const p = r.stdout.trim();
   if (p) return p;

@@ -20,6 +20,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp, bundleHolds, REPO } from './build.mjs';
 import { ensureTools } from './debian-tools.mjs';
+import { edgeConf } from './front/edge-conf.mjs';
 import { frontConf, nginxFeatures, storeTarget } from './front/nginx-conf.mjs';
 
 const env = process.env;
@@ -367,8 +368,93 @@ async function main() {
   process.stdout.write(`front listening ${s.publicOrigin} on ${s.host}:${s.port}\n`);
 }
 
+/**
+ * `npm run serve -- --edge`: a caching edge in front of an origin front (EDGE_ORIGIN, its https
+ * URL). It checks each stream link with the origin's LINK_SECRET, keeps what the origin sent in
+ * its own cache (MEDIA_CACHE_MAX_SIZE on disk) and answers nothing but streams.
+ */
+async function edgeMain() {
+  const s = frontSettings();
+  const { nginx } = ensureTools(['nginx', 'njs'], log);
+  const origin = (env.EDGE_ORIGIN ?? '').trim();
+  if (!/^https:\/\/[^/?#]+\/?$/.test(origin))
+    fail(`EDGE_ORIGIN must be the origin front's https URL, got "${origin}"`);
+  if (!env.LINK_SECRET) fail("LINK_SECRET is required: the origin's, to check its links");
+  if (/["\\\n$]/.test(env.LINK_SECRET)) fail('LINK_SECRET holds a character nginx cannot take');
+  const originCa = resolve(env.EDGE_ORIGIN_CA || '/etc/ssl/certs/ca-certificates.crt');
+  if (!existsSync(originCa))
+    fail(`no certificates at ${originCa} to check the origin's (EDGE_ORIGIN_CA)`);
+  const edgeDir = join(s.dataDir, 'edge');
+  mkdirSync(join(edgeDir, 'logs'), { recursive: true });
+  const { cert, key } = s.cert ? s : selfSignedPair(join(edgeDir, 'tls'), s.host);
+  const user = workerUser();
+  const tempDir = mkdtempSync(join(tmpdir(), 'tarvel-edge-'));
+  const cacheDir = join(edgeDir, 'cache');
+  mkdirSync(cacheDir, { recursive: true });
+  for (const t of ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(tempDir, t));
+  if (user)
+    for (const d of [tempDir, ...['proxy', 'client_body'].map((t) => join(tempDir, t)), cacheDir])
+      chownSync(d, user.uid, user.gid);
+  const confFile = join(edgeDir, 'nginx.conf');
+  // It holds the link secret: readable by the master (root or this user) only.
+  writeFileSync(
+    confFile,
+    edgeConf({
+      host: s.host,
+      port: s.port,
+      cert,
+      key,
+      runDir: edgeDir,
+      tempDir,
+      cacheDir,
+      cacheMaxSize: s.cacheMaxSize,
+      origin,
+      originCa,
+      originName: env.EDGE_ORIGIN_NAME || undefined,
+      secret: env.LINK_SECRET,
+      user: user && `${user.name} ${user.group}`,
+      workers: s.workers,
+    }),
+    { mode: 0o600 },
+  );
+  const test = spawnSync(nginx, ['-t', '-q', '-p', edgeDir, '-c', confFile], { encoding: 'utf8' });
+  if (test.status !== 0) fail(`nginx refused the edge's configuration:\n${test.stderr}`);
+  const child = spawn(nginx, ['-p', edgeDir, '-c', confFile], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const stop = () => child.kill('SIGQUIT');
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  child.on('exit', (code, signal) => {
+    rmSync(tempDir, { recursive: true, force: true });
+    process.exit(signal === 'SIGQUIT' || code === 0 ? 0 : 1);
+  });
+  const answers = () =>
+    new Promise((r) => {
+      const req = request(
+        { host: s.host, port: s.port, path: '/', rejectUnauthorized: false, timeout: 2000 },
+        (res) => {
+          res.resume();
+          r(true);
+        },
+      );
+      req.on('error', () => r(false));
+      req.end();
+    });
+  for (let i = 0; !(await answers()); i++) {
+    if (i > 100) {
+      log('the edge did not answer');
+      stop();
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  log(`edge for ${origin}, cache ${cacheDir} (${s.cacheMaxSize}), logs ${join(edgeDir, 'logs')}`);
+  process.stdout.write(`edge listening https://${s.host}:${s.port} on ${s.host}:${s.port}\n`);
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main().catch((err) => {
+  (process.argv.includes('--edge') ? edgeMain() : main()).catch((err) => {
     console.error(err);
     process.exit(1);
   });

@@ -76,7 +76,7 @@ function get(
 }
 
 async function startNginx(name: string, conf: (port: number, runDir: string) => string) {
-  const { nginx } = ensureTools(['nginx']);
+  const { nginx } = ensureTools(['nginx', 'njs']);
   const runDir = join(dir, name);
   mkdirSync(join(runDir, 'logs'), { recursive: true });
   const port = await freePort();
@@ -163,7 +163,7 @@ before(async () => {
   const web = join(dir, 'web');
   mkdirSync(web);
   writeFileSync(join(web, 'index.html'), '<!doctype html><title>front</title>\n');
-  const { nginx } = ensureTools(['nginx']);
+  const { nginx } = ensureTools(['nginx', 'njs']);
   front = await startNginx('front', (port, runDir) =>
     frontConf({
       host: '127.0.0.1',
