@@ -2,7 +2,8 @@ import { stat } from 'node:fs/promises';
 import { catalogueGroups, REVISION_KIND, type CatalogueGroup } from './catalogue.ts';
 import { newPublicId, type DB } from './db.ts';
 import type { MediaStore } from './media-store.ts';
-import { checkMp4 } from './mp4-check.ts';
+import type { S3MediaStore } from './media-store.ts';
+import { checkMp4, checkMp4Bytes, type Mp4Check } from './mp4-check.ts';
 import { deviceIdProblem as deviceIdRule } from './names.ts';
 import type { OrderRow, Store, UserRow, VideoRow } from './store.ts';
 
@@ -140,11 +141,43 @@ export async function addVideoFile(
 ): Promise<{ video: VideoRow; warnings: string[] }> {
   const info = await stat(source).catch(() => undefined);
   if (!info?.isFile()) throw new OpError(400, OP_MSG.noFile, `no such file: ${source}`);
-  const check = await checkMp4(source);
+  return fileVideo(store, media, source, await checkMp4(source), group, fields, opts, (key) =>
+    media.putFile(key, source, { move: opts.move }).then(() => undefined),
+  );
+}
+
+/**
+ * Files an upload that waits in the bucket (`uploadKey`) as a new video: checked from a few
+ * ranged reads, then copied by the store under the video's fresh name.
+ */
+export async function addStoredVideo(
+  store: Store,
+  media: S3MediaStore,
+  uploadKey: string,
+  group: CatalogueGroup,
+  fields: VideoFields,
+): Promise<{ video: VideoRow; warnings: string[] }> {
+  const source = await media.byteSource(uploadKey);
+  if (!source) throw new OpError(400, OP_MSG.noFile, `no such upload: ${uploadKey}`);
+  return fileVideo(store, media, uploadKey, await checkMp4Bytes(source), group, fields, {}, (key) =>
+    media.copy(uploadKey, key),
+  );
+}
+
+async function fileVideo(
+  store: Store,
+  media: MediaStore,
+  source: string,
+  check: Mp4Check,
+  group: CatalogueGroup,
+  fields: VideoFields,
+  opts: { position?: number | undefined },
+  place: (mediaFile: string) => Promise<void>,
+): Promise<{ video: VideoRow; warnings: string[] }> {
   if (!check.ok)
     throw new OpError(422, check.reason, `${source} is not a usable MP4 file: ${check.reason}`);
   const mediaFile = `videos/${newPublicId()}.mp4`;
-  await media.putFile(mediaFile, source, { move: opts.move });
+  await place(mediaFile);
   try {
     const video = store.addVideo({
       subject: fields.subject,

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { join } from 'node:path';
+import { DEMO_MEDIA_FILES } from './demo.ts';
 import type { LocalMediaStore, MediaInfo, S3MediaStore } from './media-store.ts';
 
 export interface MigrateResult {
@@ -51,4 +52,20 @@ export async function migrateMedia(
     out(`copied ${key} (${size} bytes)`);
   }
   return result;
+}
+
+/**
+ * The demo's media (its sample videos and printed material) put into the bucket where missing, so
+ * that a demo started on MEDIA_STORE=s3 plays as it does from the folder.
+ */
+export async function seedDemoMedia(from: LocalMediaStore, to: S3MediaStore): Promise<number> {
+  const keys = [...DEMO_MEDIA_FILES, ...(await from.list('pdf/')).map((o) => o.key)];
+  let put = 0;
+  for (const key of keys) {
+    const path = await from.pathOf(key);
+    if (path === undefined || (await to.head(key)) !== undefined) continue;
+    await to.putFile(key, path);
+    put++;
+  }
+  return put;
 }

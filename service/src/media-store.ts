@@ -1,16 +1,19 @@
 import {
+  CopyObjectCommand,
   DeleteObjectCommand,
   GetObjectCommand,
   HeadObjectCommand,
   ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
+  type S3ClientConfig,
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { createReadStream } from 'node:fs';
 import { copyFile, mkdir, readdir, readFile, realpath, rename, rm, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
+import type { ByteSource } from './mp4-check.ts';
 import { mediaEtag } from './stream-accel.ts';
 
 /**
@@ -204,9 +207,12 @@ export class S3MediaStore implements MediaStore {
   readonly client: S3Client;
   readonly bucket: string;
 
+  /** The client's settings, for the upload store that writes into the same bucket. */
+  readonly clientConfig: S3ClientConfig;
+
   constructor(readonly settings: S3Settings) {
     this.bucket = settings.bucket;
-    this.client = new S3Client({
+    this.clientConfig = {
       ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
       region: settings.region,
       forcePathStyle: settings.forcePathStyle,
@@ -219,7 +225,34 @@ export class S3MediaStore implements MediaStore {
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
       maxAttempts: 2,
-    });
+    };
+    this.client = new S3Client(this.clientConfig);
+  }
+
+  /** The object's bytes read by ranges, each pinned to the tag it had when this was made. */
+  async byteSource(key: string): Promise<ByteSource | undefined> {
+    const info = await this.head(key);
+    if (!info) return undefined;
+    return {
+      size: info.size,
+      read: async (buf, length, pos) => {
+        if (length <= 0) return 0;
+        const body = await this.read(key, pos, length, info.etag);
+        if (!body) throw new Error(`${key} changed while it was read`);
+        let n = 0;
+        for await (const chunk of body) n += (chunk as Buffer).copy(buf, n);
+        return n;
+      },
+    };
+  }
+
+  /** A copy made by the store itself: the bytes do not pass through here. */
+  async copy(from: string, to: string): Promise<void> {
+    checkKey(from);
+    checkKey(to);
+    await this.client.send(
+      new CopyObjectCommand({ Bucket: this.bucket, Key: to, CopySource: `${this.bucket}/${from}` }),
+    );
   }
 
   async head(key: string): Promise<MediaInfo | undefined> {

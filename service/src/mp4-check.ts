@@ -1,4 +1,4 @@
-import { open, type FileHandle } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { createFile, MP4BoxBuffer, type Movie } from 'mp4box';
 
 /** Why a file is not taken as a lesson video, in the teacher's words. */
@@ -30,13 +30,20 @@ interface TopBox {
   size: number;
 }
 
+/** Where a file's bytes are read from: a local file, or an object in the store read by ranges. */
+export interface ByteSource {
+  size: number;
+  /** Reads into `buf` from `pos`; the number of bytes read (fewer at the end). */
+  read(buf: Buffer, length: number, pos: number): Promise<number>;
+}
+
 /** Reads the top-level box headers only: a large file's media data is never read. */
-async function topBoxes(fh: FileHandle, fileSize: number): Promise<TopBox[] | undefined> {
+async function topBoxes(fh: ByteSource, fileSize: number): Promise<TopBox[] | undefined> {
   const boxes: TopBox[] = [];
   const head = Buffer.alloc(16);
   let pos = 0;
   while (pos < fileSize) {
-    const { bytesRead } = await fh.read(head, 0, 16, pos);
+    const bytesRead = await fh.read(head, Math.min(16, fileSize - pos), pos);
     if (bytesRead < 8) return undefined;
     let size = head.readUInt32BE(0);
     const type = head.toString('latin1', 4, 8);
@@ -53,9 +60,9 @@ async function topBoxes(fh: FileHandle, fileSize: number): Promise<TopBox[] | un
   return boxes;
 }
 
-async function readBox(fh: FileHandle, box: TopBox): Promise<ArrayBuffer> {
+async function readBox(fh: ByteSource, box: TopBox): Promise<ArrayBuffer> {
   const buf = Buffer.alloc(box.size);
-  await fh.read(buf, 0, box.size, box.start);
+  await fh.read(buf, box.size, box.start);
   return buf.buffer.slice(buf.byteOffset, buf.byteOffset + buf.byteLength);
 }
 
@@ -104,31 +111,40 @@ export async function checkMp4(path: string): Promise<Mp4Check> {
   const fh = await open(path, 'r');
   try {
     const { size } = await fh.stat();
-    const boxes = await topBoxes(fh, size);
-    if (!boxes || boxes[0]?.type !== 'ftyp') return { ok: false, reason: MP4_REFUSAL.notMp4 };
-    const moov = boxes.find((b) => b.type === 'moov');
-    if (!moov) return { ok: false, reason: MP4_REFUSAL.noIndex };
-    if (moov.size > MAX_MOOV_BYTES) return { ok: false, reason: MP4_REFUSAL.indexTooLarge };
-    const ftyp = boxes[0];
-    // The parser reads boxes in file order; the index is handed over right after "ftyp", as if
-    // the media data between were not there (the index is read, never the samples).
-    const tracks = parseTracks([
-      { data: await readBox(fh, ftyp), start: 0 },
-      { data: await readBox(fh, moov), start: ftyp.size },
-    ]);
-    if (!tracks) return { ok: false, reason: MP4_REFUSAL.unreadable };
-    const videoCodecs = tracks.filter((t) => t.handler === 'vide').map((t) => t.codec);
-    const audioCodecs = tracks.filter((t) => t.handler === 'soun').map((t) => t.codec);
-    if (videoCodecs.length === 0) return { ok: false, reason: MP4_REFUSAL.noVideo };
-    if (!videoCodecs.every((c) => /^avc[13]\b/.test(c)))
-      return { ok: false, reason: MP4_REFUSAL.videoCodec };
-    // mp4a.40.x is AAC in its MPEG-4 object types (LC, HE, ...); mp4a.6B would be MP3.
-    if (!audioCodecs.every((c) => /^mp4a\.40(\.|$)/.test(c)))
-      return { ok: false, reason: MP4_REFUSAL.audioCodec };
-    const mdat = boxes.find((b) => b.type === 'mdat');
-    const warnings = mdat && mdat.start < moov.start ? [MP4_WARNING.indexAtEnd] : [];
-    return { ok: true, warnings, videoCodecs, audioCodecs };
+    return await checkMp4Bytes({
+      size,
+      read: async (buf, length, pos) => (await fh.read(buf, 0, length, pos)).bytesRead,
+    });
   } finally {
     await fh.close();
   }
+}
+
+/** checkMp4 for bytes read from anywhere: a few ranged reads of the box headers and the index. */
+export async function checkMp4Bytes(fh: ByteSource): Promise<Mp4Check> {
+  const { size } = fh;
+  const boxes = await topBoxes(fh, size);
+  if (!boxes || boxes[0]?.type !== 'ftyp') return { ok: false, reason: MP4_REFUSAL.notMp4 };
+  const moov = boxes.find((b) => b.type === 'moov');
+  if (!moov) return { ok: false, reason: MP4_REFUSAL.noIndex };
+  if (moov.size > MAX_MOOV_BYTES) return { ok: false, reason: MP4_REFUSAL.indexTooLarge };
+  const ftyp = boxes[0];
+  // The parser reads boxes in file order; the index is handed over right after "ftyp", as if
+  // the media data between were not there (the index is read, never the samples).
+  const tracks = parseTracks([
+    { data: await readBox(fh, ftyp), start: 0 },
+    { data: await readBox(fh, moov), start: ftyp.size },
+  ]);
+  if (!tracks) return { ok: false, reason: MP4_REFUSAL.unreadable };
+  const videoCodecs = tracks.filter((t) => t.handler === 'vide').map((t) => t.codec);
+  const audioCodecs = tracks.filter((t) => t.handler === 'soun').map((t) => t.codec);
+  if (videoCodecs.length === 0) return { ok: false, reason: MP4_REFUSAL.noVideo };
+  if (!videoCodecs.every((c) => /^avc[13]\b/.test(c)))
+    return { ok: false, reason: MP4_REFUSAL.videoCodec };
+  // mp4a.40.x is AAC in its MPEG-4 object types (LC, HE, ...); mp4a.6B would be MP3.
+  if (!audioCodecs.every((c) => /^mp4a\.40(\.|$)/.test(c)))
+    return { ok: false, reason: MP4_REFUSAL.audioCodec };
+  const mdat = boxes.find((b) => b.type === 'mdat');
+  const warnings = mdat && mdat.start < moov.start ? [MP4_WARNING.indexAtEnd] : [];
+  return { ok: true, warnings, videoCodecs, audioCodecs };
 }

@@ -7,7 +7,14 @@ import { isSqliteUnavailable, type DB } from './db.ts';
 import { clientErrorHandler, openForService, proxyTrust } from './edges.ts';
 import { HttpError, MSG, sendJson } from './http.ts';
 import { FailureLimiter, StreamSlots } from './limiter.ts';
-import { openMediaStore, type MediaStore, type S3Settings } from './media-store.ts';
+import { seedDemoMedia } from './media-migrate.ts';
+import {
+  LocalMediaStore,
+  openMediaStore,
+  S3MediaStore,
+  type MediaStore,
+  type S3Settings,
+} from './media-store.ts';
 import {
   logDestination,
   registerRequestLine,
@@ -140,6 +147,11 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     writeWaitMs: opts.busyTimeoutMs ?? 100,
   };
   const logStream = opts.logStream ?? logDestination(opts.logFd);
+  if ((opts.seedDemo ?? !production) && ctx.media instanceof S3MediaStore) {
+    await seedDemoMedia(new LocalMediaStore(mediaDir), ctx.media).catch((err: unknown) =>
+      startLog.push(`the demo's media could not be put into the bucket: ${String(err)}`),
+    );
+  }
   const trustProxy = proxyTrust(opts.trustProxy === true ? 1 : (opts.trustProxy ?? false));
 
   const log = serviceLogger(opts.logLevel ?? 'info', logStream);

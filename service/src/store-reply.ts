@@ -22,10 +22,10 @@ export const VIDEO_REPLY: MediaReply = {
 /** The headers every answer with an object's bytes carries, whichever store they come from. */
 export function mediaHeaders(reply: FastifyReply, etag: string, mtime: Date, o: MediaReply): void {
   reply
-    .headers(o.headers)
     .header('Accept-Ranges', 'bytes')
     .header('ETag', etag)
     .header('Last-Modified', mtime.toUTCString())
+    .headers(o.headers)
     .header('X-Content-Type-Options', 'nosniff');
 }
 

@@ -217,6 +217,11 @@ after(async () => {
 });
 
 describe('media in a bucket, through the front and its edge', () => {
+  it("a demo started on an empty bucket puts the demo's media into it", async () => {
+    for (const key of ['videos/sample-1.mp4', 'videos/sample-3.mp4', 'pdf/basic-maths-summary.pdf'])
+      assert.ok(await media.head(key), key);
+  });
+
   it('a download cut at half resumes with Range and If-Range and ends byte for byte', async () => {
     for (const [where, base] of [
       ['front', front],

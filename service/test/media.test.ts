@@ -77,25 +77,31 @@ for (const kind of KINDS) {
     });
     after(() => t?.stop());
 
-    /** Uploads `bytes` through the console in one piece; the filed video's id. */
-    async function upload(bytes: Buffer): Promise<string> {
+    /** Uploads `bytes` through the console, in two requests when `cut` is given; the video's id. */
+    async function upload(bytes: Buffer, cut?: number): Promise<string> {
       const r = await c.send('POST', '/admin/api/uploads', undefined, {
         'tus-resumable': '1.0.0',
         'upload-length': String(bytes.length),
         'upload-metadata': meta(FIELDS),
       });
       assert.equal(r.status, 201, r.text);
-      const res = await fetch(t.url + r.headers.get('location')!, {
-        method: 'PATCH',
-        headers: {
-          origin: c.origin,
-          cookie: c.cookie!,
-          'tus-resumable': '1.0.0',
-          'upload-offset': '0',
-          'content-type': 'application/offset+octet-stream',
-        },
-        body: bytes,
-      });
+      const patch = (offset: number, body: Buffer) =>
+        fetch(t.url + r.headers.get('location')!, {
+          method: 'PATCH',
+          headers: {
+            origin: c.origin,
+            cookie: c.cookie!,
+            'tus-resumable': '1.0.0',
+            'upload-offset': String(offset),
+            'content-type': 'application/offset+octet-stream',
+          },
+          body,
+        });
+      if (cut !== undefined) {
+        const part = await patch(0, bytes.subarray(0, cut));
+        assert.equal(part.status, 204, await part.text());
+      }
+      const res = await patch(cut ?? 0, bytes.subarray(cut ?? 0));
       const json = (await res.json()) as { video: { id: string; bytes: number }; msg?: string };
       assert.equal(res.status, 200, json.msg);
       assert.equal(json.video.bytes, bytes.length);
@@ -125,6 +131,9 @@ for (const kind of KINDS) {
 
     it('files an upload in the store byte for byte, and refuses a file that is no MP4', async () => {
       assert.deepEqual(await media.readBytes(keyOf(videoId)), SAMPLE);
+      const resumed = await upload(SAMPLE, 70_001);
+      assert.deepEqual(await media.readBytes(keyOf(resumed)), SAMPLE);
+      assert.equal((await c.send('DELETE', `/admin/api/videos/${resumed}`)).status, 200);
       const r = await c.send('POST', '/admin/api/uploads', undefined, {
         'tus-resumable': '1.0.0',
         'upload-length': '64',
@@ -144,6 +153,9 @@ for (const kind of KINDS) {
       });
       assert.equal(res.status, 422);
       assert.equal((await media.list('videos/')).length, before);
+      // Nothing of the uploads, filed or refused, is left beside the media.
+      const left = (await media.list('')).filter((o) => !/^(videos|pdf)\//.test(o.key));
+      assert.deepEqual(left, []);
     });
 
     it('sends ranges byte for byte, with HEAD and 416 past the end', async () => {

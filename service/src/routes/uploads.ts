@@ -1,9 +1,11 @@
 import { FileStore } from '@tus/file-store';
+import { S3Store } from '@tus/s3-store';
 import { Server as TusServer } from '@tus/server';
 import type { FastifyInstance } from 'fastify';
 import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
+  addStoredVideo,
   addVideoFile,
   MAX_DETAILS,
   MAX_TEXT,
@@ -13,6 +15,7 @@ import {
 } from '../admin-store.ts';
 import { newPublicId } from '../db.ts';
 import { JSON_TYPE, MSG } from '../http.ts';
+import { S3MediaStore } from '../media-store.ts';
 import { consoleGuard, oneVideoJson, type ConsoleContext } from './console.ts';
 
 /** Where partial uploads wait, their size limit and how long an unfinished one is kept. */
@@ -97,9 +100,14 @@ function arabicFor(status: number): string {
 class UploadStore extends FileStore {}
 Object.defineProperty(UploadStore.prototype, 'checkOrCreateDirectory', { value: () => undefined });
 
+/** Parts of a multipart upload into the bucket (S3 takes 5 MiB at least, but the last). */
+const PART_BYTES = 8 * 1024 * 1024;
+
 /**
  * The resumable upload endpoint (tus 1.0 through @tus/server): partial files wait in the data
- * dir; the request that completes one checks it and files it as a video, or removes it.
+ * dir, or with media in a bucket as a multipart upload in the bucket itself (so any instance of
+ * the service may take the next part); the request that completes one checks it and files it as a
+ * video, or removes it.
  */
 export async function uploadRoutes(
   app: FastifyInstance,
@@ -107,11 +115,25 @@ export async function uploadRoutes(
   settings: UploadSettings,
 ): Promise<{ sweep(): Promise<number> }> {
   await mkdir(settings.dir, { recursive: true });
-  const datastore = new UploadStore({
-    directory: settings.dir,
-    expirationPeriodInMilliseconds: settings.abandonMs,
-  });
+  const bucket = ctx.media instanceof S3MediaStore ? ctx.media : undefined;
+  const datastore = bucket
+    ? new S3Store({
+        partSize: PART_BYTES,
+        // Object tags are not kept by every S3-compatible store; abandoned uploads are found by
+        // their multipart uploads' age instead.
+        useTags: false,
+        expirationPeriodInMilliseconds: settings.abandonMs,
+        s3ClientConfig: { ...bucket.clientConfig, bucket: bucket.bucket },
+      })
+    : new UploadStore({
+        directory: settings.dir,
+        expirationPeriodInMilliseconds: settings.abandonMs,
+      });
   const removePartial = async (id: string) => {
+    if (bucket) {
+      for (const key of [id, `${id}.info`, `${id}.part`]) await bucket.delete(key);
+      return;
+    }
     await rm(join(settings.dir, id), { force: true });
     await rm(join(settings.dir, `${id}.json`), { force: true });
   };
@@ -132,11 +154,12 @@ export async function uploadRoutes(
     async onUploadFinish(_req, upload) {
       const fields = readFields(upload.metadata);
       const group = groupOf(fields);
-      const path = join(settings.dir, upload.id);
       try {
-        const { video, warnings } = await addVideoFile(ctx.store, ctx.media, path, group, fields, {
-          move: true,
-        });
+        const { video, warnings } = bucket
+          ? await addStoredVideo(ctx.store, bucket, upload.id, group, fields)
+          : await addVideoFile(ctx.store, ctx.media, join(settings.dir, upload.id), group, fields, {
+              move: true,
+            });
         // Should this reply be lost, the sender asks where the upload stands: it is complete.
         await writeFile(join(settings.dir, `${upload.id}.done`), String(upload.size ?? 0));
         return {
