@@ -160,7 +160,10 @@ export async function startSwift(opts = {}) {
       '[storage-policy:0]\nname = Policy-0\ndefault = yes\n',
   );
   const common = { user, etc, devices, discardPort };
-  writeFileSync(join(etc, 'account.conf'), storageConf('account', { ...common, port: accountPort }));
+  writeFileSync(
+    join(etc, 'account.conf'),
+    storageConf('account', { ...common, port: accountPort }),
+  );
   writeFileSync(
     join(etc, 'container.conf'),
     storageConf('container', { ...common, port: containerPort }),
