@@ -18,6 +18,7 @@ const FIGURES = [
   './decode.mjs',
   './service-memory.mjs',
   './upload.mjs',
+  './media-store.mjs',
 ];
 // No single figure may hold the run up for long; one that does is reported and the rest go on.
 const FIGURE_LIMIT_MS = 6 * 60 * 1000;

@@ -22,7 +22,8 @@ function q(text) {
  * opts: host, port, cert, key, runDir (pid, logs), tempDir, cacheDir (writable by the workers),
  * cacheMaxSize, origin (the origin front's https URL), originCa (certificates the origin's is
  * checked against), originName (the name the origin's certificate must carry; the origin URL's
- * host by default), secret (LINK_SECRET), user, workers.
+ * host by default), secret (LINK_SECRET), user, workers, extraServer (more directives for the
+ * server block: the benchmarks' baselines).
  */
 export function edgeConf(o) {
   if (!existsSync(NJS_MODULE)) throw new Error(`no njs module at ${NJS_MODULE}`);
@@ -128,6 +129,7 @@ http {
       ${json}
       return 404 '{"msg":"${NOT_FOUND}"}';
     }
+${o.extraServer ?? ''}
   }
 }
 `;
