@@ -248,6 +248,13 @@ export default {
         }
       }
 
+      // What the path costs without the store: the same objects again, now in the front's cache.
+      const hits = [];
+      for (let i = 0; i < MISSES; i++)
+        hits.push(
+          await timeToFirstByte(streamUrl(front.url, videos.small[MISSES + i].link), frontAgent),
+        );
+
       // 3. The service's CPU per stream start: the link and grant checked, the redirect answered
       // (with a presigned request for the bucket; with the checked file for the folder).
       const local = await startService('store-local', {
@@ -301,7 +308,7 @@ export default {
           fmt.ms,
           'lower',
           1.2,
-          `median of ${MISSES}; front → service → store, over HTTPS`,
+          `median of ${MISSES}; front → service → store, over HTTPS; the same requests on cache hits: ${fmt.ms(median(hits))} (TLS, the service's check, nginx's cache)`,
         ),
         figure(
           'service CPU per stream start, MEDIA_STORE=s3',

@@ -197,6 +197,12 @@ export class LocalMediaStore implements MediaStore {
   }
 }
 
+/** How long one presigned URL is handed out again, and how many are kept. */
+const PRESIGN_REUSE_SECONDS = 60;
+const MAX_PRESIGNED = 10_000;
+/** The longest a presigned URL may hold (Signature Version 4). */
+const MAX_PRESIGN_SECONDS = 7 * 24 * 3600;
+
 function statusOf(err: unknown): number | undefined {
   return (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
 }
@@ -375,11 +381,33 @@ export class S3MediaStore implements MediaStore {
   }
 
   /** A GET of the object that anyone holding the URL may make for `ttlSeconds`. */
-  presignGet(key: string, ttlSeconds: number): Promise<string> {
+  presignGet(key: string, ttlSeconds: number, nowMs = Date.now()): Promise<string> {
     checkKey(key);
     return getSignedUrl(this.client, new GetObjectCommand({ Bucket: this.bucket, Key: key }), {
       expiresIn: ttlSeconds,
+      signingDate: new Date(nowMs),
     });
+  }
+
+  private readonly presigned = new Map<string, { url: Promise<string>; until: number }>();
+
+  /**
+   * presignGet for a stream start: signing costs as much as the rest of the start together, so a
+   * URL is handed out again for a while. It is signed for that while longer, so every URL handed
+   * out still holds for at least `ttlSeconds`.
+   */
+  presignGetReused(key: string, ttlSeconds: number, nowMs = Date.now()): Promise<string> {
+    const kept = this.presigned.get(key);
+    if (kept && kept.until > nowMs) return kept.url;
+    if (this.presigned.size >= MAX_PRESIGNED) this.presigned.clear();
+    const url = this.presignGet(
+      key,
+      Math.min(ttlSeconds + PRESIGN_REUSE_SECONDS, MAX_PRESIGN_SECONDS),
+      nowMs,
+    );
+    this.presigned.set(key, { url, until: nowMs + PRESIGN_REUSE_SECONDS * 1000 });
+    url.catch(() => this.presigned.delete(key));
+    return url;
   }
 }
 

@@ -60,7 +60,7 @@ export async function sendFromStore(
   if (o.accel && ctx.streamSender === 'nginx' && media instanceof S3MediaStore) {
     // nginx fetches a long download slice by slice as the client reads it, so the presigned
     // request must hold as long as the link may; only nginx ever sees it.
-    const url = await media.presignGet(key, ctx.linkTtlSeconds).catch(() => undefined);
+    const url = await media.presignGetReused(key, ctx.linkTtlSeconds).catch(() => undefined);
     if (url === undefined) return unavailable();
     return sendThroughStoreAccel(reply, key, new URL(url).search);
   }

@@ -251,3 +251,21 @@ for (const kind of KINDS) {
     });
   });
 }
+
+describe('presigned requests for nginx', () => {
+  it('are handed out again for a minute, each still good for the link time when handed out', async () => {
+    const s3 = s3StoreOn(swift);
+    const file = join(REPO_MEDIA, 'videos', 'sample-3.mp4');
+    await s3.putFile('videos/presign.mp4', file);
+    const t0 = Date.now();
+    const first = await s3.presignGetReused('videos/presign.mp4', 600, t0);
+    assert.equal(await s3.presignGetReused('videos/presign.mp4', 600, t0 + 59_000), first);
+    const later = await s3.presignGetReused('videos/presign.mp4', 600, t0 + 61_000);
+    assert.notEqual(later, first);
+    // Signed for the link time and the minute it may be handed out in.
+    assert.equal(new URL(first).searchParams.get('X-Amz-Expires'), '660');
+    const r = await fetch(first, { headers: { range: 'bytes=0-9' } });
+    assert.equal(r.status, 206);
+    assert.deepEqual(Buffer.from(await r.arrayBuffer()), readFileSync(file).subarray(0, 10));
+  });
+});
