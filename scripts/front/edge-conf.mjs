@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sliceCache } from './nginx-conf.mjs';
 
 /** Debian's njs module (libnginx-mod-http-js). */
 export const NJS_MODULE = '/usr/lib/nginx/modules/ngx_http_js_module.so';
@@ -87,12 +88,10 @@ http {
       # Refused here, before the origin or the store hear of it.
       if ($tarvel_link_video = "") { return 403 '{"msg":"${LINK_INVALID}"}'; }
 
-      slice 1m;
       proxy_pass https://tarvel_origin;
       proxy_http_version 1.1;
       proxy_set_header Host ${origin.host};
       proxy_set_header Connection "";
-      proxy_set_header Range $slice_range;
       proxy_pass_request_headers off;
       proxy_pass_request_body off;
       proxy_ssl_server_name on;
@@ -101,15 +100,7 @@ http {
       proxy_ssl_verify_depth 4;
       proxy_ssl_trusted_certificate ${q(o.originCa)};
       # Keyed by the video, not the link: every student's link to a lesson shares its slices.
-      proxy_cache tarvel_edge;
-      proxy_cache_key $tarvel_link_video$slice_range;
-      proxy_cache_valid 200 206 30d;
-      proxy_cache_lock on;
-      proxy_cache_lock_timeout 10s;
-      proxy_cache_use_stale error timeout updating http_500 http_502 http_503 http_504;
-      proxy_ignore_headers Cache-Control Expires Set-Cookie;
-      proxy_hide_header Cache-Control;
-      proxy_hide_header Set-Cookie;
+      ${sliceCache('tarvel_edge', '$tarvel_link_video$slice_range')}
       proxy_hide_header X-Cache;
       proxy_connect_timeout 3s;
       proxy_read_timeout 20s;

@@ -52,6 +52,25 @@ export function storeCacheHttp({ cacheDir, maxSize, store }) {
   }`;
 }
 
+/**
+ * A media cache's directives, the front's and the edge's alike: 1 MiB slices under `key`, kept
+ * for a month (media objects are written once under fresh names), one fetch per slice at a time,
+ * and what is kept served while the upstream fails.
+ */
+export function sliceCache(zone, key) {
+  return `slice 1m;
+      proxy_set_header Range $slice_range;
+      proxy_cache ${zone};
+      proxy_cache_key ${key};
+      proxy_cache_valid 200 206 30d;
+      proxy_cache_lock on;
+      proxy_cache_lock_timeout 10s;
+      proxy_cache_use_stale error timeout updating http_500 http_502 http_503 http_504;
+      proxy_ignore_headers Cache-Control Expires Set-Cookie;
+      proxy_hide_header Cache-Control;
+      proxy_hide_header Set-Cookie;`;
+}
+
 /** The location that fetches `${ACCEL_STORE_PREFIX}<key>?<presigned query>` from the store. */
 export function storeLocation(store, { internal = true, extra = '' } = {}) {
   return `location ^~ ${ACCEL_STORE_PREFIX} {
@@ -71,17 +90,7 @@ export function storeLocation(store, { internal = true, extra = '' } = {}) {
       proxy_set_header Connection "";
       proxy_pass_request_body off;
       proxy_set_header Content-Length "";
-      slice 1m;
-      proxy_set_header Range $slice_range;
-      proxy_cache tarvel_media;
-      proxy_cache_key $uri$slice_range;
-      proxy_cache_valid 200 206 30d;
-      proxy_cache_lock on;
-      proxy_cache_lock_timeout 10s;
-      proxy_cache_use_stale error timeout updating http_500 http_502 http_503 http_504;
-      proxy_ignore_headers Cache-Control Expires Set-Cookie;
-      proxy_hide_header Cache-Control;
-      proxy_hide_header Set-Cookie;
+      ${sliceCache('tarvel_media', '$uri$slice_range')}
       proxy_hide_header X-Trans-Id;
       proxy_hide_header X-Openstack-Request-Id;
       proxy_hide_header x-amz-request-id;

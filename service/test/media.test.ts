@@ -8,7 +8,7 @@ import { serviceDir } from '../src/config.ts';
 import { signLink } from '../src/links.ts';
 import { migrateMedia } from '../src/media-migrate.ts';
 import { LocalMediaStore, type MediaStore } from '../src/media-store.ts';
-import { signedIn, type ConsoleClient } from './console-client.ts';
+import { signedIn, tusPatch, type ConsoleClient } from './console-client.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { s3StoreOn } from './swift-store.ts';
 
@@ -85,18 +85,8 @@ for (const kind of KINDS) {
         'upload-metadata': meta(FIELDS),
       });
       assert.equal(r.status, 201, r.text);
-      const patch = (offset: number, body: Buffer) =>
-        fetch(t.url + r.headers.get('location')!, {
-          method: 'PATCH',
-          headers: {
-            origin: c.origin,
-            cookie: c.cookie!,
-            'tus-resumable': '1.0.0',
-            'upload-offset': String(offset),
-            'content-type': 'application/offset+octet-stream',
-          },
-          body,
-        });
+      const location = r.headers.get('location')!;
+      const patch = (offset: number, body: Buffer) => tusPatch(t, c, location, offset, body);
       if (cut !== undefined) {
         const part = await patch(0, bytes.subarray(0, cut));
         assert.equal(part.status, 204, await part.text());
@@ -140,17 +130,7 @@ for (const kind of KINDS) {
         'upload-metadata': meta(FIELDS),
       });
       const before = (await media.list('videos/')).length;
-      const res = await fetch(t.url + r.headers.get('location')!, {
-        method: 'PATCH',
-        headers: {
-          origin: c.origin,
-          cookie: c.cookie!,
-          'tus-resumable': '1.0.0',
-          'upload-offset': '0',
-          'content-type': 'application/offset+octet-stream',
-        },
-        body: Buffer.alloc(64, 7),
-      });
+      const res = await tusPatch(t, c, r.headers.get('location')!, 0, Buffer.alloc(64, 7));
       assert.equal(res.status, 422);
       assert.equal((await media.list('videos/')).length, before);
       // Nothing of the uploads, filed or refused, is left beside the media.

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { open, realpath } from 'node:fs/promises';
-import { isAbsolute, relative, resolve } from 'node:path';
+import { open } from 'node:fs/promises';
 import { BufferPool, writeFileRange } from '../file-send.ts';
 import { HttpError, MSG, sendJson } from '../http.ts';
 import { ANONYMOUS, verifyLink } from '../links.ts';
+import { LocalMediaStore } from '../media-store.ts';
 import { mediaEtag, sendThroughAccel } from '../stream-accel.ts';
 import { mediaHeaders, rangeOf, sendFromStore, VIDEO_REPLY } from '../store-reply.ts';
 import type { VideoRow } from '../store.ts';
@@ -15,22 +15,6 @@ import { holdStreamSlot, logStreamEnd, type RouteContext } from './context.ts';
  */
 export const CHUNK_BYTES = 1024 * 1024;
 
-/**
- * The media file of a video. Its name comes from the database (written by the service itself),
- * never from the request; it must still resolve to a regular file inside the media dir (`root`,
- * itself a real path), so a symlink that leads out of it is refused.
- */
-async function mediaPath(root: string, name: string): Promise<string | undefined> {
-  try {
-    const file = await realpath(resolve(root, name));
-    const rel = relative(root, file);
-    if (rel === '' || rel.startsWith('..') || isAbsolute(rel)) return undefined;
-    return file;
-  } catch {
-    return undefined;
-  }
-}
-
 function refuse(reply: FastifyReply, status: number, msg: string) {
   return sendJson(reply, status, { msg });
 }
@@ -38,9 +22,6 @@ function refuse(reply: FastifyReply, status: number, msg: string) {
 export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { store } = ctx;
   const pool = new BufferPool(CHUNK_BYTES, 16);
-  // The media dir's real path, resolved once it exists (a missing dir is looked for again).
-  let root: string | undefined;
-  const mediaRoot = async () => (root ??= await realpath(ctx.mediaDir));
 
   const mayWatch = (video: VideoRow, userId: string, expiresAt: number): boolean => {
     if (store.isFreeLesson(video)) return true;
@@ -66,13 +47,16 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
         throw new HttpError(403, MSG.linkInvalid);
       // Before any header is set, so a refusal carries none of the file's.
       holdStreamSlot(ctx, req, reply.raw);
-      if (ctx.media.kind !== 'local')
+      const media = ctx.media;
+      if (!(media instanceof LocalMediaStore))
         return sendFromStore(req, reply, ctx, video.media_file, VIDEO_REPLY, (err) =>
           logStreamEnd(req, err),
         );
 
-      const dir = await mediaRoot().catch(() => undefined);
-      const path = dir === undefined ? undefined : await mediaPath(dir, video.media_file);
+      // The file's name comes from the database (written by the service itself), never from the
+      // request; it must still be a file inside the media dir, symlinks followed.
+      const dir = await media.realRoot();
+      const path = await media.pathOf(video.media_file);
       if (!path) return refuse(reply, 404, MSG.videoMissing);
       const handle = await open(path, 'r').catch(() => undefined);
       if (!handle) return refuse(reply, 404, MSG.videoMissing);
