@@ -13,6 +13,7 @@ export const EDGE_SCRIPT = fileURLToPath(new URL('./edge-link.js', import.meta.u
 const LINK_INVALID = 'رابط الفيديو غير صالح أو انتهت صلاحيته';
 const NOT_FOUND = 'المسار المطلوب غير موجود';
 const BUSY = 'الخدمة مشغولة حاليا، حاول مرة أخرى بعد قليل';
+const BAD_REQUEST = 'تعذر فهم الطلب';
 
 function q(text) {
   if (/["\\\n$]/.test(text)) throw new Error('unsupported character in an nginx setting');
@@ -84,7 +85,7 @@ http {
 
     location = /v1/vedios/app-stream {
       ${json}
-      if ($request_method !~ ^(GET|HEAD)$) { return 405 '{"msg":"${NOT_FOUND}"}'; }
+      if ($request_method !~ ^(GET|HEAD)$) { return 405 '{"msg":"${BAD_REQUEST}"}'; }
       # Refused here, before the origin or the store hear of it.
       if ($tarvel_link_video = "") { return 403 '{"msg":"${LINK_INVALID}"}'; }
 

@@ -197,6 +197,8 @@ export class LocalMediaStore implements MediaStore {
   }
 }
 
+/** How long the bucket's listing answers for the sizes the console shows. */
+const LISTING_SECONDS = 5;
 /** How long one presigned URL is handed out again, and how many are kept. */
 const PRESIGN_REUSE_SECONDS = 60;
 const MAX_PRESIGNED = 10_000;
@@ -256,6 +258,7 @@ export class S3MediaStore implements MediaStore {
   async copy(from: string, to: string): Promise<void> {
     checkKey(from);
     checkKey(to);
+    this.listing = undefined;
     await this.client.send(
       new CopyObjectCommand({ Bucket: this.bucket, Key: to, CopySource: `${this.bucket}/${from}` }),
     );
@@ -308,6 +311,7 @@ export class S3MediaStore implements MediaStore {
 
   async putFile(key: string, file: string): Promise<MediaInfo> {
     checkKey(key);
+    this.listing = undefined;
     const { size } = await stat(file);
     await this.client.send(
       new PutObjectCommand({
@@ -329,6 +333,7 @@ export class S3MediaStore implements MediaStore {
 
   async delete(key: string): Promise<void> {
     checkKey(key);
+    this.listing = undefined;
     try {
       await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
     } catch (err) {
@@ -363,11 +368,23 @@ export class S3MediaStore implements MediaStore {
     return out;
   }
 
+  private listing: { until: number; sizes: Promise<Map<string, number>> } | undefined;
+
   async sizes(keys: string[]): Promise<Map<string, number>> {
-    const wanted = new Set(keys);
+    // One listing answers for every key (a HEAD per video would be a request per row), and for
+    // every group of a console page: kept a few seconds, and dropped by this instance's writes.
+    const now = Date.now();
+    if (!this.listing || this.listing.until <= now) {
+      const sizes = this.list('').then((all) => new Map(all.map((o) => [o.key, o.size])));
+      sizes.catch(() => (this.listing = undefined));
+      this.listing = { until: now + LISTING_SECONDS * 1000, sizes };
+    }
+    const all = await this.listing.sizes;
     const out = new Map<string, number>();
-    // One listing answers for every key (a HEAD per video would be a request per row).
-    for (const o of await this.list('')) if (wanted.has(o.key)) out.set(o.key, o.size);
+    for (const k of keys) {
+      const size = all.get(k);
+      if (size !== undefined) out.set(k, size);
+    }
     return out;
   }
 
