@@ -58,7 +58,23 @@ export function frontSettings(e = env) {
     streamIdleSeconds: wholeSetting(e, 'STREAM_IDLE_SECONDS', 60),
     store: storeTarget(e),
     cacheMaxSize: cacheSize(e.MEDIA_CACHE_MAX_SIZE),
+    cacheDir: e.MEDIA_CACHE_DIR ? resolve(e.MEDIA_CACHE_DIR) : undefined,
   };
+}
+
+/**
+ * The folder of nginx's media cache: MEDIA_CACHE_DIR, kept across restarts, or one in the run's
+ * temporary folder (emptied at each start). Never under the data folder, which the service keeps
+ * private to itself: the workers write here.
+ */
+function mediaCacheDir(s, tempDir, user) {
+  const dir = s.cacheDir ?? join(tempDir, 'media-cache');
+  mkdirSync(dir, { recursive: true });
+  if (user) {
+    chownSync(dir, user.uid, user.gid);
+    checkReadable(user, [dir]);
+  }
+  return dir;
 }
 
 /** MEDIA_CACHE_MAX_SIZE: how much of the bucket nginx keeps on its disk (nginx's sizes: 20g). */
@@ -318,12 +334,7 @@ async function main() {
     if (user) chownSync(join(tempDir, t), user.uid, user.gid);
   }
   if (user) chownSync(tempDir, user.uid, user.gid);
-  // Kept across restarts: what the store sent once is not fetched again.
-  const cacheDir = join(frontDir, 'media-cache');
-  if (s.store) {
-    mkdirSync(cacheDir, { recursive: true });
-    if (user) chownSync(cacheDir, user.uid, user.gid);
-  }
+  const cacheDir = s.store ? mediaCacheDir(s, tempDir, user) : undefined;
   const conf = frontConf({
     host: s.host,
     port: s.port,
@@ -389,12 +400,11 @@ async function edgeMain() {
   const { cert, key } = s.cert ? s : selfSignedPair(join(edgeDir, 'tls'), s.host);
   const user = workerUser();
   const tempDir = mkdtempSync(join(tmpdir(), 'tarvel-edge-'));
-  const cacheDir = join(edgeDir, 'cache');
-  mkdirSync(cacheDir, { recursive: true });
   for (const t of ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(tempDir, t));
   if (user)
-    for (const d of [tempDir, ...['proxy', 'client_body'].map((t) => join(tempDir, t)), cacheDir])
+    for (const d of [tempDir, ...['proxy', 'client_body'].map((t) => join(tempDir, t))])
       chownSync(d, user.uid, user.gid);
+  const cacheDir = mediaCacheDir(s, tempDir, user);
   const confFile = join(edgeDir, 'nginx.conf');
   // It holds the link secret: readable by the master (root or this user) only.
   writeFileSync(
