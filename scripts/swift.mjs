@@ -240,7 +240,8 @@ export async function startSwift(opts = {}) {
   const bucket = opts.bucket ?? 'media';
   try {
     // Ready once the proxy and the servers behind it answer: the account of the first login is
-    // made on demand, so the bucket's creation is the test that all of them are up.
+    // made on demand, so the bucket's creation and an object written and removed in it are the
+    // test that all of them are up.
     const deadline = Date.now() + 30_000;
     for (;;) {
       if (proxy.exitCode !== null) throw new Error('the Swift proxy exited');
@@ -277,7 +278,10 @@ export async function startSwift(opts = {}) {
   };
 }
 
-/** Logs in with tempauth and makes the bucket (a Swift container) in its account. */
+/**
+ * Logs in with tempauth, makes the bucket (a Swift container) in its account, and writes and
+ * removes an object in it (the object server starts on its own time).
+ */
 async function makeContainer(endpoint, secret, bucket) {
   const auth = await fetch(`${endpoint}/auth/v1.0`, {
     headers: { 'X-Auth-User': `${ACCOUNT}:${USER}`, 'X-Auth-Key': secret },
@@ -290,7 +294,14 @@ async function makeContainer(endpoint, secret, bucket) {
     headers: { 'X-Auth-Token': token },
   });
   await put.arrayBuffer();
-  return put.status === 201 || put.status === 202;
+  if (put.status !== 201 && put.status !== 202) return false;
+  const probe = `${url}/${encodeURIComponent(bucket)}/.ready`;
+  const obj = await fetch(probe, { method: 'PUT', headers: { 'X-Auth-Token': token }, body: 'ok' });
+  await obj.arrayBuffer();
+  if (obj.status !== 201) return false;
+  const del = await fetch(probe, { method: 'DELETE', headers: { 'X-Auth-Token': token } });
+  await del.arrayBuffer();
+  return del.status === 204;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
