@@ -16,6 +16,21 @@ import { ensureTools } from './debian-tools.mjs';
 const ACCOUNT = 'tarvel';
 const USER = 'media';
 
+/** Ports free on 127.0.0.1 at this moment, all different (each held until all are found). */
+async function freePorts(n) {
+  const servers = [];
+  try {
+    for (let i = 0; i < n; i++) {
+      const srv = createServer();
+      await new Promise((r, j) => srv.once('error', j).listen(0, '127.0.0.1', r));
+      servers.push(srv);
+    }
+    return servers.map((s) => s.address().port);
+  } finally {
+    await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
+  }
+}
+
 /** A port free on 127.0.0.1 at this moment. */
 export function freePort() {
   return new Promise((resolvePort, reject) => {
@@ -31,6 +46,7 @@ export function freePort() {
 const storageConf = (kind, o) => `[DEFAULT]
 bind_ip = 127.0.0.1
 bind_port = ${o.port}
+bind_timeout = 3
 workers = 0
 user = ${o.user}
 swift_dir = ${o.etc}
@@ -50,6 +66,7 @@ use = egg:swift#${kind}
 const proxyConf = (o) => `[DEFAULT]
 bind_ip = 127.0.0.1
 bind_port = ${o.port}
+bind_timeout = 3
 workers = ${o.workers}
 user = ${o.user}
 swift_dir = ${o.etc}
@@ -123,15 +140,27 @@ function swiftPython() {
  */
 export async function startSwift(opts = {}) {
   ensureTools(['swift-proxy-server', 'memcached'], (...a) => console.error('swift:', ...a));
+  // A port found free may be taken by another process before a server binds it (the machine is
+  // shared): the node is then started again on other ports.
+  let last;
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      return await startOnce(opts);
+    } catch (err) {
+      last = err;
+    }
+  }
+  throw last;
+}
+
+async function startOnce(opts) {
   const own = !opts.dir;
   const dir = resolve(opts.dir ?? mkdtempSync(join(tmpdir(), 'tarvel-swift-')));
   const etc = join(dir, 'etc');
   const devices = join(dir, 'srv');
   mkdirSync(etc, { recursive: true });
   mkdirSync(join(devices, 'd1'), { recursive: true });
-  const [proxyPort, accountPort, containerPort, objectPort, memcachedPort] = await Promise.all(
-    [0, 1, 2, 3, 4].map(() => freePort()),
-  );
+  const [proxyPort, accountPort, containerPort, objectPort, memcachedPort] = await freePorts(5);
   const secret = randomBytes(18).toString('base64url');
   const user = spawnSync('id', ['-un'], { encoding: 'utf8' }).stdout.trim();
 
@@ -244,7 +273,9 @@ export async function startSwift(opts = {}) {
     // test that all of them are up.
     const deadline = Date.now() + 30_000;
     for (;;) {
-      if (proxy.exitCode !== null) throw new Error('the Swift proxy exited');
+      const gone = children.find((c) => c.exitCode !== null || c.signalCode !== null);
+      if (gone)
+        throw new Error(`${gone.spawnargs[0]} exited (${gone.exitCode ?? gone.signalCode})`);
       const made = await makeContainer(endpoint, secret, bucket).catch(() => false);
       if (made) break;
       if (Date.now() > deadline) throw new Error('Swift did not start');
