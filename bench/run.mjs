@@ -23,6 +23,7 @@ const FIGURES = [
   './levels.mjs',
   './sign-in.mjs',
   './playback-stall.mjs',
+  './media-store.mjs',
 ];
 // No single figure may hold the run up for long; one that does is reported and the rest go on.
 const FIGURE_LIMIT_MS = 6 * 60 * 1000;

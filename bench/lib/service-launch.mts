@@ -9,6 +9,7 @@ const src = process.env.BENCH_SERVICE_SRC;
 const { startServer } = (await import(
   src ? pathToFileURL(`${src}/index.ts`).href : '../../service/src/index.ts'
 )) as typeof import('../../service/src/index.ts');
+const { loadS3Settings } = await import('../../service/src/config.ts');
 
 const env = process.env;
 const need = (name: string): string => {
@@ -37,6 +38,8 @@ const server = await startServer({
   ...(env.STREAM_SENDER === 'nginx' ? { streamSender: 'nginx' as const, trustProxy: true } : {}),
   // Likewise the cap on streams open at once per address: all load comes from one.
   streamsPerClient: 1_000_000,
+  // MEDIA_STORE=s3 and its settings, as main.ts reads them.
+  s3: loadS3Settings(env),
 });
 process.stdout.write(`listening ${server.url}\n`);
 

@@ -8,6 +8,7 @@ import { connect as tlsConnect, type ConnectionOptions, type TLSSocket } from 'n
 import { gunzipSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 
+import { startSwift, type SwiftNode } from '../../scripts/swift.mjs';
 import { FRONT_WEB_BUILD, startFront, WEB_BUILD, type RunningFront } from '../lib/harness.ts';
 
 // The production front (`npm run serve`): nginx over HTTPS in front of the service.
@@ -531,5 +532,37 @@ describe('the edge under attack', () => {
       for (const s of held) s.destroy();
     }
     assert.equal(statuses.filter((s) => s === 429).length, 30, statuses.join(' '));
+  });
+});
+
+describe('media in a bucket (MEDIA_STORE=s3) through the front', () => {
+  let swift: SwiftNode;
+  before(async () => {
+    // The same front started again with the media in a bucket of a real Swift node.
+    await front.stop();
+    swift = await startSwift();
+    front = await startFront(swift.env);
+  });
+  after(() => swift?.stop());
+
+  it("the demo's lessons come from the bucket through nginx's cache: the second request is a hit", async () => {
+    const list = await call('/v1/vedios', {
+      method: 'POST',
+      body: JSON.stringify({ kind: 'الصف الاول', chapter: 'العلاقات', type: 'video/mp4' }),
+    });
+    const stream = `/v1/vedios/app-stream?link=${JSON.parse(list.body.toString()).data[0].link}`;
+    const first = await call(stream, { headers: { range: 'bytes=0-99999' } });
+    const second = await call(stream, { headers: { range: 'bytes=0-99999' } });
+    assert.deepEqual([first.status, second.status], [206, 206]);
+    assert.deepEqual([first.headers['x-cache'], second.headers['x-cache']], ['MISS', 'HIT']);
+    assert.ok(second.body.equals(first.body));
+    const dir = join(front.mediaDir, 'videos');
+    assert.ok(
+      readdirSync(dir).some((n) =>
+        readFileSync(join(dir, n)).subarray(0, 100_000).equals(first.body),
+      ),
+      'the bytes are those of a demo video',
+    );
+    assert.equal((await call(`/_accel/store/videos/sample-1.mp4`)).status, 404);
   });
 });

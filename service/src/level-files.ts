@@ -1,5 +1,6 @@
 import { mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { LocalMediaStore, type MediaStore } from './media-store.ts';
 
 /**
  * Every file-system access to the levels of a video goes through here: where a level's
@@ -138,4 +139,11 @@ export class PartialSet {
   async discard(): Promise<void> {
     await rm(this.path, { recursive: true, force: true });
   }
+}
+
+/** Removes a video's set of levels (and any part of one) from the store it was made in. */
+export async function removeLevelSet(media: MediaStore, dir: string): Promise<void> {
+  checked(dir);
+  if (media instanceof LocalMediaStore) await new LevelFiles(media.dir).remove(dir);
+  else await media.deletePrefix(`levels/${dir}/`);
 }

@@ -21,6 +21,7 @@ async function main(): Promise<void> {
     host: settings.host,
     dataDir: settings.dataDir,
     mediaDir: settings.mediaDir,
+    s3: settings.s3,
     linkSecret: settings.linkSecret,
     linkTtlSeconds: settings.linkTtlSeconds,
     corsOrigins: settings.corsOrigins,

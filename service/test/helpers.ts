@@ -4,6 +4,7 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serviceDir } from '../src/config.ts';
+import type { MediaStore } from '../src/media-store.ts';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server.ts';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
@@ -63,12 +64,19 @@ function collectSecrets(secrets: Set<string>, json: unknown): void {
   }
 }
 
-export async function startTestServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
+export async function startTestServer(
+  opts: Partial<ServerOptions> & {
+    /** A store made from the server's own copy of the media folder. */
+    mediaStoreFor?: (mediaDir: string) => Promise<MediaStore>;
+  } = {},
+): Promise<TestServer> {
+  const { mediaStoreFor, ...serverOpts } = opts;
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvel-test-'));
   const logs: string[] = [];
   const secrets = new Set<string>();
   const mediaDir = join(dataDir, 'media');
   cpSync(join(serviceDir, 'media'), mediaDir, { recursive: true });
+  const mediaStore = mediaStoreFor ? await mediaStoreFor(mediaDir) : serverOpts.mediaStore;
   const server = await startServer({
     dataDir,
     mediaDir,
@@ -79,7 +87,8 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
     // Tests of the per-client stream cap set it; others open many streams from one address.
     streamsPerClient: 1000,
     logStream: { write: (line: string) => logs.push(line) },
-    ...opts,
+    ...serverOpts,
+    ...(mediaStore ? { mediaStore } : {}),
   });
 
   const request = async (path: string, init: RequestInit): Promise<Reply> => {

@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { addVideoFile, resolveGroup } from '../src/admin-store.ts';
+import { LocalMediaStore } from '../src/media-store.ts';
 import { serviceDir } from '../src/config.ts';
 import { LevelJobs, type LevelJob } from '../src/levels.ts';
 import { signLink } from '../src/links.ts';
@@ -135,9 +136,16 @@ describe('levels of a video', () => {
       v = t.store.addVideo({ ...fields, ...group, mediaFile });
       new LevelJobs(t.store.db).enqueue(mediaFile, false);
     } else {
-      ({ video: v } = await addVideoFile(t.store, t.mediaDir, file, group, fields, {
-        move: false,
-      }));
+      ({ video: v } = await addVideoFile(
+        t.store,
+        new LocalMediaStore(t.mediaDir),
+        file,
+        group,
+        fields,
+        {
+          move: false,
+        },
+      ));
     }
     const student = await t.newStudent();
     t.store.grant(t.store.userByPublicId(student.id)!.id, [v.id]);

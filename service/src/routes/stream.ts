@@ -1,13 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { open, realpath } from 'node:fs/promises';
-import { isAbsolute, join, relative, resolve } from 'node:path';
+import { open } from 'node:fs/promises';
 import { BufferPool, writeFileRange } from '../file-send.ts';
 import { HttpError, MSG, sendJson } from '../http.ts';
 import { isSegmentName, LevelFiles } from '../level-files.ts';
 import { LevelJobs } from '../levels.ts';
 import { ANONYMOUS, verifyLink } from '../links.ts';
-import { decideRange, ifRangeAllows } from '../range.ts';
+import { LocalMediaStore } from '../media-store.ts';
 import { mediaEtag, sendThroughAccel } from '../stream-accel.ts';
+import { mediaHeaders, rangeOf, sendFromStore, VIDEO_REPLY } from '../store-reply.ts';
 import type { VideoRow } from '../store.ts';
 import { noteStreamStart } from '../views.ts';
 import { holdStreamSlot, logStreamEnd, type RouteContext } from './context.ts';
@@ -21,22 +21,6 @@ export const CHUNK_BYTES = 1024 * 1024;
 /** Where a video's levels are streamed from as HLS; every URI below it carries the link. */
 export const HLS_PREFIX = '/v1/vedios/app-stream/hls';
 const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
-
-/**
- * The media file of a video. Its name comes from the database (written by the service itself),
- * never from the request; it must still resolve to a regular file inside the media dir (`root`,
- * itself a real path), so a symlink that leads out of it is refused.
- */
-async function mediaPath(root: string, name: string): Promise<string | undefined> {
-  try {
-    const file = await realpath(resolve(root, name));
-    const rel = relative(root, file);
-    if (rel === '' || rel.startsWith('..') || isAbsolute(rel)) return undefined;
-    return file;
-  } catch {
-    return undefined;
-  }
-}
 
 /** A checked link: its video and the user it was signed for. */
 type Viewing = { video: VideoRow; userId: string };
@@ -56,9 +40,7 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const levelJobs = new LevelJobs(store.db);
   const levelFiles = new LevelFiles(ctx.mediaDir);
   const pool = new BufferPool(CHUNK_BYTES, 16);
-  // The media dir's real path, resolved once it exists (a missing dir is looked for again).
-  let root: string | undefined;
-  const mediaRoot = async () => (root ??= await realpath(ctx.mediaDir));
+  const local = ctx.media instanceof LocalMediaStore ? ctx.media : undefined;
 
   const mayWatch = (video: VideoRow, userId: string, expiresAt: number): boolean => {
     if (store.isFreeLesson(video)) return true;
@@ -84,6 +66,45 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return { video, userId: check.claims.userId };
   };
 
+  /** A request from the first byte starts a view; a range further on goes on with one. */
+  const noteStart = (req: FastifyRequest, counted: Viewing | undefined) => {
+    if (counted && req.method === 'GET' && FROM_START.test(req.headers.range ?? ''))
+      noteStreamStart(store.views, counted.video.id, counted.userId);
+  };
+
+  /**
+   * The app's download asks for the whole file, or goes on from where it stopped with If-Range;
+   * a player's ranges carry no If-Range.
+   */
+  const isDownload = (req: FastifyRequest, toTheEnd: boolean) =>
+    toTheEnd && (req.headers.range === undefined || req.headers['if-range'] !== undefined);
+
+  const downloaded = (counted: Viewing) =>
+    store.views.downloadCompleted(
+      counted.video.id,
+      counted.userId === ANONYMOUS ? undefined : counted.userId,
+    );
+
+  /** A media object of the bucket, by nginx (presigned) when it is in front, else from here. */
+  const sendStored = (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    key: string,
+    type: string,
+    counted?: Viewing,
+  ): Promise<FastifyReply> => {
+    noteStart(req, counted);
+    return sendFromStore(
+      req,
+      reply,
+      ctx,
+      key,
+      type === VIDEO_REPLY.type ? VIDEO_REPLY : { ...VIDEO_REPLY, type },
+      (err) => logStreamEnd(req, err),
+      counted && ((toTheEnd) => isDownload(req, toTheEnd) && downloaded(counted)),
+    );
+  };
+
   /**
    * Sends a checked media file (a real path inside the media dir `dir`): by nginx when it is in
    * front, else here with ranges, If-Range, ETag and HEAD.
@@ -102,27 +123,17 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
     try {
       const st = await handle.stat();
       if (!st.isFile()) return refuse(reply, 404, MSG.videoMissing);
-      // A request from the first byte starts a view; a range further on goes on with one.
-      if (counted && req.method === 'GET' && FROM_START.test(req.headers.range ?? ''))
-        noteStreamStart(store.views, counted.video.id, counted.userId);
+      noteStart(req, counted);
       if (ctx.streamSender === 'nginx') return sendThroughAccel(req, reply, dir, path, type);
       const size = st.size;
       const etag = mediaEtag(st);
-      reply
-        .header('Accept-Ranges', 'bytes')
-        .header('ETag', etag)
-        .header('Last-Modified', st.mtime.toUTCString())
-        .header('Cache-Control', 'private, no-transform')
-        .header('X-Content-Type-Options', 'nosniff');
+      mediaHeaders(reply, etag, st.mtime, VIDEO_REPLY);
 
       if (req.method === 'HEAD') {
         return reply.code(200).type(type).header('Content-Length', String(size)).send();
       }
 
-      const ifRange = req.headers['if-range'];
-      const decision = ifRangeAllows(typeof ifRange === 'string' ? ifRange : undefined, etag)
-        ? decideRange(req.headers.range, size)
-        : ({ kind: 'full' } as const);
+      const decision = rangeOf(req, etag, size);
       if (decision.kind === 'unsatisfiable') {
         reply.header('Content-Range', `bytes */${size}`);
         return refuse(reply, 416, MSG.rangeUnsatisfiable);
@@ -146,20 +157,11 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
       }
       res.writeHead(reply.statusCode);
       handed = true;
-      // The app's download asks for the whole file, or goes on from where it stopped with
-      // If-Range; a player's ranges carry no If-Range.
-      const download =
-        counted !== undefined &&
-        end === size - 1 &&
-        (req.headers.range === undefined || ifRange !== undefined);
+      const download = counted !== undefined && isDownload(req, end === size - 1);
       writeFileRange(res, handle, start, length, pool, ctx.streamIdleMs)
         .then(
           (result) => {
-            if (download && result.reason === 'complete')
-              store.views.downloadCompleted(
-                counted.video.id,
-                counted.userId === ANONYMOUS ? undefined : counted.userId,
-              );
+            if (download && result.reason === 'complete') downloaded(counted);
             logStreamEnd(req, result);
           },
           (err: unknown) => {
@@ -175,6 +177,25 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
     }
   };
 
+  /**
+   * The object under `key` from the media store. Its key comes from the database or the level
+   * module (written by the service itself), never from the request; in the local folder it must
+   * still be a file inside it, symlinks followed.
+   */
+  const sendKey = async (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    key: string,
+    type: string,
+    counted?: Viewing,
+  ): Promise<FastifyReply> => {
+    if (!local) return sendStored(req, reply, key, type, counted);
+    const dir = await local.realRoot();
+    const path = await local.pathOf(key);
+    if (dir === undefined || path === undefined) return refuse(reply, 404, MSG.videoMissing);
+    return sendMedia(req, reply, dir, path, type, counted);
+  };
+
   /** A level's file: its path in the real media dir, under the key the level module gives. */
   const sendLevelFile = async (
     req: FastifyRequest,
@@ -184,9 +205,7 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
     counted?: Viewing,
   ): Promise<FastifyReply> => {
     holdStreamSlot(ctx, req, reply.raw);
-    const dir = await mediaRoot().catch(() => undefined);
-    if (dir === undefined) return refuse(reply, 404, MSG.videoMissing);
-    return sendMedia(req, reply, dir, join(dir, key), type, counted);
+    return sendKey(req, reply, key, type, counted);
   };
 
   app.route<{ Querystring: { link?: unknown; level?: unknown } }>({
@@ -224,10 +243,7 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
       }
       // Before any header is set, so a refusal carries none of the file's.
       holdStreamSlot(ctx, req, reply.raw);
-      const dir = await mediaRoot().catch(() => undefined);
-      const path = dir === undefined ? undefined : await mediaPath(dir, video.media_file);
-      if (!path) return refuse(reply, 404, MSG.videoMissing);
-      return sendMedia(req, reply, dir!, path, 'video/mp4', viewing);
+      return sendKey(req, reply, video.media_file, 'video/mp4', viewing);
     },
   });
 

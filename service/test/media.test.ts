@@ -1,0 +1,254 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { startSwift, type SwiftNode } from '../../scripts/swift.mjs';
+import { serviceDir } from '../src/config.ts';
+import { LevelJobs } from '../src/levels.ts';
+import { signLink } from '../src/links.ts';
+import { migrateMedia } from '../src/media-migrate.ts';
+import { LocalMediaStore, type MediaStore } from '../src/media-store.ts';
+import { signedIn, tusPatch, type ConsoleClient } from './console-client.ts';
+import { startTestServer, type TestServer } from './helpers.ts';
+import { s3StoreOn } from './swift-store.ts';
+
+const REPO_MEDIA = join(serviceDir, 'media');
+const SAMPLE = readFileSync(join(REPO_MEDIA, 'videos', 'sample-1.mp4'));
+const OTHER = readFileSync(join(REPO_MEDIA, 'videos', 'sample-2.mp4'));
+const PDF = readFileSync(join(REPO_MEDIA, 'pdf', 'basic-maths-summary.pdf'));
+
+const FIELDS = {
+  kind: 'الصف الاول',
+  chapter: 'المنطق الرياضي',
+  subject: 'المنطق',
+  sub_name: 'الدرس المرفوع',
+  price: '100',
+};
+const meta = (fields: Record<string, string>) =>
+  Object.entries(fields)
+    .map(([k, v]) => `${k} ${Buffer.from(v, 'utf8').toString('base64')}`)
+    .join(',');
+
+let swift: SwiftNode;
+before(async () => {
+  swift = await startSwift();
+});
+after(() => swift.stop());
+
+interface Kind {
+  name: string;
+  /** The store, given the test server's own copy of the media folder. */
+  open(mediaDir: string): Promise<MediaStore>;
+}
+
+const KINDS: Kind[] = [
+  { name: 'the local folder', open: async (dir) => new LocalMediaStore(dir) },
+  {
+    name: 'an S3 bucket (Swift)',
+    open: async (dir) => {
+      const s3 = s3StoreOn(swift);
+      // The bucket gets the folder's media, checked; the folder is then emptied, so nothing
+      // below can be answered from it.
+      const lines: string[] = [];
+      const first = await migrateMedia(new LocalMediaStore(dir), s3, (l) => lines.push(l));
+      assert.ok(first.copied >= 5, lines.join('\n'));
+      const again = await migrateMedia(new LocalMediaStore(dir), s3, () => undefined);
+      assert.deepEqual(again, { copied: 0, skipped: first.copied + first.skipped, bytes: 0 });
+      rmSync(join(dir, 'videos'), { recursive: true });
+      rmSync(join(dir, 'pdf'), { recursive: true });
+      return s3;
+    },
+  },
+];
+
+for (const kind of KINDS) {
+  describe(`media in ${kind.name}`, () => {
+    let t: TestServer;
+    let c: ConsoleClient;
+    let media: MediaStore;
+    const secret = randomBytes(32);
+
+    before(async () => {
+      t = await startTestServer({
+        linkSecret: secret,
+        mediaStoreFor: async (dir) => (media = await kind.open(dir)),
+      });
+      c = await signedIn(t);
+    });
+    after(() => t?.stop());
+
+    /** Uploads `bytes` through the console, in two requests when `cut` is given; the video's id. */
+    async function upload(bytes: Buffer, cut?: number): Promise<string> {
+      const r = await c.send('POST', '/admin/api/uploads', undefined, {
+        'tus-resumable': '1.0.0',
+        'upload-length': String(bytes.length),
+        'upload-metadata': meta(FIELDS),
+      });
+      assert.equal(r.status, 201, r.text);
+      const location = r.headers.get('location')!;
+      const patch = (offset: number, body: Buffer) => tusPatch(t, c, location, offset, body);
+      if (cut !== undefined) {
+        const part = await patch(0, bytes.subarray(0, cut));
+        assert.equal(part.status, 204, await part.text());
+      }
+      const res = await patch(cut ?? 0, bytes.subarray(cut ?? 0));
+      const json = (await res.json()) as { video: { id: string; bytes: number }; msg?: string };
+      assert.equal(res.status, 200, json.msg);
+      assert.equal(json.video.bytes, bytes.length);
+      return json.video.id;
+    }
+
+    /** A student's link to the video, with a grant. */
+    async function linkTo(videoId: string): Promise<string> {
+      const s = await t.newStudent();
+      const user = t.store.userByPublicId(s.id)!;
+      t.store.grant(user.id, [t.store.videoByPublicId(videoId)!.id]);
+      const link = signLink(secret, {
+        videoId,
+        userId: s.id,
+        expiresAt: Math.floor(Date.now() / 1000) + 600,
+      });
+      return `${t.url}/v1/vedios/app-stream?link=${link}`;
+    }
+    const keyOf = (videoId: string) => t.store.videoByPublicId(videoId)!.media_file;
+
+    let videoId: string;
+    let url: string;
+    before(async () => {
+      videoId = await upload(SAMPLE);
+      url = await linkTo(videoId);
+    });
+
+    it('files an upload in the store byte for byte, and refuses a file that is no MP4', async () => {
+      assert.deepEqual(await media.readBytes(keyOf(videoId)), SAMPLE);
+      const resumed = await upload(SAMPLE, 70_001);
+      assert.deepEqual(await media.readBytes(keyOf(resumed)), SAMPLE);
+      assert.equal((await c.send('DELETE', `/admin/api/videos/${resumed}`)).status, 200);
+      const r = await c.send('POST', '/admin/api/uploads', undefined, {
+        'tus-resumable': '1.0.0',
+        'upload-length': '64',
+        'upload-metadata': meta(FIELDS),
+      });
+      const before = (await media.list('videos/')).length;
+      const res = await tusPatch(t, c, r.headers.get('location')!, 0, Buffer.alloc(64, 7));
+      assert.equal(res.status, 422);
+      assert.equal((await media.list('videos/')).length, before);
+      // Nothing of the uploads, filed or refused, is left beside the media.
+      const left = (await media.list('')).filter((o) => !/^(videos|pdf)\//.test(o.key));
+      assert.deepEqual(left, []);
+    });
+
+    it('sends ranges byte for byte, with HEAD and 416 past the end', async () => {
+      const n = SAMPLE.length;
+      const rows: Array<[string | undefined, number, number, number]> = [
+        [undefined, 200, 0, n - 1],
+        ['bytes=0-0', 206, 0, 0],
+        ['bytes=100-70000', 206, 100, 70000],
+        ['bytes=-500', 206, n - 500, n - 1],
+        [`bytes=${n - 10}-`, 206, n - 10, n - 1],
+      ];
+      for (const [range, status, first, last] of rows) {
+        const r = await fetch(url, { headers: range ? { range } : {} });
+        const body = Buffer.from(await r.arrayBuffer());
+        assert.equal(r.status, status, range);
+        assert.deepEqual(body, SAMPLE.subarray(first, last + 1), range);
+        if (status === 206)
+          assert.equal(r.headers.get('content-range'), `bytes ${first}-${last}/${n}`);
+      }
+      const past = await fetch(url, { headers: { range: `bytes=${n}-` } });
+      assert.equal(past.status, 416);
+      assert.equal(past.headers.get('content-range'), `bytes */${n}`);
+
+      const head = await fetch(url, { method: 'HEAD' });
+      assert.equal(head.status, 200);
+      assert.equal(head.headers.get('content-length'), String(n));
+      assert.equal(head.headers.get('etag'), (await media.head(keyOf(videoId)))!.etag);
+      assert.equal(head.headers.get('accept-ranges'), 'bytes');
+    });
+
+    it('answers If-Range with the whole new object once the object has changed', async () => {
+      const id = await upload(SAMPLE);
+      const link = await linkTo(id);
+      const first = await fetch(link, { headers: { range: 'bytes=0-99' } });
+      await first.arrayBuffer();
+      const oldTag = first.headers.get('etag')!;
+      const file = join(t.dataDir, 'replacement.mp4');
+      writeFileSync(file, OTHER);
+      // A whole second later, so that a tag made of the time and size changes too.
+      await new Promise((r) => setTimeout(r, 1100));
+      await media.putFile(keyOf(id), file);
+      const stale = await fetch(link, { headers: { range: 'bytes=0-99', 'if-range': oldTag } });
+      assert.equal(stale.status, 200);
+      assert.deepEqual(Buffer.from(await stale.arrayBuffer()), OTHER);
+      const newTag = stale.headers.get('etag')!;
+      assert.notEqual(newTag, oldTag);
+      const fresh = await fetch(link, { headers: { range: 'bytes=0-99', 'if-range': newTag } });
+      assert.equal(fresh.status, 206);
+      assert.deepEqual(Buffer.from(await fresh.arrayBuffer()), OTHER.subarray(0, 100));
+    });
+
+    it('a deleted video takes its object and its levels with it', async () => {
+      const id = await upload(SAMPLE);
+      const key = keyOf(id);
+      // The upload queued the job of its levels; they are kept under the job's folder.
+      const dir = new LevelJobs(t.db).forFile(key)!.dir;
+      const level = join(t.dataDir, 'level.m4s');
+      writeFileSync(level, 'segment');
+      await media.putFile(`levels/${dir}/360p/seg-00001.m4s`, level);
+      await media.putFile(`levels/${dir}/360p.mp4`, level);
+      const del = await c.send('DELETE', `/admin/api/videos/${id}`);
+      assert.deepEqual(del.json, { deleted: true, file_removed: true });
+      assert.equal(await media.head(key), undefined);
+      assert.deepEqual(await media.list(`levels/${dir}/`), []);
+      // Another video's object stays.
+      assert.ok(await media.head(keyOf(videoId)));
+    });
+
+    it('lists and sends the printed material from the store', async () => {
+      const page = await fetch(`${t.url}/subjects-pdf`);
+      const html = await page.text();
+      assert.match(html, /href="\/subjects-pdf\/basic-maths-summary\.pdf"/);
+      assert.match(html, /href="\/subjects-pdf\/specialised-maths-exercises\.pdf"/);
+      const r = await fetch(`${t.url}/subjects-pdf/basic-maths-summary.pdf`, {
+        headers: { range: 'bytes=10-1009' },
+      });
+      assert.equal(r.status, 206);
+      assert.equal(r.headers.get('content-type'), 'application/pdf');
+      assert.deepEqual(Buffer.from(await r.arrayBuffer()), PDF.subarray(10, 1010));
+      assert.equal((await fetch(`${t.url}/subjects-pdf/missing.pdf`)).status, 404);
+    });
+
+    it("reports the media's space and the store's health to the console", async () => {
+      const files = t.db.prepare('SELECT DISTINCT media_file AS f FROM videos').all() as Array<{
+        f: string;
+      }>;
+      // The demo's samples have their repository sizes; every upload here is SAMPLE or OTHER.
+      const expected = files.reduce((sum, { f }) => {
+        if (f.startsWith('videos/sample-')) return sum + statSync(join(REPO_MEDIA, f)).size;
+        return sum + (f === keyOf(videoId) ? SAMPLE.length : OTHER.length);
+      }, 0);
+      const r = await c.send('GET', '/admin/api/overview');
+      assert.equal(r.json.media_bytes, expected);
+      assert.equal(r.json.checks.media, true);
+    });
+  });
+}
+
+describe('presigned requests for nginx', () => {
+  it('are handed out again for a minute, each still good for the link time when handed out', async () => {
+    const s3 = s3StoreOn(swift);
+    const file = join(REPO_MEDIA, 'videos', 'sample-3.mp4');
+    await s3.putFile('videos/presign.mp4', file);
+    const t0 = Date.now();
+    const first = await s3.presignGetReused('videos/presign.mp4', 600, t0);
+    assert.equal(await s3.presignGetReused('videos/presign.mp4', 600, t0 + 59_000), first);
+    const later = await s3.presignGetReused('videos/presign.mp4', 600, t0 + 61_000);
+    assert.notEqual(later, first);
+    // Signed for the link time and the minute it may be handed out in.
+    assert.equal(new URL(first).searchParams.get('X-Amz-Expires'), '660');
+    const r = await fetch(first, { headers: { range: 'bytes=0-9' } });
+    assert.equal(r.status, 206);
+    assert.deepEqual(Buffer.from(await r.arrayBuffer()), readFileSync(file).subarray(0, 10));
+  });
+});
