@@ -34,6 +34,33 @@ export function edgeConf(o) {
   const port = origin.port || '443';
   const tlsName = o.originName ?? origin.hostname.replace(/^\[|\]$/g, '');
   const json = 'default_type "application/json; charset=utf-8";';
+  // Every stream location: GET and HEAD only, and a good link.
+  const checked = `${json}
+      if ($request_method !~ ^(GET|HEAD)$) { return 405 '{"msg":"${BAD_REQUEST}"}'; }
+      # Refused here, before the origin or the store hear of it.
+      if ($tarvel_link_video = "") { return 403 '{"msg":"${LINK_INVALID}"}'; }`;
+  // Only the request line goes on to the origin, over TLS checked against its certificate.
+  const toOrigin = `proxy_pass https://tarvel_origin;
+      proxy_http_version 1.1;
+      proxy_set_header Host ${origin.host};
+      proxy_set_header Connection "";
+      proxy_pass_request_headers off;
+      proxy_pass_request_body off;
+      proxy_ssl_server_name on;
+      proxy_ssl_name ${tlsName};
+      proxy_ssl_verify on;
+      proxy_ssl_verify_depth 4;
+      proxy_ssl_trusted_certificate ${q(o.originCa)};`;
+  // What a cached stream answers with, whatever is kept.
+  const cached = `proxy_hide_header X-Cache;
+      proxy_connect_timeout 3s;
+      proxy_read_timeout 20s;
+      proxy_intercept_errors on;
+      error_page 500 502 503 504 = @tarvel_origin_down;
+      max_ranges 1;
+      add_header Cache-Control "private, no-transform" always;
+      add_header X-Content-Type-Options "nosniff" always;
+      add_header X-Cache $upstream_cache_status always;`;
   return `# Written by scripts/serve.mjs --edge at each start; edits are overwritten.
 load_module ${q(NJS_MODULE)};
 ${o.user ? `user ${o.user};` : ''}
@@ -84,33 +111,30 @@ http {
     client_max_body_size 1k;
 
     location = /v1/vedios/app-stream {
-      ${json}
-      if ($request_method !~ ^(GET|HEAD)$) { return 405 '{"msg":"${BAD_REQUEST}"}'; }
-      # Refused here, before the origin or the store hear of it.
-      if ($tarvel_link_video = "") { return 403 '{"msg":"${LINK_INVALID}"}'; }
-
-      proxy_pass https://tarvel_origin;
-      proxy_http_version 1.1;
-      proxy_set_header Host ${origin.host};
-      proxy_set_header Connection "";
-      proxy_pass_request_headers off;
-      proxy_pass_request_body off;
-      proxy_ssl_server_name on;
-      proxy_ssl_name ${tlsName};
-      proxy_ssl_verify on;
-      proxy_ssl_verify_depth 4;
-      proxy_ssl_trusted_certificate ${q(o.originCa)};
-      # Keyed by the video, not the link: every student's link to a lesson shares its slices.
-      ${sliceCache('tarvel_edge', '$tarvel_link_video$slice_range')}
-      proxy_hide_header X-Cache;
+      ${checked}
+      ${toOrigin}
+      # Keyed by the video (and the level asked for), not the link: every student's link to a
+      # lesson shares its slices.
+      ${sliceCache('tarvel_edge', '$tarvel_link_video$arg_level$slice_range')}
+      ${cached}
+    }
+    # A level's segments, kept as the lesson's file is: by the video and the path, never the link.
+    location ~ ^/v1/vedios/app-stream/hls/[0-9]{2,4}p/(init\\.mp4|seg-[0-9]{5}\\.m4s)$ {
+      ${checked}
+      ${toOrigin}
+      ${sliceCache('tarvel_edge', '$tarvel_link_video$uri$slice_range')}
+      ${cached}
+    }
+    # Playlists (every URI in one carries the student's link) and the list of levels: checked
+    # here, then asked of the origin each time.
+    location /v1/vedios/app-stream/ {
+      ${checked}
+      ${toOrigin}
       proxy_connect_timeout 3s;
       proxy_read_timeout 20s;
       proxy_intercept_errors on;
       error_page 500 502 503 504 = @tarvel_origin_down;
-      max_ranges 1;
-      add_header Cache-Control "private, no-transform" always;
       add_header X-Content-Type-Options "nosniff" always;
-      add_header X-Cache $upstream_cache_status always;
     }
     location @tarvel_origin_down {
       ${json}

@@ -252,6 +252,8 @@ export interface WorkerSettings {
   mediaDir: string;
   /** 0 makes no levels: videos play from their uploaded file only. */
   transcodeWorkers: number;
+  /** The bucket the media are kept in (MEDIA_STORE=s3), as for the service. */
+  s3: S3Settings | undefined;
 }
 
 export function loadWorkerSettings(env: NodeJS.ProcessEnv = process.env): WorkerSettings {
@@ -259,6 +261,7 @@ export function loadWorkerSettings(env: NodeJS.ProcessEnv = process.env): Worker
     dataDir: resolve(env.DATA_DIR || join(serviceDir, '..', 'data')),
     mediaDir: resolve(env.MEDIA_DIR || join(serviceDir, 'media')),
     transcodeWorkers: parseIntSetting('TRANSCODE_WORKERS', env.TRANSCODE_WORKERS, 1, 0, 64),
+    s3: loadS3Settings(env),
   };
 }
 

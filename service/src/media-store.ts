@@ -222,6 +222,15 @@ function statusOf(err: unknown): number | undefined {
   return (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
 }
 
+/** The type a store answers an object with: nginx passes it on from the bucket. */
+function contentTypeOf(key: string): string {
+  if (key.endsWith('.mp4')) return 'video/mp4';
+  if (key.endsWith('.m4s')) return 'video/iso.segment';
+  if (key.endsWith('.m3u8')) return 'application/vnd.apple.mpegurl';
+  if (key.endsWith('.pdf')) return 'application/pdf';
+  return 'application/octet-stream';
+}
+
 /** Media in a bucket of an S3-compatible object store. */
 export class S3MediaStore implements MediaStore {
   readonly kind = 's3';
@@ -332,11 +341,7 @@ export class S3MediaStore implements MediaStore {
         Key: key,
         Body: createReadStream(file),
         ContentLength: size,
-        ContentType: key.endsWith('.mp4')
-          ? 'video/mp4'
-          : key.endsWith('.pdf')
-            ? 'application/pdf'
-            : 'application/octet-stream',
+        ContentType: contentTypeOf(key),
       }),
     );
     const info = await this.head(key);

@@ -3,6 +3,8 @@ import { setPriority } from 'node:os';
 import { loadWorkerSettings, SettingsError } from './config.ts';
 import { openDatabase } from './db.ts';
 import { LevelWorker } from './level-worker.ts';
+import { openMediaStore } from './media-store.ts';
+import { join } from 'node:path';
 
 /**
  * The level worker: makes the smaller sizes of each video in a process of its own, at a lower
@@ -45,6 +47,9 @@ function main(): void {
   const worker = new LevelWorker({
     db,
     mediaDir: settings.mediaDir,
+    media: openMediaStore(settings.mediaDir, settings.s3),
+    // With media in a bucket, sets are made on this machine first, beside the database.
+    workDir: join(settings.dataDir, 'level-work'),
     slots: settings.transcodeWorkers,
     ffmpeg,
     ffprobe,

@@ -1,6 +1,14 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startSwift, type SwiftNode } from '../../scripts/swift.mjs';
@@ -11,6 +19,7 @@ import { migrateMedia } from '../src/media-migrate.ts';
 import { LocalMediaStore, type MediaStore } from '../src/media-store.ts';
 import { signedIn, tusPatch, type ConsoleClient } from './console-client.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
+import { makeClip, startWorker, stopWorker, until } from './level-helpers.ts';
 import { s3StoreOn } from './swift-store.ts';
 
 const REPO_MEDIA = join(serviceDir, 'media');
@@ -188,19 +197,70 @@ for (const kind of KINDS) {
       assert.deepEqual(Buffer.from(await fresh.arrayBuffer()), OTHER.subarray(0, 100));
     });
 
-    it('a deleted video takes its object and its levels with it', async () => {
-      const id = await upload(SAMPLE);
+    it('makes the levels into the store and streams them from there; a deleted video takes them with it', async () => {
+      const clip = join(t.dataDir, 'clip.mp4');
+      await makeClip(clip, 2, '426x240');
+      const id = await upload(readFileSync(clip));
       const key = keyOf(id);
-      // The upload queued the job of its levels; they are kept under the job's folder.
-      const dir = new LevelJobs(t.db).forFile(key)!.dir;
-      const level = join(t.dataDir, 'level.m4s');
-      writeFileSync(level, 'segment');
-      await media.putFile(`levels/${dir}/360p/seg-00001.m4s`, level);
-      await media.putFile(`levels/${dir}/360p.mp4`, level);
+      const jobs = new LevelJobs(t.db);
+      const worker = startWorker(t, media.kind === 's3' ? swift.env : {});
+      try {
+        await until('the levels', () => jobs.readyLevels(key) !== undefined);
+      } finally {
+        await stopWorker(worker);
+      }
+      const { dir } = jobs.readyLevels(key)!;
+      const prefix = `levels/${dir}/`;
+      const made = (await media.list(prefix)).map((o) => o.key);
+      for (const k of ['240p.mp4', '240p/index.m3u8', '240p/init.mp4', '240p/seg-00001.m4s'])
+        assert.ok(made.includes(prefix + k), `${k} in ${made.join(' ')}`);
+      // A set made for the bucket leaves nothing in the folder or the worker's work folder.
+      if (media.kind === 's3') {
+        assert.equal(existsSync(join(t.mediaDir, 'levels')), false);
+        assert.deepEqual(readdirSync(join(t.dataDir, 'level-work')), []);
+      }
+
+      const link = new URL(await linkTo(id)).searchParams.get('link')!;
+      const hls = `${t.url}/v1/vedios/app-stream/hls`;
+      const master = await fetch(`${hls}/master.m3u8?link=${link}`);
+      assert.equal(master.status, 200);
+      assert.match(await master.text(), /\/240p\/index\.m3u8\?link=/);
+      const playlist = await fetch(`${hls}/240p/index.m3u8?link=${link}`);
+      assert.equal(playlist.status, 200);
+      assert.match(await playlist.text(), /\/240p\/seg-00001\.m4s\?link=/);
+      const stored = (k: string) => media.readBytes(prefix + k);
+      const segment = await fetch(`${hls}/240p/seg-00001.m4s?link=${link}`, {
+        headers: { range: 'bytes=10-109' },
+      });
+      assert.equal(segment.status, 206);
+      assert.equal(segment.headers.get('content-type'), 'video/iso.segment');
+      assert.deepEqual(
+        Buffer.from(await segment.arrayBuffer()),
+        (await stored('240p/seg-00001.m4s'))!.subarray(10, 110),
+      );
+      const forged = link.slice(0, -2) + (link.endsWith('AA') ? 'BB' : 'AA');
+      assert.equal((await fetch(`${hls}/240p/seg-00001.m4s?link=${forged}`)).status, 403);
+      // The level's MP4, asked for by name and standing in for the upload.
+      for (const q of ['&level=240p', '']) {
+        const r = await fetch(`${t.url}/v1/vedios/app-stream?link=${link}${q}`);
+        assert.equal(r.status, 200);
+        assert.deepEqual(Buffer.from(await r.arrayBuffer()), await stored('240p.mp4'));
+      }
+
+      if (media instanceof LocalMediaStore) {
+        // migrate-media takes the levels along with the videos, under the same keys.
+        const only = join(t.dataDir, 'levels-only');
+        cpSync(join(t.mediaDir, prefix), join(only, prefix), { recursive: true });
+        const s3 = s3StoreOn(swift);
+        await migrateMedia(new LocalMediaStore(only), s3, () => undefined);
+        assert.deepEqual(await s3.list(prefix), await media.list(prefix));
+        await s3.deletePrefix(prefix);
+      }
+
       const del = await c.send('DELETE', `/admin/api/videos/${id}`);
       assert.deepEqual(del.json, { deleted: true, file_removed: true });
       assert.equal(await media.head(key), undefined);
-      assert.deepEqual(await media.list(`levels/${dir}/`), []);
+      assert.deepEqual(await media.list(prefix), []);
       // Another video's object stays.
       assert.ok(await media.head(keyOf(videoId)));
     });

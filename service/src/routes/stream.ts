@@ -38,7 +38,7 @@ function refuse(reply: FastifyReply, status: number, msg: string) {
 export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { store } = ctx;
   const levelJobs = new LevelJobs(store.db);
-  const levelFiles = new LevelFiles(ctx.mediaDir);
+  const levelFiles = new LevelFiles(ctx.media);
   const pool = new BufferPool(CHUNK_BYTES, 16);
   const local = ctx.media instanceof LocalMediaStore ? ctx.media : undefined;
 
