@@ -119,7 +119,7 @@ http {
       ${cached}
     }
     # A level's segments, kept as the lesson's file is: by the video and the path, never the link.
-    location ~ ^/v1/vedios/app-stream/hls/[0-9]{2,4}p/(init\\.mp4|seg-[0-9]{5}\\.m4s)$ {
+    location ~ "^/v1/vedios/app-stream/hls/[0-9]{2,4}p/(init\\.mp4|seg-[0-9]{5}\\.m4s)$" {
       ${checked}
       ${toOrigin}
       ${sliceCache('tarvel_edge', '$tarvel_link_video$uri$slice_range')}

@@ -11,6 +11,7 @@ import { edgeConf } from '../../scripts/front/edge-conf.mjs';
 import { frontConf, nginxFeatures, storeTarget } from '../../scripts/front/nginx-conf.mjs';
 import { selfSignedPair } from '../../scripts/serve.mjs';
 import { freePort, startSwift, type SwiftNode } from '../../scripts/swift.mjs';
+import { LevelJobs } from '../src/levels.ts';
 import { signLink } from '../src/links.ts';
 import type { S3MediaStore } from '../src/media-store.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
@@ -294,6 +295,59 @@ describe('media in a bucket, through the front and its edge', () => {
       assert.equal(r.status, status, what);
       assert.equal(typeof JSON.parse(r.body.toString()).msg, 'string', what);
     }
+    assert.equal(await storeRequests(), storeBefore);
+    assert.equal(serviceRequests(), serviceBefore);
+  });
+
+  it("a level's segments come from the bucket through the front and are kept at the edge, after the same link check", async () => {
+    // A set of one level put into the bucket as the level worker puts it, and its job done.
+    const { key, videoId } = lessons[2]!;
+    const jobs = new LevelJobs(t.db);
+    jobs.enqueue(key);
+    // The demo's videos wait in the queue before it; no worker runs here.
+    const taken = new Set<number>();
+    let job = jobs.claim(process.pid, taken)!;
+    while (job.media_file !== key) job = jobs.claim(process.pid, taken.add(job.id))!;
+    const segment = randomBytes(MiB + 4321);
+    const files: Record<string, Buffer> = {
+      '360p/index.m3u8': Buffer.from(
+        '#EXTM3U\n#EXT-X-MAP:URI="init.mp4"\n#EXTINF:6.0,\nseg-00001.m4s\n#EXT-X-ENDLIST\n',
+      ),
+      '360p/init.mp4': randomBytes(800),
+      '360p/seg-00001.m4s': segment,
+    };
+    for (const [name, bytes] of Object.entries(files)) {
+      writeFileSync(join(dir, 'level.bin'), bytes);
+      await media.putFile(`levels/${job.dir}/${name}`, join(dir, 'level.bin'));
+    }
+    const level = { name: '360p', width: 640, height: 360, bytes: 1, codecs: 'avc1.64001e' };
+    assert.ok(jobs.finish(job, [{ ...level, bandwidth: 800_000, averageBandwidth: 700_000 }]));
+
+    const hls = '/v1/vedios/app-stream/hls/360p';
+    for (const base of [front, edge]) {
+      const link = await linkFor(videoId);
+      const playlist = await get(`${base}${hls}/index.m3u8?link=${link}`);
+      assert.equal(playlist.status, 200);
+      const uri = /^(\/.*seg-00001\.m4s\?link=.*)$/m.exec(playlist.body.toString())![1]!;
+      const one = await get(base + uri);
+      assert.equal(one.status, 200);
+      assert.equal(one.headers['content-type'], 'video/iso.segment');
+      assert.ok(one.body.equals(segment));
+      const before = await storeRequests();
+      const two = await get(`${base}${hls}/seg-00001.m4s?link=${await linkFor(videoId)}`, {
+        range: 'bytes=10-20',
+      });
+      assert.equal(two.status, 206);
+      assert.ok(two.body.equals(segment.subarray(10, 21)));
+      assert.equal(two.headers['x-cache'], 'HIT');
+      assert.equal(await storeRequests(), before, 'requests reached the store');
+    }
+    const good = await linkFor(videoId);
+    const forged = good.slice(0, -1) + (good.endsWith('A') ? 'B' : 'A');
+    const storeBefore = await storeRequests();
+    const serviceBefore = serviceRequests();
+    for (const path of [`${hls}/seg-00001.m4s?link=${forged}`, `${hls}/index.m3u8?link=${forged}`])
+      assert.equal((await get(edge + path)).status, 403, path);
     assert.equal(await storeRequests(), storeBefore);
     assert.equal(serviceRequests(), serviceBefore);
   });
