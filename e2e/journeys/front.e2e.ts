@@ -9,7 +9,7 @@ import { gunzipSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 
 import { startSwift, type SwiftNode } from '../../scripts/swift.mjs';
-import { S3MediaStore } from '../../service/src/media-store.ts';
+import { s3StoreOn } from '../../service/test/swift-store.ts';
 import { FRONT_WEB_BUILD, startFront, WEB_BUILD, type RunningFront } from '../lib/harness.ts';
 
 // The production front (`npm run serve`): nginx over HTTPS in front of the service.
@@ -547,14 +547,7 @@ describe('media in a bucket (MEDIA_STORE=s3) through the front', () => {
   after(() => swift?.stop());
 
   it("the demo's lessons and their levels come from the bucket through nginx's cache: the second request is a hit", async () => {
-    const bucket = new S3MediaStore({
-      endpoint: swift.endpoint,
-      bucket: swift.bucket,
-      region: swift.region,
-      accessKeyId: swift.accessKeyId,
-      secretAccessKey: swift.secretAccessKey,
-      forcePathStyle: true,
-    });
+    const bucket = s3StoreOn(swift);
     /** The bucket's object under a key ending so whose bytes begin with `body`. */
     const stored = async (ending: string, body: Buffer) => {
       for (const { key } of await bucket.list('')) {

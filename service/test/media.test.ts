@@ -17,6 +17,7 @@ import { LevelJobs } from '../src/levels.ts';
 import { signLink } from '../src/links.ts';
 import { migrateMedia } from '../src/media-migrate.ts';
 import { LocalMediaStore, type MediaStore } from '../src/media-store.ts';
+import { MP4_REFUSAL } from '../src/mp4-check.ts';
 import { signedIn, tusPatch, type ConsoleClient } from './console-client.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { makeClip, startWorker, stopWorker, until } from './level-helpers.ts';
@@ -134,15 +135,29 @@ for (const kind of KINDS) {
       const resumed = await upload(SAMPLE, 70_001);
       assert.deepEqual(await media.readBytes(keyOf(resumed)), SAMPLE);
       assert.equal((await c.send('DELETE', `/admin/api/videos/${resumed}`)).status, 200);
-      const r = await c.send('POST', '/admin/api/uploads', undefined, {
-        'tus-resumable': '1.0.0',
-        'upload-length': '64',
-        'upload-metadata': meta(FIELDS),
-      });
-      const before = (await media.list('videos/')).length;
-      const res = await tusPatch(t, c, r.headers.get('location')!, 0, Buffer.alloc(64, 7));
-      assert.equal(res.status, 422);
-      assert.equal((await media.list('videos/')).length, before);
+      // The whole check runs on the store's bytes: boxes, the samples inside the media data, the
+      // first frame.
+      const at = SAMPLE.indexOf('mdat');
+      const noMediaData = Buffer.from(SAMPLE);
+      noMediaData.write('free', at, 'latin1');
+      const blankFrames = Buffer.from(SAMPLE);
+      blankFrames.fill(0, at + 4, at - 4 + SAMPLE.readUInt32BE(at - 4));
+      for (const [bytes, reason] of [
+        [Buffer.alloc(64, 7), MP4_REFUSAL.notMp4],
+        [noMediaData, MP4_REFUSAL.noMediaData],
+        [blankFrames, MP4_REFUSAL.noMediaData],
+      ] as const) {
+        const r = await c.send('POST', '/admin/api/uploads', undefined, {
+          'tus-resumable': '1.0.0',
+          'upload-length': String(bytes.length),
+          'upload-metadata': meta(FIELDS),
+        });
+        const before = (await media.list('videos/')).length;
+        const res = await tusPatch(t, c, r.headers.get('location')!, 0, bytes);
+        assert.equal(res.status, 422);
+        assert.equal(((await res.json()) as { msg: string }).msg, reason);
+        assert.equal((await media.list('videos/')).length, before);
+      }
       // Nothing of the uploads, filed or refused, is left beside the media.
       const left = (await media.list('')).filter((o) => !/^(videos|pdf)\//.test(o.key));
       assert.deepEqual(left, []);
@@ -165,6 +180,15 @@ for (const kind of KINDS) {
         if (status === 206)
           assert.equal(r.headers.get('content-range'), `bytes ${first}-${last}/${n}`);
       }
+      // The whole file without a range is a finished download; ranges from a player are not.
+      t.store.views.flush();
+      const counted = t.db
+        .prepare(
+          'SELECT SUM(views) AS views, SUM(downloads) AS downloads FROM video_views WHERE video_id = ?',
+        )
+        .get(t.store.videoByPublicId(videoId)!.id) as { views: number; downloads: number };
+      assert.equal(counted.downloads, 1);
+      assert.ok(counted.views >= 1);
       const past = await fetch(url, { headers: { range: `bytes=${n}-` } });
       assert.equal(past.status, 416);
       assert.equal(past.headers.get('content-range'), `bytes */${n}`);

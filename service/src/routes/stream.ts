@@ -85,26 +85,6 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
       counted.userId === ANONYMOUS ? undefined : counted.userId,
     );
 
-  /** A media object of the bucket, by nginx (presigned) when it is in front, else from here. */
-  const sendStored = (
-    req: FastifyRequest,
-    reply: FastifyReply,
-    key: string,
-    type: string,
-    counted?: Viewing,
-  ): Promise<FastifyReply> => {
-    noteStart(req, counted);
-    return sendFromStore(
-      req,
-      reply,
-      ctx,
-      key,
-      type === VIDEO_REPLY.type ? VIDEO_REPLY : { ...VIDEO_REPLY, type },
-      (err) => logStreamEnd(req, err),
-      counted && ((toTheEnd) => isDownload(req, toTheEnd) && downloaded(counted)),
-    );
-  };
-
   /**
    * Sends a checked media file (a real path inside the media dir `dir`): by nginx when it is in
    * front, else here with ranges, If-Range, ETag and HEAD.
@@ -189,7 +169,19 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
     type: string,
     counted?: Viewing,
   ): Promise<FastifyReply> => {
-    if (!local) return sendStored(req, reply, key, type, counted);
+    if (!local) {
+      // From the bucket: by nginx (presigned) when it is in front, else from here.
+      noteStart(req, counted);
+      return sendFromStore(
+        req,
+        reply,
+        ctx,
+        key,
+        type === VIDEO_REPLY.type ? VIDEO_REPLY : { ...VIDEO_REPLY, type },
+        (err) => logStreamEnd(req, err),
+        counted && ((toTheEnd) => isDownload(req, toTheEnd) && downloaded(counted)),
+      );
+    }
     const dir = await local.realRoot();
     const path = await local.pathOf(key);
     if (dir === undefined || path === undefined) return refuse(reply, 404, MSG.videoMissing);
