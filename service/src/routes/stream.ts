@@ -158,9 +158,9 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
   };
 
   /**
-   * The object under `key` from the media store. Its key comes from the database or the level
-   * module (written by the service itself), never from the request; in the local folder it must
-   * still be a file inside it, symlinks followed.
+   * The object under `key` from the media store, holding one of the client's stream slots. Its
+   * key comes from the database or the level module (written by the service itself), never from
+   * the request; in the local folder it must still be a file inside it, symlinks followed.
    */
   const sendKey = async (
     req: FastifyRequest,
@@ -169,6 +169,8 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
     type: string,
     counted?: Viewing,
   ): Promise<FastifyReply> => {
+    // Before any header is set, so a refusal carries none of the file's.
+    holdStreamSlot(ctx, req, reply.raw);
     if (!local) {
       // From the bucket: by nginx (presigned) when it is in front, else from here.
       noteStart(req, counted);
@@ -188,18 +190,6 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return sendMedia(req, reply, dir, path, type, counted);
   };
 
-  /** A level's file: its path in the real media dir, under the key the level module gives. */
-  const sendLevelFile = async (
-    req: FastifyRequest,
-    reply: FastifyReply,
-    key: string,
-    type: string,
-    counted?: Viewing,
-  ): Promise<FastifyReply> => {
-    holdStreamSlot(ctx, req, reply.raw);
-    return sendKey(req, reply, key, type, counted);
-  };
-
   app.route<{ Querystring: { link?: unknown; level?: unknown } }>({
     method: ['GET', 'HEAD'],
     url: '/v1/vedios/app-stream',
@@ -214,27 +204,13 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
         const level =
           typeof asked === 'string' ? ready?.levels.find((l) => l.name === asked) : undefined;
         if (!ready || !level) return refuse(reply, 404, MSG.levelMissing);
-        return sendLevelFile(
-          req,
-          reply,
-          levelFiles.mp4Key(ready.dir, level.name),
-          'video/mp4',
-          viewing,
-        );
+        return sendKey(req, reply, levelFiles.mp4Key(ready.dir, level.name), 'video/mp4', viewing);
       }
       // Once made, the largest level stands in for the upload: faststart, and never larger.
       if (ready) {
         const top = ready.levels[ready.levels.length - 1]!;
-        return sendLevelFile(
-          req,
-          reply,
-          levelFiles.mp4Key(ready.dir, top.name),
-          'video/mp4',
-          viewing,
-        );
+        return sendKey(req, reply, levelFiles.mp4Key(ready.dir, top.name), 'video/mp4', viewing);
       }
-      // Before any header is set, so a refusal carries none of the file's.
-      holdStreamSlot(ctx, req, reply.raw);
       return sendKey(req, reply, video.media_file, 'video/mp4', viewing);
     },
   });
@@ -333,7 +309,7 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
         FROM_START.test(req.headers.range ?? '')
       )
         noteStreamStart(store.views, video.id, viewing.userId);
-      return sendLevelFile(req, reply, levelFiles.segmentKey(ready.dir, level, file), type);
+      return sendKey(req, reply, levelFiles.segmentKey(ready.dir, level, file), type);
     },
   });
 }
