@@ -3,7 +3,7 @@ import { open } from 'node:fs/promises';
 import { BufferPool, writeFileRange } from '../file-send.ts';
 import { HttpError, MSG, sendJson } from '../http.ts';
 import { isSegmentName, LevelFiles } from '../level-files.ts';
-import { LevelJobs } from '../levels.ts';
+import type { ReadyLevels } from '../levels.ts';
 import { ANONYMOUS, verifyLink } from '../links.ts';
 import { LocalMediaStore } from '../media-store.ts';
 import { mediaEtag, sendThroughAccel } from '../stream-accel.ts';
@@ -22,8 +22,8 @@ export const CHUNK_BYTES = 1024 * 1024;
 export const HLS_PREFIX = '/v1/vedios/app-stream/hls';
 const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
 
-/** A checked link: its video and the user it was signed for. */
-type Viewing = { video: VideoRow; userId: string };
+/** A checked link: its video, the user it was signed for, and the video's finished levels. */
+type Viewing = { video: VideoRow; userId: string; ready: ReadyLevels | undefined };
 
 /** No range, or one from the first byte: where a view starts. */
 const FROM_START = /^\s*(bytes\s*=\s*0\s*-|$)/;
@@ -37,7 +37,6 @@ function refuse(reply: FastifyReply, status: number, msg: string) {
 
 export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { store } = ctx;
-  const levelJobs = new LevelJobs(store.db);
   const levelFiles = new LevelFiles(ctx.media);
   const pool = new BufferPool(CHUNK_BYTES, 16);
   const local = ctx.media instanceof LocalMediaStore ? ctx.media : undefined;
@@ -50,7 +49,7 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const check = verifyLink(ctx.linkSecret, link, Math.floor(Date.now() / 1000));
     if (!check.ok) throw new HttpError(403, MSG.linkInvalid);
     const { userId, expiresAt } = check.claims;
-    // One query: the video, its free lesson, the student's grant and device reset.
+    // One query: the video, its free lesson, the student's grant and device reset, its levels.
     const access = await store.streamAccess(
       check.claims.videoId,
       userId === ANONYMOUS ? null : userId,
@@ -62,7 +61,7 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const signedAt = expiresAt - ctx.linkTtlSeconds;
     if (!(access.free || (user !== undefined && signedAt >= user.linksAfter && user.granted)))
       throw new HttpError(403, MSG.linkInvalid);
-    return { video: access.video, userId };
+    return { video: access.video, userId, ready: access.levels };
   };
 
   /** A request from the first byte starts a view; a range further on goes on with one. */
@@ -196,8 +195,7 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
     config: { rateLimit: false },
     handler: async (req, reply) => {
       const viewing = await checkedVideo(req.query.link);
-      const { video } = viewing;
-      const ready = await levelJobs.readyLevels(video.media_file);
+      const { video, ready } = viewing;
       const asked = req.query.level;
       // A size asked for by name, or once made, the largest standing in for the upload:
       // faststart, and never larger.
@@ -220,9 +218,7 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
     '/v1/vedios/app-stream/levels',
     { config: { rateLimit: false } },
     async (req, reply) => {
-      const viewing = await checkedVideo(req.query.link);
-      const { video } = viewing;
-      const ready = await levelJobs.readyLevels(video.media_file);
+      const { ready } = await checkedVideo(req.query.link);
       reply.header('Cache-Control', 'no-store');
       return sendJson(reply, 200, {
         hls: ready !== undefined,
@@ -252,9 +248,7 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
     `${HLS_PREFIX}/master.m3u8`,
     { config: { rateLimit: false } },
     async (req, reply) => {
-      const viewing = await checkedVideo(req.query.link);
-      const { video } = viewing;
-      const ready = await levelJobs.readyLevels(video.media_file);
+      const { ready } = await checkedVideo(req.query.link);
       if (!ready) return refuse(reply, 404, MSG.levelMissing);
       const link = req.query.link as string;
       const lines = ['#EXTM3U', '#EXT-X-VERSION:7', '#EXT-X-INDEPENDENT-SEGMENTS'];
@@ -275,8 +269,7 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
     config: { rateLimit: false },
     handler: async (req, reply) => {
       const viewing = await checkedVideo(req.query.link);
-      const { video } = viewing;
-      const ready = await levelJobs.readyLevels(video.media_file);
+      const { video, ready } = viewing;
       const { level, file } = req.params;
       const known = ready?.levels.some((l) => l.name === level) === true;
       if (!ready || !known) return refuse(reply, 404, MSG.levelMissing);
