@@ -8,7 +8,7 @@ import {
   S3Client,
   type S3ClientConfig,
 } from '@aws-sdk/client-s3';
-import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
+import { S3RequestPresigner } from '@aws-sdk/s3-request-presigner';
 import { createReadStream } from 'node:fs';
 import {
   chmod,
@@ -231,6 +231,22 @@ function contentTypeOf(key: string): string {
   return 'application/octet-stream';
 }
 
+/**
+ * Where the bucket's objects are fetched: the endpoint's host with the bucket in the path
+ * (path-style), or the bucket's own host name; AWS's regional endpoint when none is given.
+ */
+function objectBase(s: S3Settings) {
+  const endpoint = new URL(s.endpoint ?? `https://s3.${s.region}.amazonaws.com`);
+  const hostname = s.forcePathStyle ? endpoint.hostname : `${s.bucket}.${endpoint.hostname}`;
+  return {
+    protocol: endpoint.protocol,
+    hostname,
+    port: endpoint.port === '' ? undefined : Number(endpoint.port),
+    host: endpoint.port === '' ? hostname : `${hostname}:${endpoint.port}`,
+    basePath: s.forcePathStyle ? `/${encodeURIComponent(s.bucket)}/` : '/',
+  };
+}
+
 /** Media in a bucket of an S3-compatible object store. */
 export class S3MediaStore implements MediaStore {
   readonly kind = 's3';
@@ -257,7 +273,13 @@ export class S3MediaStore implements MediaStore {
       maxAttempts: 2,
     };
     this.client = new S3Client(this.clientConfig);
+    this.presigner = new S3RequestPresigner({ ...this.client.config });
+    this.objectBase = objectBase(settings);
   }
+
+  /** The SDK's presigner, handed the request itself (see `presignGet`). */
+  private readonly presigner: S3RequestPresigner;
+  private readonly objectBase: ReturnType<typeof objectBase>;
 
   /** The object's bytes read by ranges, each pinned to the tag it had when this was made. */
   async byteSource(key: string): Promise<ByteSource | undefined> {
@@ -415,13 +437,32 @@ export class S3MediaStore implements MediaStore {
     }
   }
 
-  /** A GET of the object that anyone holding the URL may make for `ttlSeconds`. */
-  presignGet(key: string, ttlSeconds: number, nowMs = Date.now()): Promise<string> {
+  /**
+   * A GET of the object that anyone holding the URL may make for `ttlSeconds`. The request is
+   * made here, at the address nginx fetches it from (`storeTarget` in the front's configuration
+   * derives the same), and signed by the SDK's presigner: through a command and the client's
+   * middleware, a signature took ten times as long, as much as the rest of a stream start.
+   */
+  async presignGet(key: string, ttlSeconds: number, nowMs = Date.now()): Promise<string> {
     checkKey(key);
-    return getSignedUrl(this.client, new GetObjectCommand({ Bucket: this.bucket, Key: key }), {
-      expiresIn: ttlSeconds,
-      signingDate: new Date(nowMs),
-    });
+    const { protocol, hostname, port, host, basePath } = this.objectBase;
+    const path = basePath + key;
+    const signed = await this.presigner.presign(
+      {
+        method: 'GET',
+        protocol,
+        hostname,
+        ...(port !== undefined ? { port } : {}),
+        path,
+        query: { 'x-id': 'GetObject' },
+        headers: { host },
+      },
+      { expiresIn: ttlSeconds, signingDate: new Date(nowMs) },
+    );
+    const query = Object.entries(signed.query ?? {})
+      .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+      .join('&');
+    return `${protocol}//${host}${path}?${query}`;
   }
 
   private readonly presigned = new Map<string, { url: Promise<string>; until: number }>();
