@@ -112,7 +112,7 @@ export default {
         [
           ...tsxArgs(),
           'bench/lib/store-seed.mts',
-          ...[dataDir, mediaDir, medium, small, 2 * MISSES],
+          ...[dataDir, mediaDir, medium, small, 3 * MISSES],
         ].map(String),
         { name: 'store-seed', timeoutMs: 180_000, env: { ...process.env, ...storeEnv } },
       );
@@ -223,9 +223,17 @@ export default {
         getSignedUrl(s3, new GetObjectCommand({ Bucket: swift.bucket, Key: key }), {
           expiresIn: 600,
         });
-      // Every connection open and used once before the timing.
+      // Every connection open and used once before the timing, and the service warmed up as a
+      // running one is (its first requests compile the link check and the signing): stream
+      // starts of the cached lesson, through the front and through the edge.
       await timeToFirstByte(`${front.url}/healthz`, frontAgent);
-      await timeToFirstByte(await presigned(videos.small[0].key), storeAgent);
+      await timeToFirstByte(await presigned(videos.medium.key), storeAgent, { range: 'bytes=0-0' });
+      for (let i = 0; i < 200; i++) {
+        await timeToFirstByte(edgeMedium, edgeAgent, { range: 'bytes=0-1023' });
+        await timeToFirstByte(streamUrl(front.url, videos.medium.link), frontAgent, {
+          range: 'bytes=0-1023',
+        });
+      }
       const ttfb = { edge: [], front: [], store: [] };
       for (let i = 0; i < MISSES; i++) {
         const order = i % 2 === 0 ? ['store', 'edge', 'front'] : ['front', 'edge', 'store'];
@@ -241,9 +249,10 @@ export default {
                 frontAgent,
               ),
             );
+          // Objects of its own, as cold in the store as those of the edge and the front.
           if (side === 'store')
             ttfb.store.push(
-              await timeToFirstByte(await presigned(videos.small[i].key), storeAgent),
+              await timeToFirstByte(await presigned(videos.small[2 * MISSES + i].key), storeAgent),
             );
         }
       }
