@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { MSG, sendJson } from './http.ts';
 import { S3MediaStore, type MediaInfo } from './media-store.ts';
-import { decideRange, ifRangeAllows, type RangeDecision } from './range.ts';
+import { rangeOf } from './range.ts';
 import type { RouteContext } from './routes/context.ts';
 import { sendThroughStoreAccel } from './stream-accel.ts';
 
@@ -27,14 +27,6 @@ export function mediaHeaders(reply: FastifyReply, etag: string, mtime: Date, o: 
     .header('Last-Modified', mtime.toUTCString())
     .headers(o.headers)
     .header('X-Content-Type-Options', 'nosniff');
-}
-
-/** What a GET asks for of `size` bytes, If-Range weighed against the current tag. */
-export function rangeOf(req: FastifyRequest, etag: string, size: number): RangeDecision {
-  const ifRange = req.headers['if-range'];
-  return ifRangeAllows(typeof ifRange === 'string' ? ifRange : undefined, etag)
-    ? decideRange(req.headers.range, size)
-    : { kind: 'full' };
 }
 
 /**

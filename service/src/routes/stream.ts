@@ -1,13 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { open } from 'node:fs/promises';
-import { BufferPool, writeFileRange } from '../file-send.ts';
+import { replyWithFile } from '../file-reply.ts';
+import { BufferPool } from '../file-send.ts';
 import { HttpError, MSG, sendJson } from '../http.ts';
 import { isSegmentName, LevelFiles } from '../level-files.ts';
 import type { ReadyLevels } from '../levels.ts';
 import { ANONYMOUS, verifyLink } from '../links.ts';
 import { LocalMediaStore } from '../media-store.ts';
 import { mediaEtag, sendThroughAccel } from '../stream-accel.ts';
-import { mediaHeaders, rangeOf, sendFromStore, VIDEO_REPLY } from '../store-reply.ts';
+import { mediaHeaders, sendFromStore, VIDEO_REPLY } from '../store-reply.ts';
 import type { VideoRow } from '../store.ts';
 import { noteStreamStart } from '../views.ts';
 import { holdStreamSlot, logStreamEnd, type RouteContext } from './context.ts';
@@ -85,7 +85,7 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
   /**
    * Sends a checked media file (a real path inside the media dir `dir`): by nginx when it is in
-   * front, else here with ranges, If-Range, ETag and HEAD.
+   * front, else here with ranges, If-Range, ETag (nginx's form) and HEAD.
    */
   const sendMedia = async (
     req: FastifyRequest,
@@ -95,64 +95,26 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
     type: string,
     counted?: Viewing,
   ): Promise<FastifyReply> => {
-    const handle = await open(path, 'r').catch(() => undefined);
-    if (!handle) return refuse(reply, 404, MSG.videoMissing);
-    let handed = false;
-    try {
-      const st = await handle.stat();
-      if (!st.isFile()) return refuse(reply, 404, MSG.videoMissing);
-      noteStart(req, counted);
-      if (ctx.streamSender === 'nginx') return sendThroughAccel(req, reply, dir, path, type);
-      const size = st.size;
-      const etag = mediaEtag(st);
-      mediaHeaders(reply, etag, st.mtime, VIDEO_REPLY);
-
-      if (req.method === 'HEAD') {
-        return reply.code(200).type(type).header('Content-Length', String(size)).send();
-      }
-
-      const decision = rangeOf(req, etag, size);
-      if (decision.kind === 'unsatisfiable') {
-        reply.header('Content-Range', `bytes */${size}`);
-        return refuse(reply, 416, MSG.rangeUnsatisfiable);
-      }
-      const [start, end] =
-        decision.kind === 'partial' ? [decision.start, decision.end] : [0, size - 1];
-      const length = end - start + 1;
-      reply.type(type).header('Content-Length', String(length));
-      if (decision.kind === 'partial') {
-        reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
-      } else {
-        reply.code(200);
-      }
-      if (length === 0) return reply.send('');
-      // Written here rather than through a Readable stream, so that read buffers are reused.
-      // The onResponse log line still follows the response's end.
-      reply.hijack();
-      const res = reply.raw;
-      for (const [name, value] of Object.entries(reply.getHeaders())) {
-        if (value !== undefined) res.setHeader(name, value);
-      }
-      res.writeHead(reply.statusCode);
-      handed = true;
-      const download = counted !== undefined && isDownload(req, end === size - 1);
-      writeFileRange(res, handle, start, length, pool, ctx.streamIdleMs)
-        .then(
-          (result) => {
-            if (download && result.reason === 'complete') downloaded(counted);
-            logStreamEnd(req, result);
-          },
-          (err: unknown) => {
-            res.destroy();
-            logStreamEnd(req, err instanceof Error ? err : new Error(String(err)));
-          },
-        )
-        .finally(() => handle.close())
-        .catch(() => undefined);
-      return reply;
-    } finally {
-      if (!handed) await handle.close();
-    }
+    const sent = await replyWithFile(req, reply, {
+      path,
+      type,
+      pool,
+      idleMs: ctx.streamIdleMs,
+      etag: mediaEtag,
+      fileHeaders: (r, etag, st) => mediaHeaders(r, etag, st.mtime, VIDEO_REPLY),
+      onFile: () => {
+        noteStart(req, counted);
+        return ctx.streamSender === 'nginx'
+          ? sendThroughAccel(req, reply, dir, path, type)
+          : undefined;
+      },
+      onEnd: (result, toTheEnd) => {
+        const complete = !(result instanceof Error) && result.reason === 'complete';
+        if (counted && complete && isDownload(req, toTheEnd)) downloaded(counted);
+        logStreamEnd(req, result);
+      },
+    });
+    return sent ? reply : refuse(reply, 404, MSG.videoMissing);
   };
 
   /**
