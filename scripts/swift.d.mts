@@ -17,4 +17,3 @@ export function startSwift(opts?: {
   bucket?: string;
   workers?: number;
 }): Promise<SwiftNode>;
-export function freePort(): Promise<number>;

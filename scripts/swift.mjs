@@ -31,18 +31,6 @@ async function freePorts(n) {
   }
 }
 
-/** A port free on 127.0.0.1 at this moment. */
-export function freePort() {
-  return new Promise((resolvePort, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolvePort(port));
-    });
-  });
-}
-
 const storageConf = (kind, o) => `[DEFAULT]
 bind_ip = 127.0.0.1
 bind_port = ${o.port}
