@@ -1,3 +1,5 @@
+import { GetObjectCommand } from '@aws-sdk/client-s3';
+import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import {
@@ -16,7 +18,7 @@ import { serviceDir } from '../src/config.ts';
 import { LevelJobs } from '../src/levels.ts';
 import { signLink } from '../src/links.ts';
 import { migrateMedia } from '../src/media-migrate.ts';
-import { LocalMediaStore, type MediaStore } from '../src/media-store.ts';
+import { LocalMediaStore, S3MediaStore, type MediaStore } from '../src/media-store.ts';
 import { MP4_REFUSAL } from '../src/mp4-check.ts';
 import { signedIn, tusPatch, type ConsoleClient } from './console-client.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
@@ -332,5 +334,37 @@ describe('presigned requests for nginx', () => {
     const r = await fetch(first, { headers: { range: 'bytes=0-9' } });
     assert.equal(r.status, 206);
     assert.deepEqual(Buffer.from(await r.arrayBuffer()), readFileSync(file).subarray(0, 10));
+  });
+
+  it("are the SDK's own presigned GETs, path-style or on the bucket's host", async () => {
+    const at = Date.UTC(2026, 0, 5, 12, 0, 0);
+    for (const [endpoint, forcePathStyle] of [
+      ['http://127.0.0.1:8080', true],
+      ['https://objects.example.net', false],
+      [undefined, false],
+    ] as const) {
+      const store = new S3MediaStore({
+        endpoint,
+        bucket: 'lessons',
+        region: 'eu-west-1',
+        accessKeyId: 'AKIDEXAMPLE',
+        secretAccessKey: 'wJalrXUtnFEMI/K7MDENG+bPxRfiCYEXAMPLEKEY',
+        forcePathStyle,
+      });
+      const key = 'levels/0123456789abcdef01234567/360p/seg-00001.m4s';
+      const ours = new URL(await store.presignGet(key, 660, at));
+      const sdk = new URL(
+        await getSignedUrl(store.client, new GetObjectCommand({ Bucket: 'lessons', Key: key }), {
+          expiresIn: 660,
+          signingDate: new Date(at),
+        }),
+      );
+      assert.equal(ours.origin + ours.pathname, sdk.origin + sdk.pathname, String(endpoint));
+      assert.deepEqual(
+        [...ours.searchParams].sort(),
+        [...sdk.searchParams].sort(),
+        String(endpoint),
+      );
+    }
   });
 });
