@@ -6,9 +6,11 @@ import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { addVideoFile, resolveGroup } from '../service/src/admin-store.ts';
+import { LocalMediaStore } from '../service/src/media-store.ts';
 import { openDatabase } from '../service/src/db.ts';
 import { encodeArgs, probe, remuxArgs } from '../service/src/level-worker.ts';
 import { ladderFor, levelName, type Level, type LevelJob } from '../service/src/levels.ts';
+import { SqliteDatabase } from '../service/src/sql.ts';
 import { Store } from '../service/src/store.ts';
 
 const [outDir, ffmpeg, ffprobe, gnuTime] = process.argv.slice(2) as [
@@ -113,10 +115,10 @@ mkdirSync(mediaDir, { recursive: true });
 
 // ---- the job, as the worker runs it ----
 const db = openDatabase(dataDir);
-const store = new Store(db);
+const store = new Store(new SqliteDatabase(db));
 const { video } = await addVideoFile(
   store,
-  mediaDir,
+  new LocalMediaStore(mediaDir),
   clip,
   resolveGroup({ kind: 'علمي', chapter: 'الكسور' }),
   { subject: 'bench', subName: 'bench', details: '', price: 0 },

@@ -24,6 +24,7 @@ const FIGURES = [
   './sign-in.mjs',
   './playback-stall.mjs',
   './postgres.mjs',
+  './media-store.mjs',
 ];
 // No single figure may hold the run up for long; one that does is reported and the rest go on.
 const FIGURE_LIMIT_MS = 6 * 60 * 1000;

@@ -1,5 +1,6 @@
 // Debian tools that npm cannot install (nginx for the front and the benchmarks, wrk for load,
-// ffmpeg for the smaller sizes of each video),
+// ffmpeg for the smaller sizes of each video, Swift and memcached for the object store the S3 tests
+// run on, njs for the caching edge),
 // installed on demand with apt-get when the machine lacks them (as root).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, unlinkSync, writeFileSync } from 'node:fs';
@@ -10,10 +11,17 @@ const PACKAGES = {
   ffmpeg: 'ffmpeg',
   ffprobe: 'ffmpeg',
   initdb: 'postgresql',
+  'swift-proxy-server': 'swift-proxy swift-account swift-container swift-object',
+  memcached: 'memcached',
+  njs: 'libnginx-mod-http-js',
 };
+
+/** Tools that are files, not commands on PATH. */
+const FILES = { njs: '/usr/lib/nginx/modules/ngx_http_js_module.so' };
 let updated = false;
 
 export function which(cmd) {
+  if (FILES[cmd]) return existsSync(FILES[cmd]) ? FILES[cmd] : null;
   const r = spawnSync('sh', ['-c', `command -v ${cmd}`], { encoding: 'utf8' });
   const p = r.stdout.trim();
   if (p) return p;
@@ -67,7 +75,7 @@ export function ensureTools(names, log = console.error) {
         execFileSync('apt-get', ['update', '-qq'], { stdio: ['ignore', 'ignore', 'inherit'], env });
         updated = true;
       }
-      const pkgs = [...new Set(missing.map((n) => PACKAGES[n]))];
+      const pkgs = [...new Set(missing.flatMap((n) => PACKAGES[n].split(' ')))];
       log(`apt-get install -y ${pkgs.join(' ')}`);
       execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...pkgs], {
         stdio: ['ignore', 'ignore', 'inherit'],

@@ -25,10 +25,12 @@ import { fileURLToPath } from 'node:url';
 import { buildApp, bundleHolds, REPO } from './build.mjs';
 import { ensureTools } from './debian-tools.mjs';
 import { ensureDatabase, freePort, startPostgres } from './postgres.mjs';
+import { edgeConf } from './front/edge-conf.mjs';
 import {
   frontConf,
   inlineScriptHashes,
   nginxFeatures,
+  storeTarget,
   systemResolvers,
 } from './front/nginx-conf.mjs';
 
@@ -68,7 +70,33 @@ export function frontSettings(e = env) {
     streamIdleSeconds: wholeSetting(e, 'STREAM_IDLE_SECONDS', 60),
     nodes: wholeSetting(e, 'SERVICE_NODES', 1),
     databaseUrl: e.DATABASE_URL || undefined,
+    store: storeTarget(e),
+    cacheMaxSize: cacheSize(e.MEDIA_CACHE_MAX_SIZE),
+    cacheDir: e.MEDIA_CACHE_DIR ? resolve(e.MEDIA_CACHE_DIR) : undefined,
   };
+}
+
+/**
+ * The folder of nginx's media cache: MEDIA_CACHE_DIR, kept across restarts, or one in the run's
+ * temporary folder (emptied at each start). Never under the data folder, which the service keeps
+ * private to itself: the workers write here.
+ */
+function mediaCacheDir(s, tempDir, user) {
+  const dir = s.cacheDir ?? join(tempDir, 'media-cache');
+  mkdirSync(dir, { recursive: true });
+  if (user) {
+    chownSync(dir, user.uid, user.gid);
+    checkReadable(user, [dir]);
+  }
+  return dir;
+}
+
+/** MEDIA_CACHE_MAX_SIZE: how much of the bucket nginx keeps on its disk (nginx's sizes: 20g). */
+function cacheSize(raw) {
+  const v = (raw ?? '').trim();
+  if (v === '') return '10g';
+  if (!/^\d{1,6}[kmg]?$/i.test(v)) fail(`MEDIA_CACHE_MAX_SIZE must be a size such as 500m or 20g`);
+  return v.toLowerCase();
 }
 
 /** A whole number of at least 1 from the environment, the same setting the service reads. */
@@ -328,11 +356,11 @@ async function main() {
   const frontDir = join(s.dataDir, 'front');
   frontFolder(frontDir);
   const { cert, key } = s.cert ? s : selfSignedPair(join(frontDir, 'tls'), s.host);
-  if (!existsSync(s.mediaDir)) fail(`no media folder at ${s.mediaDir} (MEDIA_DIR)`);
+  if (!s.store && !existsSync(s.mediaDir)) fail(`no media folder at ${s.mediaDir} (MEDIA_DIR)`);
 
   s.webRoot = await webBuild(s);
   const user = workerUser();
-  if (user) checkReadable(user, [s.webRoot, s.mediaDir]);
+  if (user) checkReadable(user, s.store ? [s.webRoot] : [s.webRoot, s.mediaDir]);
   const runAs = serviceUser(s.serviceUser, s, frontDir);
   // The start-up script of the app's page runs by its hash; no other inline script does.
   const scriptHashes = inlineScriptHashes(readFileSync(join(s.webRoot, 'index.html'), 'utf8'));
@@ -489,13 +517,17 @@ async function main() {
   }
   if (tempOwner) chownSync(tempDir, tempOwner.uid, tempOwner.gid);
   if (runAs) chmodSync(tempDir, 0o711);
+  const cacheDir = s.store ? mediaCacheDir(s, tempDir, user) : undefined;
   const conf = frontConf({
     host: s.host,
     port: s.port,
     cert,
     key,
     webRoot: s.webRoot,
-    mediaRoot: realpathSync(s.mediaDir),
+    mediaRoot: s.store ? tempDir : realpathSync(s.mediaDir),
+    store: s.store,
+    cacheDir,
+    cacheMaxSize: s.cacheMaxSize,
     upstream,
     runDir: frontDir,
     tempDir,
@@ -554,8 +586,92 @@ async function main() {
   process.stdout.write(`front listening ${s.publicOrigin} on ${s.host}:${s.port}\n`);
 }
 
+/**
+ * `npm run serve -- --edge`: a caching edge in front of an origin front (EDGE_ORIGIN, its https
+ * URL). It checks each stream link with the origin's LINK_SECRET, keeps what the origin sent in
+ * its own cache (MEDIA_CACHE_MAX_SIZE on disk) and answers nothing but streams.
+ */
+async function edgeMain() {
+  const s = frontSettings();
+  const { nginx } = ensureTools(['nginx', 'njs'], log);
+  const origin = (env.EDGE_ORIGIN ?? '').trim();
+  if (!/^https:\/\/[^/?#]+\/?$/.test(origin))
+    fail(`EDGE_ORIGIN must be the origin front's https URL, got "${origin}"`);
+  if (!env.LINK_SECRET) fail("LINK_SECRET is required: the origin's, to check its links");
+  if (/["\\\n$]/.test(env.LINK_SECRET)) fail('LINK_SECRET holds a character nginx cannot take');
+  const originCa = resolve(env.EDGE_ORIGIN_CA || '/etc/ssl/certs/ca-certificates.crt');
+  if (!existsSync(originCa))
+    fail(`no certificates at ${originCa} to check the origin's (EDGE_ORIGIN_CA)`);
+  const edgeDir = join(s.dataDir, 'edge');
+  mkdirSync(join(edgeDir, 'logs'), { recursive: true });
+  const { cert, key } = s.cert ? s : selfSignedPair(join(edgeDir, 'tls'), s.host);
+  const user = workerUser();
+  const tempDir = mkdtempSync(join(tmpdir(), 'tarvel-edge-'));
+  for (const t of ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(tempDir, t));
+  if (user)
+    for (const d of [tempDir, ...['proxy', 'client_body'].map((t) => join(tempDir, t))])
+      chownSync(d, user.uid, user.gid);
+  const cacheDir = mediaCacheDir(s, tempDir, user);
+  const confFile = join(edgeDir, 'nginx.conf');
+  // It holds the link secret: readable by the master (root or this user) only.
+  writeFileSync(
+    confFile,
+    edgeConf({
+      host: s.host,
+      port: s.port,
+      cert,
+      key,
+      runDir: edgeDir,
+      tempDir,
+      cacheDir,
+      cacheMaxSize: s.cacheMaxSize,
+      origin,
+      originCa,
+      originName: env.EDGE_ORIGIN_NAME || undefined,
+      secret: env.LINK_SECRET,
+      user: user && `${user.name} ${user.group}`,
+      workers: s.workers,
+    }),
+    { mode: 0o600 },
+  );
+  const test = spawnSync(nginx, ['-t', '-q', '-p', edgeDir, '-c', confFile], { encoding: 'utf8' });
+  if (test.status !== 0) fail(`nginx refused the edge's configuration:\n${test.stderr}`);
+  const child = spawn(nginx, ['-p', edgeDir, '-c', confFile], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const stop = () => child.kill('SIGQUIT');
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  child.on('exit', (code, signal) => {
+    rmSync(tempDir, { recursive: true, force: true });
+    process.exit(signal === 'SIGQUIT' || code === 0 ? 0 : 1);
+  });
+  const answers = () =>
+    new Promise((r) => {
+      const req = request(
+        { host: s.host, port: s.port, path: '/', rejectUnauthorized: false, timeout: 2000 },
+        (res) => {
+          res.resume();
+          r(true);
+        },
+      );
+      req.on('error', () => r(false));
+      req.end();
+    });
+  for (let i = 0; !(await answers()); i++) {
+    if (i > 100) {
+      log('the edge did not answer');
+      stop();
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  log(`edge for ${origin}, cache ${cacheDir} (${s.cacheMaxSize}), logs ${join(edgeDir, 'logs')}`);
+  process.stdout.write(`edge listening https://${s.host}:${s.port} on ${s.host}:${s.port}\n`);
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main().catch((err) => {
+  (process.argv.includes('--edge') ? edgeMain() : main()).catch((err) => {
     console.error(err);
     process.exit(1);
   });

@@ -9,6 +9,7 @@ const src = process.env.BENCH_SERVICE_SRC;
 const { startServer } = (await import(
   src ? pathToFileURL(`${src}/index.ts`).href : '../../service/src/index.ts'
 )) as typeof import('../../service/src/index.ts');
+const { loadS3Settings } = await import('../../service/src/config.ts');
 
 const env = process.env;
 const need = (name: string): string => {
@@ -41,6 +42,8 @@ const server = await startServer({
   streamsPerClient: 1_000_000,
   // And the daily orders per student: a few bench students place them all.
   ordersPerDay: 1_000_000_000,
+  // MEDIA_STORE=s3 and its settings, as main.ts reads them.
+  s3: loadS3Settings(env),
 });
 process.stdout.write(`listening ${server.url}\n`);
 

@@ -8,6 +8,8 @@ import { connect as tlsConnect, type ConnectionOptions, type TLSSocket } from 'n
 import { gunzipSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 
+import { startSwift, type SwiftNode } from '../../scripts/swift.mjs';
+import { s3StoreOn } from '../../service/test/swift-store.ts';
 import { FRONT_WEB_BUILD, startFront, WEB_BUILD, type RunningFront } from '../lib/harness.ts';
 
 // The production front (`npm run serve`): nginx over HTTPS in front of the service.
@@ -536,5 +538,67 @@ describe('the edge under attack', () => {
       for (const s of held) s.destroy();
     }
     assert.equal(statuses.filter((s) => s === 429).length, 30, statuses.join(' '));
+  });
+});
+
+describe('media in a bucket (MEDIA_STORE=s3) through the front', () => {
+  let swift: SwiftNode;
+  before(async () => {
+    // The same front started again with the media in a bucket of a real Swift node.
+    await front.stop();
+    swift = await startSwift();
+    front = await startFront(swift.env);
+  });
+  after(() => swift?.stop());
+
+  it("the demo's lessons and their levels come from the bucket through nginx's cache: the second request is a hit", async () => {
+    const bucket = s3StoreOn(swift);
+    /** The bucket's object under a key ending so whose bytes begin with `body`. */
+    const stored = async (ending: string, body: Buffer) => {
+      for (const { key } of await bucket.list('')) {
+        if (!key.endsWith(ending)) continue;
+        const bytes = await bucket.readBytes(key);
+        if (bytes?.subarray(0, body.length).equals(body)) return key;
+      }
+      return undefined;
+    };
+    const list = await call('/v1/vedios', {
+      method: 'POST',
+      body: JSON.stringify({ kind: 'الصف الاول', chapter: 'العلاقات', type: 'video/mp4' }),
+    });
+    const link: string = JSON.parse(list.body.toString()).data[0].link;
+    // The worker makes the levels into the bucket; until then the uploaded file plays.
+    let top = '';
+    for (let i = 0; !top; i++) {
+      const r = JSON.parse(
+        (await call(`/v1/vedios/app-stream/levels?link=${link}`)).body.toString(),
+      );
+      if (r.hls) top = r.levels[r.levels.length - 1].name;
+      assert.ok(i < 600, 'the demo levels were not made within a minute');
+      await new Promise((res) => setTimeout(res, 100));
+    }
+    const stream = `/v1/vedios/app-stream?link=${link}`;
+    const first = await call(stream, { headers: { range: 'bytes=0-99999' } });
+    const second = await call(stream, { headers: { range: 'bytes=0-99999' } });
+    assert.deepEqual([first.status, second.status], [206, 206]);
+    assert.deepEqual([first.headers['x-cache'], second.headers['x-cache']], ['MISS', 'HIT']);
+    assert.ok(second.body.equals(first.body));
+    assert.match(String(await stored(`/${top}.mp4`, first.body)), /^levels\//);
+
+    const media = await call(`/v1/vedios/app-stream/hls/${top}/index.m3u8?link=${link}`);
+    assert.equal(media.status, 200);
+    const segment = media.body
+      .toString()
+      .split('\n')
+      .find((l) => l.startsWith(`/v1/vedios/app-stream/hls/${top}/seg-00001.m4s?link=`))!;
+    const one = await call(segment);
+    const two = await call(segment);
+    assert.deepEqual([one.status, two.status], [200, 200]);
+    assert.deepEqual([one.headers['x-cache'], two.headers['x-cache']], ['MISS', 'HIT']);
+    assert.equal(one.headers['content-type'], 'video/iso.segment');
+    assert.ok(two.body.equals(one.body));
+    assert.ok(await stored(`/${top}/seg-00001.m4s`, one.body), "the segment is the bucket's");
+    assert.equal((await call(segment.replace(/.{4}$/, 'AAAA'))).status, 403);
+    assert.equal((await call(`/_accel/store/videos/sample-1.mp4`)).status, 404);
   });
 });

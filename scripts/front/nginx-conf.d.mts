@@ -4,6 +4,14 @@ export interface NginxFeatures {
   http2: boolean;
   http2Directive: boolean;
 }
+export interface StoreTarget {
+  host: string;
+  server: string;
+  tls: boolean;
+  basePath: string;
+}
+export const ACCEL_STORE_PREFIX: string;
+export function storeTarget(env: Record<string, string | undefined>): StoreTarget | undefined;
 export function nginxFeatures(nginxPath: string): NginxFeatures;
 export function frontConf(opts: {
   host: string;
@@ -23,4 +31,7 @@ export function frontConf(opts: {
   requestsPerMinute?: number;
   extraServer?: string;
   extraHttp?: string;
+  store?: StoreTarget | undefined;
+  cacheDir?: string;
+  cacheMaxSize?: string;
 }): string;

@@ -10,6 +10,121 @@ import { createHash } from 'node:crypto';
  */
 export const ACCEL_MEDIA_PREFIX = '/_accel/media/';
 export const ACCEL_WHOLE_PREFIX = '/_accel/whole/';
+/** The internal location that fetches an object from the S3 store through nginx's cache. */
+export const ACCEL_STORE_PREFIX = '/_accel/store/';
+
+/** The service's own answer when the store cannot be reached (service/src/http.ts). */
+const BUSY = 'الخدمة مشغولة حاليا، حاول مرة أخرى بعد قليل';
+
+/**
+ * Where nginx fetches media from when it is kept in an S3 bucket: the store's origin and the path
+ * its objects' keys follow (the bucket's, for path-style addressing), from the service's settings.
+ */
+export function storeTarget(e) {
+  if ((e.MEDIA_STORE ?? '').trim().toLowerCase() !== 's3') return undefined;
+  const bucket = (e.S3_BUCKET ?? '').trim();
+  const region = (e.S3_REGION ?? '').trim() || 'us-east-1';
+  const pathStyle = /^(1|true|yes)$/i.test((e.S3_FORCE_PATH_STYLE ?? '').trim());
+  const endpoint = new URL((e.S3_ENDPOINT ?? '').trim() || `https://s3.${region}.amazonaws.com`);
+  const host = pathStyle ? endpoint.host : `${bucket}.${endpoint.host}`;
+  const tls = endpoint.protocol === 'https:';
+  const port = endpoint.port || (tls ? '443' : '80');
+  return {
+    host,
+    server: `${pathStyle ? endpoint.hostname : `${bucket}.${endpoint.hostname}`}:${port}`,
+    tls,
+    basePath: pathStyle ? `/${encodeURIComponent(bucket)}/` : '/',
+  };
+}
+
+/**
+ * The media cache's directives: the bucket's objects fetched 1 MiB slice by slice and kept on disk
+ * up to \`maxSize\`. Keyed by the object and slice (never by the presigned query string), so every
+ * student's request for a slice after the first is answered from the disk. A store that cannot
+ * be reached gets 503 for what is not kept, within seconds; what is kept goes on playing.
+ */
+export function storeCacheHttp({ cacheDir, maxSize, store }) {
+  return `
+  proxy_cache_path ${q(cacheDir)} levels=1:2 keys_zone=tarvel_media:16m max_size=${maxSize}
+                   inactive=30d use_temp_path=off;
+  upstream tarvel_store {
+    server ${store.server} max_fails=0;
+    keepalive 32;
+  }`;
+}
+
+/**
+ * A media cache's directives, the front's and the edge's alike: 1 MiB slices under `key`, kept
+ * for a month (media objects are written once under fresh names), one fetch per slice at a time,
+ * and what is kept served while the upstream fails.
+ */
+export function sliceCache(zone, key) {
+  return `slice 1m;
+      proxy_set_header Range $slice_range;
+      proxy_cache ${zone};
+      proxy_cache_key ${key};
+      proxy_cache_valid 200 206 30d;
+      proxy_cache_lock on;
+      proxy_cache_lock_timeout 10s;
+      proxy_cache_use_stale error timeout updating http_500 http_502 http_503 http_504;
+      proxy_ignore_headers Cache-Control Expires Set-Cookie;
+      proxy_hide_header Cache-Control;
+      proxy_hide_header Set-Cookie;`;
+}
+
+/** The location that fetches `${ACCEL_STORE_PREFIX}<key>?<presigned query>` from the store. */
+export function storeLocation(store, { internal = true, extra = '', headers = '' } = {}) {
+  return `location ^~ ${ACCEL_STORE_PREFIX} {
+      ${internal ? 'internal;' : ''}
+      proxy_pass ${store.tls ? 'https' : 'http'}://tarvel_store${store.basePath};
+      ${
+        store.tls
+          ? `proxy_ssl_server_name on;
+      proxy_ssl_name ${store.host.replace(/:\d+$/, '')};`
+          : ''
+      }
+      proxy_http_version 1.1;
+      # Only what the presigned request was signed with; nothing of the client's goes on (an
+      # If-Range or a cookie of the client's would change what the store answers).
+      proxy_pass_request_headers off;
+      proxy_set_header Host ${store.host};
+      proxy_set_header Connection "";
+      proxy_pass_request_body off;
+      proxy_set_header Content-Length "";
+      ${sliceCache('tarvel_media', '$uri$slice_range')}
+      proxy_hide_header X-Trans-Id;
+      proxy_hide_header X-Openstack-Request-Id;
+      proxy_hide_header x-amz-request-id;
+      proxy_hide_header x-amz-id-2;
+      proxy_hide_header x-amz-meta-mtime;
+      proxy_connect_timeout 3s;
+      proxy_read_timeout 15s;
+      proxy_intercept_errors on;
+      error_page 404 = @tarvel_store_missing;
+      error_page 403 500 502 503 504 = @tarvel_store_down;
+      max_ranges 1;
+      gzip off;
+      add_header Cache-Control "private, no-transform" always;
+      add_header X-Content-Type-Options "nosniff" always;
+      add_header X-Cache $upstream_cache_status always;
+      ${headers}
+      ${extra}
+    }
+    location @tarvel_store_down {
+      default_type "application/json; charset=utf-8";
+      add_header Retry-After 5 always;
+      ${headers}
+      return 503 '{"msg":"${BUSY}"}';
+    }
+    location @tarvel_store_missing {
+      default_type "application/json; charset=utf-8";
+      ${headers}
+      return 404 '{"msg":"${VIDEO_MISSING}"}';
+    }`;
+}
+
+/** The service's refusal of a video it cannot find (service/src/http.ts). */
+const VIDEO_MISSING = 'الفيديو غير متوفر حاليا';
 
 /** The service's own refusal of one stream too many (service/src/http.ts). */
 const TOO_MANY_STREAMS = 'عدد كبير من الفيديوهات المفتوحة في نفس الوقت، أغلق بعضها وحاول مرة أخرى';
@@ -132,7 +247,9 @@ const withSlash = (dir) => (dir.endsWith('/') ? dir : `${dir}/`);
  * address, over every connection), requestsPerMinute (the per-address request limit, kept here
  * for every node at once; none when not given), scriptHashes (inlineScriptHashes of the web
  * build's index.html), stapling ({ resolvers }: OCSP stapling, for a real chain), extraServer /
- * extraHttp (more directives for the server / http block).
+ * extraHttp (more directives for the server / http block), store (storeTarget, when media is in a
+ * bucket) with cacheDir and cacheMaxSize (the media cache's folder, writable by the workers, and
+ * its bound on disk).
  */
 export function frontConf(opts) {
   const {
@@ -156,6 +273,9 @@ export function frontConf(opts) {
     stapling,
     extraServer = '',
     extraHttp = '',
+    store,
+    cacheDir,
+    cacheMaxSize = '10g',
   } = opts;
   const h2 = features.http2 && !features.http2Directive ? ' http2' : '';
   const h2On = features.http2 && features.http2Directive ? '    http2 on;\n' : '';
@@ -275,6 +395,7 @@ ${
     ? `  limit_req_zone $binary_remote_addr zone=tarvel_requests:10m rate=${Math.max(1, Math.round(Number(requestsPerMinute) / 60))}r/s;`
     : ''
 }
+${store ? storeCacheHttp({ cacheDir, maxSize: cacheMaxSize, store }) : ''}
 ${extraHttp}
 
   server {
@@ -359,6 +480,7 @@ ${SERVICE_LOCATIONS.map((l) => `    ${l} { ${proxied} ${limited} }`).join('\n')}
       add_header Retry-After 60 always;
       return 429 '{"msg":"${TOO_MANY_REQUESTS}"}';
     }
+    ${store ? storeLocation(store, { extra: streamLimits, headers: hsts }) : ''}
     location @tarvel_streams_busy {
       default_type "application/json; charset=utf-8";
       add_header Retry-After 10 always;

@@ -1,5 +1,4 @@
-import { chmod, copyFile, mkdir, rename, rm, stat } from 'node:fs/promises';
-import { join, resolve, sep } from 'node:path';
+import { stat } from 'node:fs/promises';
 import { foldArabic } from '@tarvel/catalogue';
 import {
   catalogueGroups,
@@ -8,9 +7,10 @@ import {
   type CatalogueGroup,
 } from './catalogue.ts';
 import { newPublicId } from './db.ts';
-import { LevelFiles } from './level-files.ts';
+import { removeLevelSet } from './level-files.ts';
 import { LevelJobs } from './levels.ts';
-import { checkMp4, MP4_WARNING } from './mp4-check.ts';
+import type { MediaStore, S3MediaStore } from './media-store.ts';
+import { checkMp4, checkMp4Bytes, MP4_WARNING } from './mp4-check.ts';
 import { deviceIdProblem as deviceIdRule, phoneKey } from './names.ts';
 import { SqliteDatabase, type Database, type Sql } from './sql.ts';
 import type { OrderRow, Store, UserRow, VideoRow } from './store.ts';
@@ -132,17 +132,49 @@ const OWN_MEDIA_FILE = /^videos\/[0-9a-f]{24}\.mp4$/;
 
 /**
  * Files a checked MP4 as a new video: the file is copied (command line) or moved (a finished
- * upload) into the media folder under a fresh name, then the row is written.
+ * upload) into the media store under a fresh name, then the row is written.
  */
 export async function addVideoFile(
   store: Store,
-  mediaDir: string,
+  media: MediaStore,
   source: string,
   group: CatalogueGroup,
   fields: VideoFields,
   opts: { move: boolean; position?: number | undefined },
 ): Promise<{ video: VideoRow; warnings: string[] }> {
-  const { mediaFile, target, warnings } = await fileIntoMedia(mediaDir, source, opts.move);
+  return fileNewVideo(
+    store,
+    media,
+    { file: source, move: opts.move },
+    group,
+    fields,
+    opts.position,
+  );
+}
+
+/**
+ * Files an upload that waits in the bucket (`uploadKey`) as a new video: checked from a few
+ * ranged reads, then copied by the store under the video's fresh name.
+ */
+export async function addStoredVideo(
+  store: Store,
+  bucket: S3MediaStore,
+  uploadKey: string,
+  group: CatalogueGroup,
+  fields: VideoFields,
+): Promise<{ video: VideoRow; warnings: string[] }> {
+  return fileNewVideo(store, bucket, { upload: uploadKey, bucket }, group, fields, undefined);
+}
+
+async function fileNewVideo(
+  store: Store,
+  media: MediaStore,
+  source: VideoSource,
+  group: CatalogueGroup,
+  fields: VideoFields,
+  position: number | undefined,
+): Promise<{ video: VideoRow; warnings: string[] }> {
+  const { mediaFile, warnings } = await fileIntoMedia(media, source);
   try {
     const video = await store.addVideo({
       subject: fields.subject,
@@ -153,46 +185,55 @@ export async function addVideoFile(
       price: fields.price,
       details: fields.details,
       mediaFile,
-      ...(opts.position !== undefined ? { position: opts.position } : {}),
+      ...(position !== undefined ? { position } : {}),
     });
     // The level worker picks this up; the video plays from this file until its levels are made.
     await enqueueLevels(store, mediaFile, warnings);
     return { video, warnings };
   } catch (err) {
-    await rm(target, { force: true });
+    await media.delete(mediaFile);
     throw err;
   }
 }
 
-/** Checks an MP4 and moves (or copies) it into the media folder under a fresh name. */
+/** Where a video's new file comes from: a file of this machine, or an upload that waits in the bucket. */
+export type VideoSource =
+  { file: string; move: boolean } | { upload: string; bucket: S3MediaStore };
+
+/**
+ * Checks an MP4 and puts it into the media store under a fresh name: a local file is moved (or
+ * copied) there; an upload in the bucket is checked from a few ranged reads and copied by the
+ * store itself.
+ */
 async function fileIntoMedia(
-  mediaDir: string,
-  source: string,
-  move: boolean,
-): Promise<{ mediaFile: string; target: string; warnings: string[] }> {
-  const info = await stat(source).catch(() => undefined);
-  if (!info?.isFile()) throw new OpError(400, OP_MSG.noFile, `no such file: ${source}`);
-  const check = await checkMp4(source);
-  if (!check.ok)
-    throw new OpError(422, check.reason, `${source} is not a usable MP4 file: ${check.reason}`);
+  media: MediaStore,
+  source: VideoSource,
+): Promise<{ mediaFile: string; warnings: string[] }> {
   const mediaFile = `videos/${newPublicId()}.mp4`;
-  const target = join(mediaDir, mediaFile);
-  await mkdir(join(mediaDir, 'videos'), { recursive: true });
-  if (move) {
-    try {
-      await rename(source, target);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
-      await copyFile(source, target);
-      await rm(source, { force: true });
-    }
-  } else {
-    await copyFile(source, target);
+  if ('upload' in source) {
+    const bytes = await source.bucket.byteSource(source.upload);
+    if (!bytes) throw new OpError(400, OP_MSG.noFile, `no such upload: ${source.upload}`);
+    const check = await checkMp4Bytes(bytes);
+    if (!check.ok)
+      throw new OpError(
+        422,
+        check.reason,
+        `${source.upload} is not a usable MP4 file: ${check.reason}`,
+      );
+    await source.bucket.copy(source.upload, mediaFile);
+    return { mediaFile, warnings: check.warnings };
   }
-  // A finished upload waited private to the service; in the media folder the front's nginx
-  // workers, another user, send it.
-  await chmod(target, 0o644);
-  return { mediaFile, target, warnings: check.warnings };
+  const info = await stat(source.file).catch(() => undefined);
+  if (!info?.isFile()) throw new OpError(400, OP_MSG.noFile, `no such file: ${source.file}`);
+  const check = await checkMp4(source.file);
+  if (!check.ok)
+    throw new OpError(
+      422,
+      check.reason,
+      `${source.file} is not a usable MP4 file: ${check.reason}`,
+    );
+  await media.putFile(mediaFile, source.file, { move: source.move });
+  return { mediaFile, warnings: check.warnings };
 }
 
 function enqueueLevels(store: Store, mediaFile: string, warnings: string[]): Promise<void> {
@@ -205,42 +246,39 @@ function enqueueLevels(store: Store, mediaFile: string, warnings: string[]): Pro
  */
 export async function replaceVideoFile(
   store: Store,
-  mediaDir: string,
+  media: MediaStore,
   id: string,
-  source: string,
+  source: VideoSource,
 ): Promise<{ video: VideoRow; warnings: string[] }> {
   const before = await videoByIdOrFail(store, id);
-  const { mediaFile, target, warnings } = await fileIntoMedia(mediaDir, source, true);
+  const { mediaFile, warnings } = await fileIntoMedia(media, source);
   const changed = await store.db.run('UPDATE videos SET media_file = ? WHERE id = ?', [
     mediaFile,
     before.id,
   ]);
   if (changed === 0) {
     // Deleted while the file was being checked.
-    await rm(target, { force: true });
+    await media.delete(mediaFile);
     await videoByIdOrFail(store, id);
   }
   store.noteVideoWrite();
   await enqueueLevels(store, mediaFile, warnings);
-  await removeUnusedFile(store, mediaDir, before.media_file);
+  await removeUnusedFile(store, media, before.media_file);
   return { video: await videoByIdOrFail(store, id), warnings };
 }
 
 /** Removes a media file the service stored itself once no video refers to it. */
-async function removeUnusedFile(store: Store, mediaDir: string, file: string): Promise<boolean> {
+async function removeUnusedFile(store: Store, media: MediaStore, file: string): Promise<boolean> {
   const used =
     (await store.db.get('SELECT 1 FROM videos WHERE media_file = ? LIMIT 1', [file])) !== undefined;
   if (!used) {
     // The levels are the service's own, whoever stored the file they were made from.
     const dir = await new LevelJobs(store.db).remove(file);
-    if (dir !== undefined) await new LevelFiles(mediaDir).remove(dir);
+    if (dir !== undefined) await removeLevelSet(media, dir);
   }
   // Files the service did not store itself (the demo's samples, say) are left where they are.
   if (used || !OWN_MEDIA_FILE.test(file)) return false;
-  const root = resolve(mediaDir);
-  const path = resolve(root, file);
-  if (!path.startsWith(root + sep)) return false;
-  await rm(path, { force: true });
+  await media.delete(file);
   return true;
 }
 
@@ -335,30 +373,26 @@ export async function reorderVideos(
   return groupVideos(store, first);
 }
 
-/** Deletes a video and its grants; its file goes when no other video refers to it. */
+/**
+ * Deletes a video and its grants; its levels go with it, and its file when no other video refers
+ * to it.
+ */
 export async function deleteVideo(
   store: Store,
-  mediaDir: string,
+  media: MediaStore,
   id: string,
 ): Promise<{ fileRemoved: boolean }> {
   const v = await videoByIdOrFail(store, id);
   await store.db.run('DELETE FROM videos WHERE id = ?', [v.id]);
   store.noteVideoWrite();
-  return { fileRemoved: await removeUnusedFile(store, mediaDir, v.media_file) };
+  return { fileRemoved: await removeUnusedFile(store, media, v.media_file) };
 }
 
 /** Bytes of the files the catalogue refers to, each file once; missing files count nothing. */
-export async function mediaBytes(db: Database, mediaDir: string): Promise<number> {
+export async function mediaBytes(db: Database, media: MediaStore): Promise<number> {
   const files = await db.all<{ f: string }>('SELECT DISTINCT media_file AS f FROM videos');
-  const sizes = await Promise.all(
-    files.map((r) =>
-      stat(join(mediaDir, r.f)).then(
-        (s) => s.size,
-        () => 0,
-      ),
-    ),
-  );
-  return sizes.reduce((a, b) => a + b, 0);
+  const sizes = await media.sizes(files.map((r) => r.f));
+  return [...sizes.values()].reduce((a, b) => a + b, 0);
 }
 
 // ---- students ----

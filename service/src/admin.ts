@@ -19,6 +19,8 @@ import { loadSettings, SettingsError } from './config.ts';
 import { dbPath, openDatabase } from './db.ts';
 import { openPostgres } from './pg-schema.ts';
 import { SqliteDatabase, type Database } from './sql.ts';
+import { migrateMedia } from './media-migrate.ts';
+import { LocalMediaStore, openMediaStore, S3MediaStore, type MediaStore } from './media-store.ts';
 import { printable, Store, type VideoRow } from './store.ts';
 import {
   generatePassword,
@@ -51,9 +53,13 @@ commands:
                 An assistant may do everything in the console but delete videos and manage
                 teachers; a new teacher is an owner unless --role says otherwise.
   init          create an empty database in DATA_DIR (every other command needs one)
+  migrate-media copy MEDIA_DIR into the bucket of MEDIA_STORE=s3, checking each object's size
+                and checksum; run again after a stop, it skips what the bucket already holds
   help
 
-settings: DATA_DIR (the database folder), MEDIA_DIR (where video files are kept)`;
+settings: DATA_DIR (the database folder), MEDIA_DIR (where video files are kept),
+MEDIA_STORE=s3 with S3_ENDPOINT, S3_BUCKET, S3_REGION, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY,
+S3_FORCE_PATH_STYLE (keep media in an S3-compatible bucket instead)`;
 
 export class UsageError extends Error {}
 
@@ -87,6 +93,7 @@ const COMMAND_OPTIONS: Record<string, string[]> = {
   'list-orders': [],
   'add-teacher': ['name', 'role'],
   init: [],
+  'migrate-media': [],
   help: [],
 };
 
@@ -185,7 +192,7 @@ function videoLine(v: VideoRow): string {
 
 async function addVideo(
   store: Store,
-  mediaDir: string,
+  media: MediaStore,
   options: Options,
   base: string,
   out: (l: string) => void,
@@ -203,7 +210,7 @@ async function addVideo(
   });
   const { video, warnings } = await addVideoFile(
     store,
-    mediaDir,
+    media,
     file,
     { ...group, chapter: options.get('chapter') ?? group.chapter },
     { subject, subName, price, details: options.get('details') ?? '' },
@@ -296,6 +303,22 @@ export async function runCli(argv: string[], io: CliIO = {}): Promise<number> {
     }
     throw e;
   }
+  if (command === 'migrate-media') {
+    if (!settings.s3) {
+      err('error: migrate-media copies into a bucket: set MEDIA_STORE=s3 and the S3_ settings');
+      return 2;
+    }
+    const r = await migrateMedia(
+      new LocalMediaStore(settings.mediaDir),
+      new S3MediaStore(settings.s3),
+      out,
+    );
+    out(
+      `done: ${r.copied} object(s) copied (${r.bytes} bytes), ${r.skipped} already in the bucket; ` +
+        'every object checked',
+    );
+    return 0;
+  }
   const postgres = settings.databaseUrl !== undefined;
   // A mistyped DATA_DIR must not become a new, empty database that commands report success into.
   if (!postgres && command !== 'init' && !existsSync(dbPath(settings.dataDir))) {
@@ -314,7 +337,7 @@ export async function runCli(argv: string[], io: CliIO = {}): Promise<number> {
         out(`database ready at ${postgres ? 'DATABASE_URL' : dbPath(settings.dataDir)}`);
         break;
       case 'add-video':
-        await addVideo(store, settings.mediaDir, options, base, out);
+        await addVideo(store, openMediaStore(settings.mediaDir, settings.s3), options, base, out);
         break;
       case 'list-videos': {
         const kind = options.get('kind');

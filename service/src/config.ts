@@ -3,6 +3,7 @@ import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { S3Settings } from './media-store.ts';
 import type { StreamSender } from './stream-accel.ts';
 
 /** The service's own folder (service/), whatever the working directory. */
@@ -32,6 +33,8 @@ export interface Settings {
   ordersPerDay: number;
   /** Who sends a checked stream's bytes: the service, or nginx in front of it. */
   streamSender: StreamSender;
+  /** The bucket media is kept in (MEDIA_STORE=s3); undefined keeps it in the media dir. */
+  s3: S3Settings | undefined;
   console: ConsoleSettings;
 }
 
@@ -214,6 +217,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     streamIdleSeconds: parseIntSetting('STREAM_IDLE_SECONDS', env.STREAM_IDLE_SECONDS, 60, 1, 3600),
     ordersPerDay: parseIntSetting('ORDERS_PER_DAY', env.ORDERS_PER_DAY, 10, 1, 10_000),
     streamSender: parseStreamSender(env.STREAM_SENDER),
+    s3: loadS3Settings(env),
     console: loadConsoleSettings(env, production),
   };
 }
@@ -261,6 +265,8 @@ export interface WorkerSettings {
   mediaDir: string;
   /** 0 makes no levels: videos play from their uploaded file only. */
   transcodeWorkers: number;
+  /** The bucket the media are kept in (MEDIA_STORE=s3), as for the service. */
+  s3: S3Settings | undefined;
 }
 
 export function loadWorkerSettings(env: NodeJS.ProcessEnv = process.env): WorkerSettings {
@@ -269,5 +275,29 @@ export function loadWorkerSettings(env: NodeJS.ProcessEnv = process.env): Worker
     databaseUrl: parseDatabaseUrl(env.DATABASE_URL),
     mediaDir: resolve(env.MEDIA_DIR || join(serviceDir, 'media')),
     transcodeWorkers: parseIntSetting('TRANSCODE_WORKERS', env.TRANSCODE_WORKERS, 1, 0, 64),
+    s3: loadS3Settings(env),
+  };
+}
+
+/** MEDIA_STORE=s3 and the bucket's settings; the keys are secrets and never appear in a message. */
+export function loadS3Settings(env: NodeJS.ProcessEnv): S3Settings | undefined {
+  const kind = (env.MEDIA_STORE ?? '').trim().toLowerCase();
+  if (kind === '' || kind === 'local') return undefined;
+  if (kind !== 's3') throw new SettingsError(`MEDIA_STORE must be local or s3, got "${kind}"`);
+  const need = (name: string): string => {
+    const v = (env[name] ?? '').trim();
+    if (v === '') throw new SettingsError(`${name} is required when MEDIA_STORE=s3`);
+    return v;
+  };
+  const endpoint = (env.S3_ENDPOINT ?? '').trim() || undefined;
+  if (endpoint !== undefined && !/^https?:\/\/[^/?#]+\/?$/.test(endpoint))
+    throw new SettingsError(`S3_ENDPOINT must be an http(s) origin, got "${endpoint}"`);
+  return {
+    endpoint: endpoint?.replace(/\/$/, ''),
+    bucket: need('S3_BUCKET'),
+    region: (env.S3_REGION ?? '').trim() || 'us-east-1',
+    accessKeyId: need('S3_ACCESS_KEY_ID'),
+    secretAccessKey: need('S3_SECRET_ACCESS_KEY'),
+    forcePathStyle: parseBool('S3_FORCE_PATH_STYLE', env.S3_FORCE_PATH_STYLE, false),
   };
 }

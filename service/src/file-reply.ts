@@ -1,16 +1,28 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Stats } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { BufferPool, writeFileRange, type WriteResult } from './file-send.ts';
 import { MSG, sendJson } from './http.ts';
-import { decideRange, ifRangeAllows } from './range.ts';
+import { rangeOf } from './range.ts';
 
 export interface FileReplyOptions {
   path: string;
   type: string;
-  headers: Record<string, string>;
+  /** Sent before the file's own headers (the default `fileHeaders`). */
+  headers?: Record<string, string>;
   pool: BufferPool;
   idleMs: number;
-  onEnd: (result: WriteResult | Error) => void;
+  /** The file's tag: `fileEtag` unless given. */
+  etag?: (st: Stats) => string;
+  /** Sets the headers that every answer with the file carries, in their order. */
+  fileHeaders?: (reply: FastifyReply, etag: string, st: Stats) => void;
+  /**
+   * Called once the path is known to be a regular file, before any header: a reply it returns is
+   * the answer (nginx sending the file, say), and nothing else is sent.
+   */
+  onFile?: (st: Stats) => FastifyReply | undefined;
+  /** After the bytes asked for; `toTheEnd` says whether they ran to the file's last byte. */
+  onEnd: (result: WriteResult | Error, toTheEnd: boolean) => void;
 }
 
 /** Strong, from what changes when the file does. */
@@ -33,23 +45,22 @@ export async function replyWithFile(
   try {
     const st = await handle.stat();
     if (!st.isFile()) return false;
+    if (o.onFile?.(st) !== undefined) return true;
     const size = st.size;
-    const etag = fileEtag(st);
-    reply
-      .headers(o.headers)
-      .header('Accept-Ranges', 'bytes')
-      .header('ETag', etag)
-      .header('Last-Modified', st.mtime.toUTCString())
-      .header('X-Content-Type-Options', 'nosniff')
-      .type(o.type);
+    const etag = (o.etag ?? fileEtag)(st);
+    if (o.fileHeaders) o.fileHeaders(reply, etag, st);
+    else
+      reply
+        .headers(o.headers ?? {})
+        .header('Accept-Ranges', 'bytes')
+        .header('ETag', etag)
+        .header('Last-Modified', st.mtime.toUTCString())
+        .header('X-Content-Type-Options', 'nosniff');
     if (req.method === 'HEAD') {
-      reply.code(200).header('Content-Length', String(size)).send();
+      reply.code(200).type(o.type).header('Content-Length', String(size)).send();
       return true;
     }
-    const ifRange = req.headers['if-range'];
-    const decision = ifRangeAllows(typeof ifRange === 'string' ? ifRange : undefined, etag)
-      ? decideRange(req.headers.range, size)
-      : ({ kind: 'full' } as const);
+    const decision = rangeOf(req, etag, size);
     if (decision.kind === 'unsatisfiable') {
       reply.header('Content-Range', `bytes */${size}`);
       sendJson(reply, 416, { msg: MSG.rangeUnsatisfiable });
@@ -58,7 +69,7 @@ export async function replyWithFile(
     const [start, end] =
       decision.kind === 'partial' ? [decision.start, decision.end] : [0, size - 1];
     const length = end - start + 1;
-    reply.header('Content-Length', String(length));
+    reply.type(o.type).header('Content-Length', String(length));
     if (decision.kind === 'partial') {
       reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
     } else {
@@ -68,6 +79,8 @@ export async function replyWithFile(
       reply.send('');
       return true;
     }
+    // Written here rather than through a Readable stream, so that read buffers are reused.
+    // The onResponse log line still follows the response's end.
     reply.hijack();
     const res = reply.raw;
     for (const [name, value] of Object.entries(reply.getHeaders())) {
@@ -75,11 +88,15 @@ export async function replyWithFile(
     }
     res.writeHead(reply.statusCode);
     handed = true;
+    const toTheEnd = end === size - 1;
     writeFileRange(res, handle, start, length, o.pool, o.idleMs)
-      .then(o.onEnd, (err: unknown) => {
-        res.destroy();
-        o.onEnd(err instanceof Error ? err : new Error(String(err)));
-      })
+      .then(
+        (result) => o.onEnd(result, toTheEnd),
+        (err: unknown) => {
+          res.destroy();
+          o.onEnd(err instanceof Error ? err : new Error(String(err)), toTheEnd);
+        },
+      )
       .finally(() => handle.close())
       .catch(() => undefined);
     return true;

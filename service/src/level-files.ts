@@ -1,24 +1,31 @@
+import { createWriteStream } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join, relative, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { LocalMediaStore, type MediaStore } from './media-store.ts';
 
 /**
- * Every file-system access to the levels of a video goes through here: where a level's
- * playlist, segments and MP4 live, their sizes, and how a finished set is put in place or
- * removed. A store of another kind replaces this one module.
+ * Every access to the levels of a video goes through here: where a level's playlist, segments
+ * and MP4 live, their sizes, and how a finished set is put in place or removed.
  *
- * Layout under the media folder (so that the front's internal media location reaches it):
+ * Layout under the media folder (so that the front's internal media location reaches it), and
+ * under the same keys in a bucket:
  *   levels/<dir>/<name>.mp4               the level's faststart download
  *   levels/<dir>/<name>/index.m3u8        its media playlist
  *   levels/<dir>/<name>/init.mp4          its init segment
  *   levels/<dir>/<name>/seg-00001.m4s     its segments
  * A set is written under levels/.part-<dir>-<attempt>/ and renamed into place once complete,
- * so a half-made set is never reached.
+ * so a half-made set is never reached. With media in a bucket, the set is written in a work
+ * folder of this machine (the source fetched there first) and put into the bucket once complete;
+ * its job is marked done only after that, so no level is served before every object of it is in.
  */
 
 const DIR = /^[0-9a-f]{24}$/;
 const LEVEL = /^\d{2,4}p$/;
 const SEGMENT = /^(?:init\.mp4|seg-\d{5}\.m4s)$/;
 const PART_PREFIX = '.part-';
+const SOURCE_PREFIX = '.source-';
 
 export const isSegmentName = (name: string): boolean => SEGMENT.test(name);
 
@@ -29,10 +36,21 @@ function checked(dir: string, level?: string, file?: string): void {
 }
 
 export class LevelFiles {
+  /** Where sets are made: the media folder's levels, or a work folder beside a bucket. */
   readonly root: string;
+  private readonly media: MediaStore;
 
-  constructor(mediaDir: string) {
-    this.root = join(resolve(mediaDir), 'levels');
+  /** `workDir`: where sets are made when the media are in a bucket. */
+  constructor(media: MediaStore | string, workDir?: string) {
+    this.media = typeof media === 'string' ? new LocalMediaStore(media) : media;
+    this.root =
+      this.media instanceof LocalMediaStore
+        ? join(resolve(this.media.dir), 'levels')
+        : resolve(workDir ?? join(tmpdir(), 'tarvel-levels'));
+  }
+
+  private get bucket(): MediaStore | undefined {
+    return this.media instanceof LocalMediaStore ? undefined : this.media;
   }
 
   /**
@@ -52,7 +70,35 @@ export class LevelFiles {
   /** A media playlist's text, or undefined when it is not there. */
   async playlist(dir: string, level: string): Promise<string | undefined> {
     checked(dir, level);
+    if (this.bucket)
+      return (await this.bucket.readBytes(`levels/${dir}/${level}/index.m3u8`))?.toString('utf8');
     return readFile(join(this.root, dir, level, 'index.m3u8'), 'utf8').catch(() => undefined);
+  }
+
+  /**
+   * A path of this machine that ffmpeg reads a video from: its file in the media folder, or a
+   * copy fetched from the bucket for the job of `dir` (a missing object gives a path that is not
+   * there). `done` removes the copy.
+   */
+  async sourceFile(
+    mediaFile: string,
+    dir: string,
+  ): Promise<{ path: string; done(): Promise<void> }> {
+    checked(dir);
+    const bucket = this.bucket;
+    if (!bucket)
+      return {
+        path: resolve((this.media as LocalMediaStore).dir, mediaFile),
+        done: async () => {},
+      };
+    const path = join(this.root, `${SOURCE_PREFIX}${dir}.mp4`);
+    const done = () => rm(path, { force: true });
+    await mkdir(this.root, { recursive: true });
+    await done();
+    const info = await bucket.head(mediaFile);
+    const body = info && (await bucket.read(mediaFile, 0, info.size, info.etag));
+    if (body) await pipeline(body, createWriteStream(path, { mode: 0o600 }));
+    return { path, done };
   }
 
   /** A fresh, empty folder for one attempt at a set, with a folder per level. */
@@ -65,13 +111,14 @@ export class LevelFiles {
       checked(dir, l);
       await mkdir(join(part, l), { recursive: true });
     }
-    return new PartialSet(part, dir, this.root);
+    return new PartialSet(part, dir, this.root, this.bucket);
   }
 
   /** Removes a finished set and any part of one. */
   async remove(dir: string): Promise<void> {
     checked(dir);
-    await rm(join(this.root, dir), { recursive: true, force: true });
+    if (this.bucket) await this.bucket.deletePrefix(`levels/${dir}/`);
+    else await rm(join(this.root, dir), { recursive: true, force: true });
     await this.removeParts(dir);
   }
 
@@ -82,11 +129,12 @@ export class LevelFiles {
     }
   }
 
-  /** Removes the parts of sets no worker is making (left by a crash or a stop). */
+  /** Removes the parts of sets and fetched sources no worker is using (left by a crash or a stop). */
   async sweepParts(busy: Set<string>): Promise<void> {
     for (const name of await readdir(this.root).catch(() => [] as string[])) {
-      if (!name.startsWith(PART_PREFIX)) continue;
-      const dir = name.slice(PART_PREFIX.length).split('-')[0]!;
+      const prefix = [PART_PREFIX, SOURCE_PREFIX].find((p) => name.startsWith(p));
+      if (prefix === undefined) continue;
+      const dir = name.slice(prefix.length).split(/[-.]/)[0]!;
       if (!busy.has(dir)) await rm(join(this.root, name), { recursive: true, force: true });
     }
   }
@@ -98,6 +146,8 @@ export class PartialSet {
     readonly path: string,
     private readonly dir: string,
     private readonly root: string,
+    /** The bucket the finished set goes into; none for the media folder. */
+    private readonly bucket?: MediaStore,
   ) {}
 
   playlist(level: string): string {
@@ -128,8 +178,22 @@ export class PartialSet {
     return readFile(this.playlist(level), 'utf8');
   }
 
-  /** Puts the set in place of any older one; only whole sets are ever renamed here. */
+  /**
+   * Puts the set in place of any older one: only whole sets are ever renamed into the media
+   * folder, or put into the bucket (each object checked there by its size as it is put).
+   */
   async promote(): Promise<void> {
+    if (this.bucket) {
+      const prefix = `levels/${this.dir}/`;
+      await this.bucket.deletePrefix(prefix);
+      for (const e of await readdir(this.path, { recursive: true, withFileTypes: true })) {
+        if (!e.isFile()) continue;
+        const file = join(e.parentPath, e.name);
+        await this.bucket.putFile(prefix + relative(this.path, file).split(sep).join('/'), file);
+      }
+      await this.discard();
+      return;
+    }
     const final = join(this.root, this.dir);
     await rm(final, { recursive: true, force: true });
     await rename(this.path, final);
@@ -138,4 +202,9 @@ export class PartialSet {
   async discard(): Promise<void> {
     await rm(this.path, { recursive: true, force: true });
   }
+}
+
+/** Removes a video's set of levels (and any part of one) from the store it was made in. */
+export async function removeLevelSet(media: MediaStore, dir: string): Promise<void> {
+  await new LevelFiles(media).remove(dir);
 }

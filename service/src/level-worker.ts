@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import type { Database } from './sql.ts';
 import { LevelFiles, type PartialSet } from './level-files.ts';
+import type { MediaStore } from './media-store.ts';
 import {
   HEARTBEAT_MS,
   ladderFor,
@@ -230,6 +231,10 @@ interface Running {
 export interface WorkerOptions {
   db: Database;
   mediaDir: string;
+  /** Where the videos and their levels are kept; the media folder unless given. */
+  media?: MediaStore;
+  /** Where sets are made and sources fetched when `media` is a bucket. */
+  workDir?: string;
   /** Jobs run at once. */
   slots: number;
   ffmpeg: string;
@@ -255,7 +260,7 @@ export class LevelWorker {
 
   constructor(private readonly o: WorkerOptions) {
     this.jobs = new LevelJobs(o.db);
-    this.files = new LevelFiles(o.mediaDir);
+    this.files = new LevelFiles(o.media ?? o.mediaDir, o.workDir);
     this.log = o.log ?? ((l) => console.log(l));
     this.hidden = [this.files.root, resolve(o.mediaDir), o.mediaDir];
   }
@@ -372,7 +377,16 @@ export class LevelWorker {
 
   private async makeLevels(entry: Running): Promise<void> {
     const { job } = entry;
-    const source = resolve(this.o.mediaDir, job.media_file);
+    const fetched = await this.files.sourceFile(job.media_file, job.dir);
+    try {
+      await this.makeLevelsFrom(entry, fetched.path);
+    } finally {
+      await fetched.done();
+    }
+  }
+
+  private async makeLevelsFrom(entry: Running, source: string): Promise<void> {
+    const { job } = entry;
     const hide = this.hidden;
     let info: SourceInfo;
     try {

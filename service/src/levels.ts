@@ -130,6 +130,32 @@ const Q = {
   runningDirs: "SELECT dir FROM level_jobs WHERE state = 'running'",
 } as const;
 
+/** A file's finished set: its folder under levels/ and the levels, smallest first. */
+export interface ReadyLevels {
+  dir: string;
+  levels: Level[];
+}
+
+/**
+ * Finished sets by their stored JSON. A stream start reads the levels of its video with the
+ * link's check; the few sets students watch at a time are parsed once. A finished set's JSON
+ * never changes, and a new set has a new folder.
+ */
+const parsedSets = new Map<string, ReadyLevels | undefined>();
+const PARSED_SETS_KEPT = 256;
+
+/** A done job's set (`dir`, and `levels` as stored): undefined when it has no level. */
+export function readyLevelsOf(dir: string, levels: string | null): ReadyLevels | undefined {
+  if (levels === null) return undefined;
+  const key = `${dir}\n${levels}`;
+  if (parsedSets.has(key)) return parsedSets.get(key);
+  const list = JSON.parse(levels) as Level[];
+  const ready = list.length > 0 ? { dir, levels: list } : undefined;
+  if (parsedSets.size >= PARSED_SETS_KEPT) parsedSets.delete(parsedSets.keys().next().value!);
+  parsedSets.set(key, ready);
+  return ready;
+}
+
 /** The job table: the service enqueues and reads; workers claim, report and finish. */
 export class LevelJobs {
   constructor(readonly db: Database) {}
@@ -145,11 +171,10 @@ export class LevelJobs {
   }
 
   /** The finished levels of a file, smallest first; undefined until every one is made. */
-  async readyLevels(mediaFile: string): Promise<{ dir: string; levels: Level[] } | undefined> {
+  async readyLevels(mediaFile: string): Promise<ReadyLevels | undefined> {
     const job = await this.forFile(mediaFile);
-    if (!job || job.state !== 'done' || job.levels === null) return undefined;
-    const levels = JSON.parse(job.levels) as Level[];
-    return levels.length > 0 ? { dir: job.dir, levels } : undefined;
+    if (!job || job.state !== 'done') return undefined;
+    return readyLevelsOf(job.dir, job.levels);
   }
 
   /**

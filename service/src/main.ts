@@ -22,6 +22,7 @@ async function main(): Promise<void> {
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
     mediaDir: settings.mediaDir,
+    s3: settings.s3,
     linkSecret: settings.linkSecret,
     linkTtlSeconds: settings.linkTtlSeconds,
     corsOrigins: settings.corsOrigins,

@@ -1,4 +1,4 @@
-import { open, type FileHandle } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { createFile, MP4BoxBuffer, type Movie } from 'mp4box';
 import { MP4_REFUSAL } from '@tarvel/catalogue';
 
@@ -41,9 +41,16 @@ interface TopLevel {
   fragmented: boolean;
 }
 
+/** Where a file's bytes are read from: a local file, or an object in the store read by ranges. */
+export interface ByteSource {
+  size: number;
+  /** Reads into `buf` from `pos`; the number of bytes read (fewer at the end). */
+  read(buf: Buffer, length: number, pos: number): Promise<number>;
+}
+
 /** Reads the top-level box headers only: a large file's media data is never read. */
 async function topBoxes(
-  fh: FileHandle,
+  fh: ByteSource,
   fileSize: number,
 ): Promise<TopLevel | 'tooMany' | undefined> {
   const buf = Buffer.alloc(HEADER_READ_BYTES);
@@ -57,7 +64,7 @@ async function topBoxes(
   for (let n = 0; pos < fileSize; n++) {
     if (n >= MAX_TOP_BOXES) return 'tooMany';
     if (pos < bufStart || pos + 16 > bufEnd) {
-      const { bytesRead } = await fh.read(buf, 0, buf.length, pos);
+      const bytesRead = await fh.read(buf, Math.min(buf.length, fileSize - pos), pos);
       bufStart = pos;
       bufEnd = pos + bytesRead;
     }
@@ -85,9 +92,9 @@ async function topBoxes(
   return ftyp ? { ftyp, moov, mdats, fragmented } : undefined;
 }
 
-async function readBox(fh: FileHandle, box: TopBox): Promise<ArrayBuffer> {
+async function readBox(fh: ByteSource, box: TopBox): Promise<ArrayBuffer> {
   const buf = Buffer.alloc(box.size);
-  await fh.read(buf, 0, box.size, box.start);
+  await fh.read(buf, box.size, box.start);
   return buf.buffer.slice(buf.byteOffset, buf.byteOffset + buf.byteLength);
 }
 
@@ -182,13 +189,13 @@ function isH264Sample(bytes: Buffer, lengthSize: number): boolean {
 }
 
 /** The first sample of the first video track, read and looked at; others are left unread. */
-async function firstFrameReads(fh: FileHandle, tracks: ParsedTrack[]): Promise<boolean> {
+async function firstFrameReads(fh: ByteSource, tracks: ParsedTrack[]): Promise<boolean> {
   const video = tracks.find((t) => t.handler === 'vide' && t.samples.length > 0);
   if (!video || video.nalLengthSize === undefined) return true;
   const { offset, size } = video.samples[0]!;
   if (size > MAX_MOOV_BYTES) return false;
   const bytes = Buffer.alloc(size);
-  const { bytesRead } = await fh.read(bytes, 0, size, offset);
+  const bytesRead = await fh.read(bytes, size, offset);
   return bytesRead === size && isH264Sample(bytes, video.nalLengthSize);
 }
 
@@ -201,35 +208,47 @@ export async function checkMp4(path: string): Promise<Mp4Check> {
   const fh = await open(path, 'r');
   try {
     const { size } = await fh.stat();
-    const top = await topBoxes(fh, size);
-    if (top === 'tooMany') return { ok: false, reason: MP4_REFUSAL.tooManyBoxes };
-    if (!top) return { ok: false, reason: MP4_REFUSAL.notMp4 };
-    const { ftyp, moov, mdats } = top;
-    if (!moov) return { ok: false, reason: MP4_REFUSAL.noIndex };
-    if (moov.size > MAX_MOOV_BYTES) return { ok: false, reason: MP4_REFUSAL.indexTooLarge };
-    // The parser reads boxes in file order; the index is handed over right after "ftyp", as if
-    // the media data between were not there (the index is read, never the samples).
-    const tracks = parseTracks([
-      { data: await readBox(fh, ftyp), start: 0 },
-      { data: await readBox(fh, moov), start: ftyp.size },
-    ]);
-    if (!tracks) return { ok: false, reason: MP4_REFUSAL.unreadable };
-    const videoCodecs = tracks.filter((t) => t.handler === 'vide').map((t) => t.codec);
-    const audioCodecs = tracks.filter((t) => t.handler === 'soun').map((t) => t.codec);
-    if (videoCodecs.length === 0) return { ok: false, reason: MP4_REFUSAL.noVideo };
-    if (!videoCodecs.every((c) => /^avc[13]\b/.test(c)))
-      return { ok: false, reason: MP4_REFUSAL.videoCodec };
-    // mp4a.40.x is AAC in its MPEG-4 object types (LC, HE, ...); mp4a.6B would be MP3.
-    if (!audioCodecs.every((c) => /^mp4a\.40(\.|$)/.test(c)))
-      return { ok: false, reason: MP4_REFUSAL.audioCodec };
-    // A fragmented file's index names no samples: they follow in its fragments (moof + mdat).
-    const indexed = tracks.some((t) => t.samples.length > 0);
-    if (indexed ? !samplesInMediaData(tracks, mdats) : !top.fragmented || mdats.length === 0)
-      return { ok: false, reason: MP4_REFUSAL.noMediaData };
-    if (!(await firstFrameReads(fh, tracks))) return { ok: false, reason: MP4_REFUSAL.noMediaData };
-    const warnings = mdats[0] && mdats[0].start < moov.start ? [MP4_WARNING.indexAtEnd] : [];
-    return { ok: true, warnings, videoCodecs, audioCodecs };
+    return await checkMp4Bytes({
+      size,
+      read: async (buf, length, pos) => (await fh.read(buf, 0, length, pos)).bytesRead,
+    });
   } finally {
     await fh.close();
   }
+}
+
+/**
+ * checkMp4 for bytes read from anywhere (a local file, or an object in the store by ranged reads):
+ * the box headers, the index and the first video frame are read, nothing else.
+ */
+export async function checkMp4Bytes(fh: ByteSource): Promise<Mp4Check> {
+  const { size } = fh;
+  const top = await topBoxes(fh, size);
+  if (top === 'tooMany') return { ok: false, reason: MP4_REFUSAL.tooManyBoxes };
+  if (!top) return { ok: false, reason: MP4_REFUSAL.notMp4 };
+  const { ftyp, moov, mdats } = top;
+  if (!moov) return { ok: false, reason: MP4_REFUSAL.noIndex };
+  if (moov.size > MAX_MOOV_BYTES) return { ok: false, reason: MP4_REFUSAL.indexTooLarge };
+  // The parser reads boxes in file order; the index is handed over right after "ftyp", as if
+  // the media data between were not there (the index is read, never the samples).
+  const tracks = parseTracks([
+    { data: await readBox(fh, ftyp), start: 0 },
+    { data: await readBox(fh, moov), start: ftyp.size },
+  ]);
+  if (!tracks) return { ok: false, reason: MP4_REFUSAL.unreadable };
+  const videoCodecs = tracks.filter((t) => t.handler === 'vide').map((t) => t.codec);
+  const audioCodecs = tracks.filter((t) => t.handler === 'soun').map((t) => t.codec);
+  if (videoCodecs.length === 0) return { ok: false, reason: MP4_REFUSAL.noVideo };
+  if (!videoCodecs.every((c) => /^avc[13]\b/.test(c)))
+    return { ok: false, reason: MP4_REFUSAL.videoCodec };
+  // mp4a.40.x is AAC in its MPEG-4 object types (LC, HE, ...); mp4a.6B would be MP3.
+  if (!audioCodecs.every((c) => /^mp4a\.40(\.|$)/.test(c)))
+    return { ok: false, reason: MP4_REFUSAL.audioCodec };
+  // A fragmented file's index names no samples: they follow in its fragments (moof + mdat).
+  const indexed = tracks.some((t) => t.samples.length > 0);
+  if (indexed ? !samplesInMediaData(tracks, mdats) : !top.fragmented || mdats.length === 0)
+    return { ok: false, reason: MP4_REFUSAL.noMediaData };
+  if (!(await firstFrameReads(fh, tracks))) return { ok: false, reason: MP4_REFUSAL.noMediaData };
+  const warnings = mdats[0] && mdats[0].start < moov.start ? [MP4_WARNING.indexAtEnd] : [];
+  return { ok: true, warnings, videoCodecs, audioCodecs };
 }

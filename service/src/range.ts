@@ -1,4 +1,5 @@
 /** Byte ranges as RFC 9110 section 14 describes them, for one representation of `size` bytes. */
+import type { FastifyRequest } from 'fastify';
 
 export type RangeDecision =
   { kind: 'full' } | { kind: 'partial'; start: number; end: number } | { kind: 'unsatisfiable' };
@@ -61,4 +62,12 @@ export function ifRangeAllows(ifRange: string | undefined, etag: string): boolea
   if (ifRange === undefined) return true;
   const v = ifRange.trim();
   return v.startsWith('"') && v === etag;
+}
+
+/** What a GET asks for of `size` bytes, If-Range weighed against the current tag. */
+export function rangeOf(req: FastifyRequest, etag: string, size: number): RangeDecision {
+  const ifRange = req.headers['if-range'];
+  return ifRangeAllows(typeof ifRange === 'string' ? ifRange : undefined, etag)
+    ? decideRange(req.headers.range, size)
+    : { kind: 'full' };
 }

@@ -8,6 +8,14 @@ import { clientErrorHandler, openForService, proxyTrust } from './edges.ts';
 import { HttpError, MSG, sendJson } from './http.ts';
 import { SharedFailures } from './failures.ts';
 import { StreamSlots } from './limiter.ts';
+import { seedDemoMedia } from './media-migrate.ts';
+import {
+  LocalMediaStore,
+  openMediaStore,
+  S3MediaStore,
+  type MediaStore,
+  type S3Settings,
+} from './media-store.ts';
 import {
   logDestination,
   registerRequestLine,
@@ -35,6 +43,10 @@ export interface ServerOptions {
   /** postgres://… : the database of every node; when not given, SQLite in `dataDir`. */
   databaseUrl?: string | undefined;
   mediaDir?: string;
+  /** The bucket media is kept in; without it, the media dir. */
+  s3?: S3Settings | undefined;
+  /** A media store of the caller's (tests); else the one `s3` or `mediaDir` names. */
+  mediaStore?: MediaStore;
   /** Required in production; elsewhere made once and kept in the data dir when not given. */
   linkSecret?: Buffer | string;
   linkTtlSeconds?: number;
@@ -125,11 +137,13 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     perAddress: 500,
     windowMs: 15 * 60 * 1000,
   };
+  const mediaDir = resolve(opts.mediaDir ?? resolve(serviceDir, 'media'));
   const ctx: RouteContext = {
     store,
     linkSecret,
     linkTtlSeconds: opts.linkTtlSeconds ?? 6 * 3600,
-    mediaDir: resolve(opts.mediaDir ?? resolve(serviceDir, 'media')),
+    mediaDir,
+    media: opts.mediaStore ?? openMediaStore(mediaDir, opts.s3),
     streamSender: opts.streamSender ?? 'service',
     loginFailures: {
       perAccount: new SharedFailures(
@@ -151,6 +165,11 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     writeWaitMs: opts.busyTimeoutMs ?? 100,
   };
   const logStream = opts.logStream ?? logDestination(opts.logFd);
+  if ((opts.seedDemo ?? !production) && ctx.media instanceof S3MediaStore) {
+    await seedDemoMedia(new LocalMediaStore(mediaDir), ctx.media).catch((err: unknown) =>
+      startLog.push(`the demo's media could not be put into the bucket: ${String(err)}`),
+    );
+  }
   const trustProxy = proxyTrust(opts.trustProxy === true ? 1 : (opts.trustProxy ?? false));
 
   const log = serviceLogger(opts.logLevel ?? 'info', logStream);

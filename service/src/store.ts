@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { REVISION_KIND } from '@tarvel/catalogue';
 import { newPublicId } from './db.ts';
+import { readyLevelsOf, type ReadyLevels } from './levels.ts';
 import type { Database, Sql } from './sql.ts';
 import { phoneKey, usernameKey } from './names.ts';
 import { ViewCounter } from './views.ts';
@@ -147,18 +148,20 @@ const Q = {
        THEN (SELECT w.id FROM videos w WHERE w.kind = v.kind AND w.booknum = v.booknum ORDER BY w.position, w.id LIMIT 1)
        ELSE (SELECT w.id FROM videos w WHERE w.kind = v.kind AND w.chapter = v.chapter ORDER BY w.position, w.id LIMIT 1)
      END AS id FROM videos v WHERE v.id = ?`,
-  // What a stream link needs, in one round trip: the video, whether it is the free lesson, and
-  // the link's student with her grant of it.
+  // What a stream link needs, in one round trip: the video, whether it is the free lesson, the
+  // link's student with her grant of it, and the finished levels of its file.
   streamAccess: `SELECT v.*,
        CASE WHEN v.id = CASE WHEN v.kind = ?
          THEN (SELECT w.id FROM videos w WHERE w.kind = v.kind AND w.booknum = v.booknum ORDER BY w.position, w.id LIMIT 1)
          ELSE (SELECT w.id FROM videos w WHERE w.kind = v.kind AND w.chapter = v.chapter ORDER BY w.position, w.id LIMIT 1)
        END THEN 1 ELSE 0 END AS free,
        u.links_after AS user_links_after,
-       CASE WHEN g.user_id IS NULL THEN 0 ELSE 1 END AS granted
+       CASE WHEN g.user_id IS NULL THEN 0 ELSE 1 END AS granted,
+       j.dir AS level_dir, j.levels AS level_list
      FROM videos v
      LEFT JOIN users u ON u.public_id = ?
      LEFT JOIN grants g ON g.user_id = u.id AND g.video_id = v.id
+     LEFT JOIN level_jobs j ON j.media_file = v.media_file AND j.state = 'done'
      WHERE v.public_id = ?`,
   nextPosition: {
     chapter: 'SELECT COALESCE(MAX(position), 0) AS p FROM videos WHERE kind = ? AND chapter = ?',
@@ -188,6 +191,8 @@ export interface StreamAccess {
   free: boolean;
   /** The link's student, when the link names one that exists. */
   user: { linksAfter: number; granted: boolean } | undefined;
+  /** The video's finished levels, once made. */
+  levels: ReadyLevels | undefined;
 }
 
 export class Store {
@@ -384,14 +389,21 @@ export class Store {
 
   /**
    * The video a stream link names, whether it is its group's free lesson, and the link's student
-   * (none for an anonymous link or an unknown id) with whether she holds a grant of it.
+   * (none for an anonymous link or an unknown id) with whether she holds a grant of it; and the
+   * finished levels of its file, so that a stream start is one round trip.
    */
   async streamAccess(videoId: string, userId: string | null): Promise<StreamAccess | undefined> {
     const row = await this.db.get<
-      VideoRow & { free: number; user_links_after: number | null; granted: number }
+      VideoRow & {
+        free: number;
+        user_links_after: number | null;
+        granted: number;
+        level_dir: string | null;
+        level_list: string | null;
+      }
     >(Q.streamAccess, [REVISION_KIND, userId, videoId]);
     if (!row) return undefined;
-    const { free, user_links_after, granted, ...video } = row;
+    const { free, user_links_after, granted, level_dir, level_list, ...video } = row;
     return {
       video,
       free: free === 1,
@@ -399,6 +411,7 @@ export class Store {
         user_links_after === null
           ? undefined
           : { linksAfter: user_links_after, granted: granted === 1 },
+      levels: level_dir === null ? undefined : readyLevelsOf(level_dir, level_list),
     };
   }
 

@@ -15,6 +15,8 @@ export type StreamSender = 'service' | 'nginx';
  */
 export const ACCEL_MEDIA_PREFIX = '/_accel/media/';
 export const ACCEL_WHOLE_PREFIX = '/_accel/whole/';
+/** The internal location that fetches an object from the store, through nginx's cache. */
+export const ACCEL_STORE_PREFIX = '/_accel/store/';
 
 /**
  * A media file's entity tag, in the form nginx gives the files it sends ("<mtime>-<size>" in hex,
@@ -44,5 +46,25 @@ export function sendThroughAccel(
     .type(type)
     .header('Cache-Control', 'private, no-transform')
     .header('X-Accel-Redirect', prefix + path)
+    .send();
+}
+
+/**
+ * Sends nginx to fetch the object `key` from the store: `query` is a presigned GET's query string
+ * (its signature, for nginx's request only, never shown to the client). nginx answers Range,
+ * If-Range and HEAD from its cache, with the store's ETag.
+ */
+export function sendThroughStoreAccel(
+  reply: FastifyReply,
+  key: string,
+  query: string,
+  type = 'video/mp4',
+): FastifyReply {
+  const path = key.split('/').map(encodeURIComponent).join('/');
+  return reply
+    .code(200)
+    .type(type)
+    .header('Cache-Control', 'private, no-transform')
+    .header('X-Accel-Redirect', ACCEL_STORE_PREFIX + path + query)
     .send();
 }

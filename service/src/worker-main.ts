@@ -5,6 +5,8 @@ import { openDatabase } from './db.ts';
 import { openPostgres } from './pg-schema.ts';
 import { SqliteDatabase, type Database } from './sql.ts';
 import { LevelWorker } from './level-worker.ts';
+import { openMediaStore } from './media-store.ts';
+import { join } from 'node:path';
 
 /**
  * The level worker: makes the smaller sizes of each video in a process of its own, at a lower
@@ -49,6 +51,9 @@ async function main(): Promise<void> {
   const worker = new LevelWorker({
     db,
     mediaDir: settings.mediaDir,
+    media: openMediaStore(settings.mediaDir, settings.s3),
+    // With media in a bucket, sets are made on this machine first, beside the database.
+    workDir: join(settings.dataDir, 'level-work'),
     slots: settings.transcodeWorkers,
     ffmpeg,
     ffprobe,

@@ -67,3 +67,28 @@ export async function signedIn(
   assert.equal(r.status, 200, r.text);
   return c;
 }
+
+/** A tus PATCH of the console's page: `body` sent at `offset` of the upload at `location`. */
+export function tusPatch(
+  t: TestServer,
+  c: ConsoleClient,
+  location: string,
+  offset: number,
+  body: Uint8Array | ReadableStream,
+  signal?: AbortSignal,
+): Promise<Response> {
+  return fetch(t.url + location, {
+    method: 'PATCH',
+    headers: {
+      origin: c.origin,
+      cookie: c.cookie!,
+      'tus-resumable': '1.0.0',
+      'upload-offset': String(offset),
+      'content-type': 'application/offset+octet-stream',
+    },
+    body,
+    signal,
+    // Node's fetch needs this for a streamed body.
+    duplex: 'half',
+  } as RequestInit);
+}

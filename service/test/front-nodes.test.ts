@@ -1,26 +1,28 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { ensureTools } from '../../scripts/debian-tools.mjs';
-import { frontConf, nginxFeatures } from '../../scripts/front/nginx-conf.mjs';
+import { frontConf, nginxFeatures, storeTarget } from '../../scripts/front/nginx-conf.mjs';
 import { freePort } from '../../scripts/postgres.mjs';
 import { selfSignedPair } from '../../scripts/serve.mjs';
+import { startSwift, type SwiftNode } from '../../scripts/swift.mjs';
 import { serviceDir } from '../src/config.ts';
 import { newTestDatabase, onPostgres, uniquePhone } from './helpers.ts';
 
-// Three service processes on one PostgreSQL database behind the front's nginx, as
-// `SERVICE_NODES=3 npm run serve` runs them.
+// Three service processes on one PostgreSQL database and one bucket behind the front's nginx, as
+// `SERVICE_NODES=3 MEDIA_STORE=s3 npm run serve` runs them.
 const skip = onPostgres ? false : 'several processes need the PostgreSQL run';
 
 let dir: string;
 let database: Awaited<ReturnType<typeof newTestDatabase>>;
 let nodes: ChildProcess[] = [];
 let nginx: ChildProcess | undefined;
+let swift: SwiftNode | undefined;
 let front: { port: number; ca: Buffer };
 
 function startNode(port: number, env: NodeJS.ProcessEnv): Promise<ChildProcess> {
@@ -43,9 +45,17 @@ function startNode(port: number, env: NodeJS.ProcessEnv): Promise<ChildProcess> 
 interface Answer {
   status: number;
   json: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+  headers: Record<string, string | string[] | undefined>;
+  bytes: Buffer;
 }
 
-function call(method: string, path: string, body?: unknown, token?: string): Promise<Answer> {
+function call(
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+  range?: string,
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const text = body === undefined ? undefined : JSON.stringify(body);
     const req = request(
@@ -59,20 +69,21 @@ function call(method: string, path: string, body?: unknown, token?: string): Pro
         headers: {
           ...(text !== undefined ? { 'content-type': 'application/json' } : {}),
           ...(token !== undefined ? { 'x-auth-token': token } : {}),
+          ...(range !== undefined ? { range } : {}),
         },
       },
       (res) => {
-        let data = '';
-        res.setEncoding('utf8');
-        res.on('data', (d) => (data += d));
+        const chunks: Buffer[] = [];
+        res.on('data', (d: Buffer) => chunks.push(d));
         res.on('end', () => {
+          const bytes = Buffer.concat(chunks);
           let json: unknown;
           try {
-            json = JSON.parse(data);
+            json = JSON.parse(bytes.toString('utf8'));
           } catch {
             json = undefined;
           }
-          resolve({ status: res.statusCode ?? 0, json });
+          resolve({ status: res.statusCode ?? 0, json, headers: res.headers, bytes });
         });
       },
     );
@@ -85,7 +96,9 @@ before(async () => {
   if (skip) return;
   dir = mkdtempSync(join(tmpdir(), 'tarvel-front-nodes-'));
   database = await newTestDatabase();
+  swift = await startSwift({ dir: join(dir, 'swift') });
   const env = {
+    ...swift.env,
     NODE_ENV: 'production',
     HOST: '127.0.0.1',
     DATABASE_URL: database.url,
@@ -94,6 +107,7 @@ before(async () => {
     LINK_SECRET: randomBytes(32).toString('hex'),
     SEED_DEMO: 'true',
     TRUST_PROXY: '1',
+    STREAM_SENDER: 'nginx',
     LOG_LEVEL: 'warn',
   };
   const ports = [await freePort(), await freePort(), await freePort()];
@@ -120,7 +134,10 @@ before(async () => {
       cert,
       key,
       webRoot: web,
-      mediaRoot: realpathSync(join(serviceDir, 'media')),
+      mediaRoot: join(dir, 'tmp'),
+      store: storeTarget(swift.env),
+      cacheDir: join(dir, 'cache'),
+      cacheMaxSize: '100m',
       upstream: ports.map((p) => `127.0.0.1:${p}`),
       runDir: dir,
       tempDir: join(dir, 'tmp'),
@@ -150,11 +167,40 @@ after(async () => {
   for (const c of nodes) c.kill('SIGTERM');
   nginx?.kill('SIGQUIT');
   await Promise.all(ends);
+  await swift?.stop();
   await database?.drop();
   rmSync(dir, { recursive: true, force: true });
 });
 
 describe('three service processes behind nginx', { skip }, () => {
+  it('every node hands out the lessons of the one bucket: each range is the same bytes', async () => {
+    const list = await call('POST', '/v1/vedios', { kind: 'أدبي', chapter: 'الاحصاء' });
+    assert.equal(list.status, 200);
+    const path = `/v1/vedios/app-stream?link=${list.json.data[0].link as string}`;
+    const asked = swift!.accessLines.length;
+    const whole = await call('GET', path);
+    assert.equal(whole.status, 200);
+    // The store's log lines come over UDP, a moment later.
+    await new Promise((r) => setTimeout(r, 300));
+    assert.ok(swift!.accessLines.length > asked, 'nginx fetched the lesson from the bucket');
+    const samples = ['sample-1.mp4', 'sample-2.mp4', 'sample-3.mp4'].map((f) =>
+      readFileSync(join(serviceDir, 'media', 'videos', f)),
+    );
+    assert.ok(
+      samples.some((b) => b.equals(whole.bytes)),
+      'the demo lesson, byte for byte',
+    );
+    // nginx takes the nodes in turn: each node checks the link of two of these six ranges and
+    // points nginx at the same object (by then in nginx's cache).
+    for (let i = 0; i < 6; i++) {
+      const from = 1000 * i + 7;
+      const r = await call('GET', path, undefined, undefined, `bytes=${from}-${from + 999}`);
+      assert.equal(r.status, 206);
+      assert.equal(r.headers['content-range'], `bytes ${from}-${from + 999}/${whole.bytes.length}`);
+      assert.ok(r.bytes.equals(whole.bytes.subarray(from, from + 1000)), `range ${i}`);
+    }
+  });
+
   it('a node killed with SIGKILL under load loses no acknowledged write, and the others answer', async () => {
     const phone = uniquePhone();
     const reg = await call('POST', '/users/register/app', {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { serviceDir } from '../src/config.ts';
+import type { MediaStore } from '../src/media-store.ts';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server.ts';
 import { dbPath } from '../src/db.ts';
 import { PgDatabase, SqliteDatabase, type Database } from '../src/sql.ts';
@@ -129,13 +130,20 @@ function collectSecrets(secrets: Set<string>, json: unknown): void {
   }
 }
 
-export async function startTestServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
+export async function startTestServer(
+  opts: Partial<ServerOptions> & {
+    /** A store made from the server's own copy of the media folder. */
+    mediaStoreFor?: (mediaDir: string) => Promise<MediaStore>;
+  } = {},
+): Promise<TestServer> {
+  const { mediaStoreFor, ...serverOpts } = opts;
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvel-test-'));
   const logs: string[] = [];
   const secrets = new Set<string>();
   const mediaDir = join(dataDir, 'media');
   cpSync(join(serviceDir, 'media'), mediaDir, { recursive: true });
   const own = onPostgres && opts.databaseUrl === undefined ? await newTestDatabase() : undefined;
+  const mediaStore = mediaStoreFor ? await mediaStoreFor(mediaDir) : serverOpts.mediaStore;
   const server = await startServer({
     dataDir,
     databaseUrl: own?.url,
@@ -147,7 +155,8 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
     // Tests of the per-client stream cap set it; others open many streams from one address.
     streamsPerClient: 1000,
     logStream: { write: (line: string) => logs.push(line) },
-    ...opts,
+    ...serverOpts,
+    ...(mediaStore ? { mediaStore } : {}),
   });
 
   const request = async (path: string, init: RequestInit): Promise<Reply> => {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   closeSync,
@@ -16,44 +16,16 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { addVideoFile, resolveGroup } from '../src/admin-store.ts';
-import { serviceDir } from '../src/config.ts';
+import { LocalMediaStore } from '../src/media-store.ts';
 import { LevelJobs, type LevelJob } from '../src/levels.ts';
 import { signLink } from '../src/links.ts';
 import { checkMp4 } from '../src/mp4-check.ts';
 import type { VideoRow } from '../src/store.ts';
 import { signedIn } from './console-client.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
+import { makeClip, startWorker, stopWorker, until } from './level-helpers.ts';
 
 const run = promisify(execFile);
-
-/** A short test pattern with a tone, made by ffmpeg's own sources. */
-async function makeClip(path: string, seconds: number, size = '1280x720'): Promise<void> {
-  await run('ffmpeg', [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    `testsrc2=size=${size}:rate=25:duration=${seconds}`,
-    '-f',
-    'lavfi',
-    '-i',
-    `sine=frequency=440:duration=${seconds}`,
-    '-c:v',
-    'libx264',
-    '-preset',
-    'ultrafast',
-    '-pix_fmt',
-    'yuv420p',
-    '-c:a',
-    'aac',
-    '-shortest',
-    '-movflags',
-    '+faststart',
-    path,
-  ]);
-}
 
 /** Zeroes the media data: the MP4's structure (and the upload check) stays whole. */
 function zeroMediaData(path: string): void {
@@ -64,26 +36,6 @@ function zeroMediaData(path: string): void {
   const fd = openSync(path, 'r+');
   writeSync(fd, Buffer.alloc(size - 8), 0, size - 8, at + 4);
   closeSync(fd);
-}
-
-function startWorker(t: TestServer): ChildProcess {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(serviceDir, 'src', 'worker-main.ts')],
-    {
-      cwd: serviceDir,
-      env: { ...process.env, ...t.cliEnv, TRANSCODE_WORKERS: '1' },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
-  return child;
-}
-
-async function stopWorker(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM') {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((r) => child.once('exit', r));
-  child.kill(signal);
-  await exited;
 }
 
 async function jobOf(t: TestServer, v: VideoRow): Promise<LevelJob> {
@@ -98,18 +50,6 @@ function running(pid: number): boolean {
     return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
   } catch {
     return false;
-  }
-}
-
-async function until(
-  what: string,
-  ok: () => boolean | Promise<boolean>,
-  ms = 90_000,
-): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await ok())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
   }
 }
 
@@ -139,9 +79,16 @@ describe('levels of a video', () => {
       v = await t.store.addVideo({ ...fields, ...group, mediaFile });
       await new LevelJobs(t.store.db).enqueue(mediaFile, false);
     } else {
-      ({ video: v } = await addVideoFile(t.store, t.mediaDir, file, group, fields, {
-        move: false,
-      }));
+      ({ video: v } = await addVideoFile(
+        t.store,
+        new LocalMediaStore(t.mediaDir),
+        file,
+        group,
+        fields,
+        {
+          move: false,
+        },
+      ));
     }
     const student = await t.newStudent();
     await t.store.grant((await t.store.userByPublicId(student.id))!.id, [v.id]);

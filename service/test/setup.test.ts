@@ -40,6 +40,32 @@ describe('settings', () => {
     assert.equal(s.seedDemo, false);
   });
 
+  const S3 = {
+    MEDIA_STORE: 's3',
+    S3_ENDPOINT: 'http://127.0.0.1:9000/',
+    S3_BUCKET: 'media',
+    S3_ACCESS_KEY_ID: 'key-id',
+    S3_SECRET_ACCESS_KEY: 'the-secret-key',
+    S3_FORCE_PATH_STYLE: 'true',
+  };
+  it('reads the bucket settings, and never names the secret key in a refusal', () => {
+    const s = loadSettings({ DATA_DIR: tempDir(), LINK_SECRET: 's'.repeat(32), ...S3 });
+    assert.deepEqual(s.s3, {
+      endpoint: 'http://127.0.0.1:9000',
+      bucket: 'media',
+      region: 'us-east-1',
+      accessKeyId: 'key-id',
+      secretAccessKey: 'the-secret-key',
+      forcePathStyle: true,
+    });
+    assert.equal(loadSettings({ DATA_DIR: tempDir(), LINK_SECRET: 's'.repeat(32) }).s3, undefined);
+    assert.throws(
+      () =>
+        loadSettings({ DATA_DIR: tempDir(), ...S3, S3_BUCKET: '', LINK_SECRET: 's'.repeat(32) }),
+      (err: Error) => err instanceof SettingsError && !err.message.includes('the-secret-key'),
+    );
+  });
+
   const refused: Array<[string, NodeJS.ProcessEnv]> = [
     ['production without a secret', { NODE_ENV: 'production' }],
     ['a short secret', { LINK_SECRET: 'short' }],
@@ -47,6 +73,12 @@ describe('settings', () => {
     ['a port out of range', { PORT: '70000', LINK_SECRET: 's'.repeat(32) }],
     ['an unknown NODE_ENV', { NODE_ENV: 'staging', LINK_SECRET: 's'.repeat(32) }],
     ['a link lifetime of 0', { LINK_TTL_SECONDS: '0', LINK_SECRET: 's'.repeat(32) }],
+    ['an unknown media store', { MEDIA_STORE: 'ftp', LINK_SECRET: 's'.repeat(32) }],
+    ['a bucket without its keys', { ...S3, S3_SECRET_ACCESS_KEY: '', LINK_SECRET: 's'.repeat(32) }],
+    [
+      'a store endpoint with a path',
+      { ...S3, S3_ENDPOINT: 'http://h/x', LINK_SECRET: 's'.repeat(32) },
+    ],
   ];
   for (const [name, env] of refused) {
     it(`refuses ${name}`, () => {

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { MAX_TOP_BOXES, MP4_REFUSAL, MP4_WARNING } from '../src/mp4-check.ts';
 import { JSON_TYPE, startTestServer, type TestServer } from './helpers.ts';
-import { signedIn, type ConsoleClient } from './console-client.ts';
+import { signedIn, tusPatch, type ConsoleClient } from './console-client.ts';
 
 const SAMPLE = readFileSync(new URL('../media/videos/sample-1.mp4', import.meta.url));
 const MAX_BYTES = 2 * 1024 * 1024;
@@ -52,27 +52,12 @@ async function create(length: number, fields: Record<string, string> = FIELDS) {
   });
 }
 
-function patch(
+const patch = (
   location: string,
   offset: number,
   body: Uint8Array | ReadableStream,
   signal?: AbortSignal,
-) {
-  return fetch(t.url + location, {
-    method: 'PATCH',
-    headers: {
-      origin: c.origin,
-      cookie: c.cookie!,
-      'tus-resumable': '1.0.0',
-      'upload-offset': String(offset),
-      'content-type': 'application/offset+octet-stream',
-    },
-    body,
-    signal,
-    // Node's fetch needs this for a streamed body.
-    duplex: 'half',
-  } as RequestInit);
-}
+) => tusPatch(t, c, location, offset, body, signal);
 
 async function head(location: string) {
   return c.send('HEAD', location, undefined, { 'tus-resumable': '1.0.0' });

@@ -1,7 +1,5 @@
 import { Ajv } from 'ajv';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { access, realpath, stat } from 'node:fs/promises';
-import { join, resolve, sep } from 'node:path';
 import {
   editVideo,
   endStudentSessions,
@@ -44,6 +42,7 @@ import { HttpError, isJsonContentType, MSG, sendJson } from '../http.ts';
 import { LevelJobs, type Level } from '../levels.ts';
 import { AttemptLimits, SharedFailures } from '../failures.ts';
 import { clientKey, StreamSlots } from '../limiter.ts';
+import { LocalMediaStore, type MediaStore } from '../media-store.ts';
 import type { Store, VideoRow } from '../store.ts';
 import {
   MAX_PASSWORD_LENGTH,
@@ -51,10 +50,11 @@ import {
   type SessionTeacher,
   type TeacherStore,
 } from '../teachers.ts';
-import type { RouteContext } from './context.ts';
+import { logStreamEnd, type RouteContext } from './context.ts';
 import { BufferPool } from '../file-send.ts';
+import { sendFromStore, VIDEO_REPLY, type MediaReply } from '../store-reply.ts';
 import { replyWithFile } from '../file-reply.ts';
-import { videoSeconds } from '../media-info.ts';
+import { storedVideoSeconds } from '../media-info.ts';
 
 /** The console's own refusals, in the teacher's language. */
 export const CONSOLE_MSG = {
@@ -231,20 +231,14 @@ async function viewCounts(db: Store['db'], videoIds?: number[]): Promise<Counts>
   return new Map(rows.map((r) => [r.video_id, { views: r.views, downloads: r.downloads }]));
 }
 
-async function fileBytes(mediaDir: string, file: string): Promise<number | null> {
-  return stat(join(mediaDir, file)).then(
-    (s) => s.size,
-    () => null,
-  );
-}
-
 /** The videos of one group in order, the first marked free. */
 export async function groupJson(
-  mediaDir: string,
+  media: MediaStore,
   videos: VideoRow[],
   counts: Counts,
   jobs?: LevelJobs,
 ): Promise<VideoJson[]> {
+  const sizes = await media.sizes(videos.map((v) => v.media_file));
   return Promise.all(
     videos.map(async (v, i) => ({
       id: v.public_id,
@@ -257,8 +251,8 @@ export async function groupJson(
       booknum: v.booknum,
       position: v.position,
       free: i === 0,
-      bytes: await fileBytes(mediaDir, v.media_file),
-      seconds: await videoSeconds(join(mediaDir, v.media_file)),
+      bytes: sizes.get(v.media_file) ?? null,
+      seconds: await storedVideoSeconds(media, v.media_file, sizes.get(v.media_file)),
       created_at: v.created_at,
       levels: await levelsJson(jobs, v.media_file),
       views: counts.get(v.id)?.views ?? 0,
@@ -269,11 +263,11 @@ export async function groupJson(
 
 export async function oneVideoJson(
   store: Store,
-  mediaDir: string,
+  media: MediaStore,
   v: VideoRow,
 ): Promise<VideoJson> {
   const counts = await viewCounts(store.db, [v.id]);
-  const [json] = await groupJson(mediaDir, [v], counts, jobsOf(store));
+  const [json] = await groupJson(media, [v], counts, jobsOf(store));
   return { ...json!, free: await store.isFreeLesson(v) };
 }
 
@@ -304,7 +298,7 @@ async function catalogueJson(ctx: ConsoleContext): Promise<{ tracks: Track[] }> 
       kind: g.kind,
       chapter: g.chapter,
       booknum: g.booknum,
-      videos: await groupJson(ctx.mediaDir, byGroup.get(key) ?? [], counts, jobsOf(ctx.store)),
+      videos: await groupJson(ctx.media, byGroup.get(key) ?? [], counts, jobsOf(ctx.store)),
     };
   };
   const tracks = await Promise.all([
@@ -371,7 +365,7 @@ async function studentDetail(ctx: ConsoleContext, u: StudentRow): Promise<Studen
   const videos: Array<VideoJson & { granted: boolean }> = [];
   for (const g of catalogueGroups()) {
     for (const v of await groupJson(
-      ctx.mediaDir,
+      ctx.media,
       byGroup.get(groupKeyOf(g)) ?? [],
       counts,
       jobsOf(ctx.store),
@@ -603,15 +597,12 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
     } catch {
       database = false;
     }
-    const media = await access(ctx.mediaDir).then(
-      () => true,
-      () => false,
-    );
+    const media = await ctx.media.reachable();
     return sendJson(reply, 200, {
       students: await count('SELECT COUNT(*) AS n FROM users'),
       videos: await count('SELECT COUNT(*) AS n FROM videos'),
       open_orders: await count('SELECT COUNT(*) AS n FROM orders WHERE delivered_at IS NULL'),
-      media_bytes: await mediaBytes(store.db, ctx.mediaDir),
+      media_bytes: await mediaBytes(store.db, ctx.media),
       healthy: database && media,
       checks: { database, media },
     });
@@ -653,22 +644,30 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
           ...(b.price !== undefined ? { price: b.price } : {}),
         }),
       );
-      return sendJson(reply, 200, { video: await oneVideoJson(store, ctx.mediaDir, v) });
+      return sendJson(reply, 200, { video: await oneVideoJson(store, ctx.media, v) });
     },
   );
 
   // The teacher's preview of any video, free or not: the file with ranges, counted as no view.
+  const PREVIEW_REPLY: MediaReply = {
+    ...VIDEO_REPLY,
+    headers: { 'Cache-Control': 'private, no-store' },
+    accel: false,
+  };
   const pool = new BufferPool(1024 * 1024, 4);
   app.get(
     '/videos/:id/file',
     { schema: { params: { type: 'object', properties: { id: ID }, required: ['id'] } } },
     async (req, reply) => {
       const v = await ops(() => videoByIdOrFail(store, (req.params as { id: string }).id));
-      const root = resolve(ctx.mediaDir);
-      const path = await realpath(resolve(root, v.media_file)).catch(() => undefined);
-      const inside = path !== undefined && path.startsWith((await realpath(root)) + sep);
+      const media = ctx.media;
+      if (!(media instanceof LocalMediaStore))
+        return sendFromStore(req, reply, ctx, v.media_file, PREVIEW_REPLY, (err) =>
+          logStreamEnd(req, err),
+        );
+      const path = await media.pathOf(v.media_file);
       const sent =
-        inside &&
+        path !== undefined &&
         (await replyWithFile(req, reply, {
           path,
           type: 'video/mp4',
@@ -702,7 +701,7 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
       const ordered = await ops(() => reorderVideos(store, videos, free_lesson));
       await recordAudit(store.db, req.teacher!, 'reorder', groupName(ordered[0]!));
       return sendJson(reply, 200, {
-        videos: await groupJson(ctx.mediaDir, ordered, await viewCounts(store.db), jobsOf(store)),
+        videos: await groupJson(ctx.media, ordered, await viewCounts(store.db), jobsOf(store)),
       });
     },
   );
@@ -727,7 +726,7 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
       if (!v) return sendJson(reply, 404, { msg: OP_MSG.noVideo });
       if (!(await jobsOf(store).retry(v.media_file)))
         return sendJson(reply, 409, { msg: CONSOLE_MSG.notFailed });
-      return sendJson(reply, 200, { video: await oneVideoJson(store, ctx.mediaDir, v) });
+      return sendJson(reply, 200, { video: await oneVideoJson(store, ctx.media, v) });
     },
   );
 
@@ -740,7 +739,7 @@ export async function consoleApi(app: FastifyInstance, ctx: ConsoleContext): Pro
     async (req, reply) => {
       const { id } = req.params as { id: string };
       const gone = await store.videoByPublicId(id);
-      const { fileRemoved } = await ops(() => deleteVideo(store, ctx.mediaDir, id));
+      const { fileRemoved } = await ops(() => deleteVideo(store, ctx.media, id));
       await recordAudit(
         store.db,
         req.teacher!,

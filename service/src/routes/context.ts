@@ -6,6 +6,7 @@ import { hooksOf, HttpError, isJsonContentType, MSG, pathOf } from '../http.ts';
 import type { SharedFailures } from '../failures.ts';
 import { clientKey, type StreamSlots } from '../limiter.ts';
 import { requestLog } from '../log.ts';
+import type { MediaStore } from '../media-store.ts';
 import type { StreamSender } from '../stream-accel.ts';
 import type { Store, UserRow } from '../store.ts';
 
@@ -16,6 +17,8 @@ export interface RouteContext {
   linkSecret: Buffer;
   linkTtlSeconds: number;
   mediaDir: string;
+  /** Where every media object is read and written: the media dir, or a bucket. */
+  media: MediaStore;
   /** Who sends a checked stream's bytes. */
   streamSender: StreamSender;
   loginFailures: { perAccount: SharedFailures; perAddress: SharedFailures };

@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { readdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { replyWithFile } from '../file-reply.ts';
 import { BufferPool } from '../file-send.ts';
 import { MSG, sendJson } from '../http.ts';
+import { LocalMediaStore, type MediaStore } from '../media-store.ts';
+import { sendFromStore } from '../store-reply.ts';
 import { holdStreamSlot, logStreamEnd, type RouteContext } from './context.ts';
 
 /** PDF viewers read in small ranges; a client that stops reading holds at most two of these. */
@@ -37,16 +37,21 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-async function listPdfs(dir: string): Promise<Array<{ file: string; title: string }>> {
+/** The printed material: "pdf/<name>.pdf" in the media store, titled by "pdf/titles.json". */
+async function listPdfs(media: MediaStore): Promise<Array<{ file: string; title: string }>> {
   let names: string[];
   try {
-    names = (await readdir(dir)).filter((n) => PDF_NAME.test(n)).sort();
+    names = (await media.list('pdf/'))
+      .map((o) => o.key.slice('pdf/'.length))
+      .filter((n) => PDF_NAME.test(n))
+      .sort();
   } catch {
     return [];
   }
   let titles: Record<string, unknown> = {};
   try {
-    const parsed: unknown = JSON.parse(await readFile(join(dir, 'titles.json'), 'utf8'));
+    const raw = await media.readBytes('pdf/titles.json');
+    const parsed: unknown = raw === undefined ? undefined : JSON.parse(raw.toString('utf8'));
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
       titles = parsed as Record<string, unknown>;
   } catch {
@@ -59,11 +64,11 @@ async function listPdfs(dir: string): Promise<Array<{ file: string; title: strin
 }
 
 export function pageRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const pdfDir = join(ctx.mediaDir, 'pdf');
+  const media = ctx.media;
   const pool = new BufferPool(PDF_CHUNK_BYTES, 16);
 
   app.get('/subjects-pdf', async (_req, reply) => {
-    const items = await listPdfs(pdfDir);
+    const items = await listPdfs(media);
     const list = items.length
       ? `<ul>${items
           .map(
@@ -99,16 +104,25 @@ ${list}
     handler: async (req, reply) => {
       const name = req.params.file;
       // Served only under a name the listing itself shows.
-      const items = PDF_NAME.test(name) ? await listPdfs(pdfDir) : [];
+      const items = PDF_NAME.test(name) ? await listPdfs(media) : [];
       if (!items.some((i) => i.file === name)) return sendJson(reply, 404, { msg: MSG.notFound });
       holdStreamSlot(ctx, req, reply.raw);
+      const type = 'application/pdf';
+      const headers = {
+        'Content-Disposition': `inline; filename="${name}"`,
+        'Cache-Control': 'public, max-age=3600',
+      };
+      if (!(media instanceof LocalMediaStore)) {
+        return sendFromStore(req, reply, ctx, `pdf/${name}`, { type, headers, accel: false }, (e) =>
+          logStreamEnd(req, e),
+        );
+      }
+      const path = await media.pathOf(`pdf/${name}`);
+      if (path === undefined) return sendJson(reply, 404, { msg: MSG.notFound });
       const sent = await replyWithFile(req, reply, {
-        path: join(pdfDir, name),
-        type: 'application/pdf',
-        headers: {
-          'Content-Disposition': `inline; filename="${name}"`,
-          'Cache-Control': 'public, max-age=3600',
-        },
+        path,
+        type,
+        headers,
         pool,
         idleMs: ctx.streamIdleMs,
         onEnd: (result) => logStreamEnd(req, result),

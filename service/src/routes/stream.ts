@@ -1,13 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { open, realpath } from 'node:fs/promises';
-import { isAbsolute, join, relative, resolve } from 'node:path';
-import { BufferPool, writeFileRange } from '../file-send.ts';
+import { replyWithFile } from '../file-reply.ts';
+import { BufferPool } from '../file-send.ts';
 import { HttpError, MSG, sendJson } from '../http.ts';
 import { isSegmentName, LevelFiles } from '../level-files.ts';
-import { LevelJobs } from '../levels.ts';
+import type { ReadyLevels } from '../levels.ts';
 import { ANONYMOUS, verifyLink } from '../links.ts';
-import { decideRange, ifRangeAllows } from '../range.ts';
+import { LocalMediaStore } from '../media-store.ts';
 import { mediaEtag, sendThroughAccel } from '../stream-accel.ts';
+import { mediaHeaders, sendFromStore, VIDEO_REPLY } from '../store-reply.ts';
 import type { VideoRow } from '../store.ts';
 import { noteStreamStart } from '../views.ts';
 import { holdStreamSlot, logStreamEnd, type RouteContext } from './context.ts';
@@ -22,24 +22,8 @@ export const CHUNK_BYTES = 1024 * 1024;
 export const HLS_PREFIX = '/v1/vedios/app-stream/hls';
 const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
 
-/**
- * The media file of a video. Its name comes from the database (written by the service itself),
- * never from the request; it must still resolve to a regular file inside the media dir (`root`,
- * itself a real path), so a symlink that leads out of it is refused.
- */
-async function mediaPath(root: string, name: string): Promise<string | undefined> {
-  try {
-    const file = await realpath(resolve(root, name));
-    const rel = relative(root, file);
-    if (rel === '' || rel.startsWith('..') || isAbsolute(rel)) return undefined;
-    return file;
-  } catch {
-    return undefined;
-  }
-}
-
-/** A checked link: its video and the user it was signed for. */
-type Viewing = { video: VideoRow; userId: string };
+/** A checked link: its video, the user it was signed for, and the video's finished levels. */
+type Viewing = { video: VideoRow; userId: string; ready: ReadyLevels | undefined };
 
 /** No range, or one from the first byte: where a view starts. */
 const FROM_START = /^\s*(bytes\s*=\s*0\s*-|$)/;
@@ -53,12 +37,9 @@ function refuse(reply: FastifyReply, status: number, msg: string) {
 
 export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { store } = ctx;
-  const levelJobs = new LevelJobs(store.db);
-  const levelFiles = new LevelFiles(ctx.mediaDir);
+  const levelFiles = new LevelFiles(ctx.media);
   const pool = new BufferPool(CHUNK_BYTES, 16);
-  // The media dir's real path, resolved once it exists (a missing dir is looked for again).
-  let root: string | undefined;
-  const mediaRoot = async () => (root ??= await realpath(ctx.mediaDir));
+  const local = ctx.media instanceof LocalMediaStore ? ctx.media : undefined;
 
   /**
    * The link's video and the user it was signed for, once the link, the video and the student's
@@ -68,7 +49,7 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const check = verifyLink(ctx.linkSecret, link, Math.floor(Date.now() / 1000));
     if (!check.ok) throw new HttpError(403, MSG.linkInvalid);
     const { userId, expiresAt } = check.claims;
-    // One query: the video, its free lesson, the student's grant and device reset.
+    // One query: the video, its free lesson, the student's grant and device reset, its levels.
     const access = await store.streamAccess(
       check.claims.videoId,
       userId === ANONYMOUS ? null : userId,
@@ -80,12 +61,31 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const signedAt = expiresAt - ctx.linkTtlSeconds;
     if (!(access.free || (user !== undefined && signedAt >= user.linksAfter && user.granted)))
       throw new HttpError(403, MSG.linkInvalid);
-    return { video: access.video, userId };
+    return { video: access.video, userId, ready: access.levels };
+  };
+
+  /** A request from the first byte starts a view; a range further on goes on with one. */
+  const noteStart = (req: FastifyRequest, counted: Viewing | undefined) => {
+    if (counted && req.method === 'GET' && FROM_START.test(req.headers.range ?? ''))
+      noteStreamStart(store.views, counted.video.id, counted.userId);
   };
 
   /**
+   * The app's download asks for the whole file, or goes on from where it stopped with If-Range;
+   * a player's ranges carry no If-Range.
+   */
+  const isDownload = (req: FastifyRequest, toTheEnd: boolean) =>
+    toTheEnd && (req.headers.range === undefined || req.headers['if-range'] !== undefined);
+
+  const downloaded = (counted: Viewing) =>
+    store.views.downloadCompleted(
+      counted.video.id,
+      counted.userId === ANONYMOUS ? undefined : counted.userId,
+    );
+
+  /**
    * Sends a checked media file (a real path inside the media dir `dir`): by nginx when it is in
-   * front, else here with ranges, If-Range, ETag and HEAD.
+   * front, else here with ranges, If-Range, ETag (nginx's form) and HEAD.
    */
   const sendMedia = async (
     req: FastifyRequest,
@@ -95,97 +95,59 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
     type: string,
     counted?: Viewing,
   ): Promise<FastifyReply> => {
-    const handle = await open(path, 'r').catch(() => undefined);
-    if (!handle) return refuse(reply, 404, MSG.videoMissing);
-    let handed = false;
-    try {
-      const st = await handle.stat();
-      if (!st.isFile()) return refuse(reply, 404, MSG.videoMissing);
-      // A request from the first byte starts a view; a range further on goes on with one.
-      if (counted && req.method === 'GET' && FROM_START.test(req.headers.range ?? ''))
-        noteStreamStart(store.views, counted.video.id, counted.userId);
-      if (ctx.streamSender === 'nginx') return sendThroughAccel(req, reply, dir, path, type);
-      const size = st.size;
-      const etag = mediaEtag(st);
-      reply
-        .header('Accept-Ranges', 'bytes')
-        .header('ETag', etag)
-        .header('Last-Modified', st.mtime.toUTCString())
-        .header('Cache-Control', 'private, no-transform')
-        .header('X-Content-Type-Options', 'nosniff');
-
-      if (req.method === 'HEAD') {
-        return reply.code(200).type(type).header('Content-Length', String(size)).send();
-      }
-
-      const ifRange = req.headers['if-range'];
-      const decision = ifRangeAllows(typeof ifRange === 'string' ? ifRange : undefined, etag)
-        ? decideRange(req.headers.range, size)
-        : ({ kind: 'full' } as const);
-      if (decision.kind === 'unsatisfiable') {
-        reply.header('Content-Range', `bytes */${size}`);
-        return refuse(reply, 416, MSG.rangeUnsatisfiable);
-      }
-      const [start, end] =
-        decision.kind === 'partial' ? [decision.start, decision.end] : [0, size - 1];
-      const length = end - start + 1;
-      reply.type(type).header('Content-Length', String(length));
-      if (decision.kind === 'partial') {
-        reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
-      } else {
-        reply.code(200);
-      }
-      if (length === 0) return reply.send('');
-      // Written here rather than through a Readable stream, so that read buffers are reused.
-      // The onResponse log line still follows the response's end.
-      reply.hijack();
-      const res = reply.raw;
-      for (const [name, value] of Object.entries(reply.getHeaders())) {
-        if (value !== undefined) res.setHeader(name, value);
-      }
-      res.writeHead(reply.statusCode);
-      handed = true;
-      // The app's download asks for the whole file, or goes on from where it stopped with
-      // If-Range; a player's ranges carry no If-Range.
-      const download =
-        counted !== undefined &&
-        end === size - 1 &&
-        (req.headers.range === undefined || ifRange !== undefined);
-      writeFileRange(res, handle, start, length, pool, ctx.streamIdleMs)
-        .then(
-          (result) => {
-            if (download && result.reason === 'complete')
-              store.views.downloadCompleted(
-                counted.video.id,
-                counted.userId === ANONYMOUS ? undefined : counted.userId,
-              );
-            logStreamEnd(req, result);
-          },
-          (err: unknown) => {
-            res.destroy();
-            logStreamEnd(req, err instanceof Error ? err : new Error(String(err)));
-          },
-        )
-        .finally(() => handle.close())
-        .catch(() => undefined);
-      return reply;
-    } finally {
-      if (!handed) await handle.close();
-    }
+    const sent = await replyWithFile(req, reply, {
+      path,
+      type,
+      pool,
+      idleMs: ctx.streamIdleMs,
+      etag: mediaEtag,
+      fileHeaders: (r, etag, st) => mediaHeaders(r, etag, st.mtime, VIDEO_REPLY),
+      onFile: () => {
+        noteStart(req, counted);
+        return ctx.streamSender === 'nginx'
+          ? sendThroughAccel(req, reply, dir, path, type)
+          : undefined;
+      },
+      onEnd: (result, toTheEnd) => {
+        const complete = !(result instanceof Error) && result.reason === 'complete';
+        if (counted && complete && isDownload(req, toTheEnd)) downloaded(counted);
+        logStreamEnd(req, result);
+      },
+    });
+    return sent ? reply : refuse(reply, 404, MSG.videoMissing);
   };
 
-  /** A level's file: its path in the real media dir, under the key the level module gives. */
-  const sendLevelFile = async (
+  /**
+   * The object under `key` from the media store, holding one of the client's stream slots. Its
+   * key comes from the database or the level module (written by the service itself), never from
+   * the request; in the local folder it must still be a file inside it, symlinks followed.
+   */
+  const sendKey = async (
     req: FastifyRequest,
     reply: FastifyReply,
     key: string,
     type: string,
     counted?: Viewing,
   ): Promise<FastifyReply> => {
+    // Before any header is set, so a refusal carries none of the file's.
     holdStreamSlot(ctx, req, reply.raw);
-    const dir = await mediaRoot().catch(() => undefined);
-    if (dir === undefined) return refuse(reply, 404, MSG.videoMissing);
-    return sendMedia(req, reply, dir, join(dir, key), type, counted);
+    if (!local) {
+      // From the bucket: by nginx (presigned) when it is in front, else from here.
+      noteStart(req, counted);
+      return sendFromStore(
+        req,
+        reply,
+        ctx,
+        key,
+        type === VIDEO_REPLY.type ? VIDEO_REPLY : { ...VIDEO_REPLY, type },
+        (err) => logStreamEnd(req, err),
+        counted && ((toTheEnd) => isDownload(req, toTheEnd) && downloaded(counted)),
+      );
+    }
+    const dir = await local.realRoot();
+    const path = await local.pathOf(key);
+    if (dir === undefined || path === undefined) return refuse(reply, 404, MSG.videoMissing);
+    return sendMedia(req, reply, dir, path, type, counted);
   };
 
   app.route<{ Querystring: { link?: unknown; level?: unknown } }>({
@@ -195,8 +157,7 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
     config: { rateLimit: false },
     handler: async (req, reply) => {
       const viewing = await checkedVideo(req.query.link);
-      const { video } = viewing;
-      const ready = await levelJobs.readyLevels(video.media_file);
+      const { video, ready } = viewing;
       const asked = req.query.level;
       // A size asked for by name, or once made, the largest standing in for the upload:
       // faststart, and never larger.
@@ -208,15 +169,10 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
             : undefined;
       if (ready && level) {
         const key = levelFiles.mp4Key(ready.dir, level.name);
-        return sendLevelFile(req, reply, key, 'video/mp4', viewing);
+        return sendKey(req, reply, key, 'video/mp4', viewing);
       }
       if (asked !== undefined) return refuse(reply, 404, MSG.levelMissing);
-      // Before any header is set, so a refusal carries none of the file's.
-      holdStreamSlot(ctx, req, reply.raw);
-      const dir = await mediaRoot().catch(() => undefined);
-      const path = dir === undefined ? undefined : await mediaPath(dir, video.media_file);
-      if (!path) return refuse(reply, 404, MSG.videoMissing);
-      return sendMedia(req, reply, dir!, path, 'video/mp4', viewing);
+      return sendKey(req, reply, video.media_file, 'video/mp4', viewing);
     },
   });
 
@@ -224,9 +180,7 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
     '/v1/vedios/app-stream/levels',
     { config: { rateLimit: false } },
     async (req, reply) => {
-      const viewing = await checkedVideo(req.query.link);
-      const { video } = viewing;
-      const ready = await levelJobs.readyLevels(video.media_file);
+      const { ready } = await checkedVideo(req.query.link);
       reply.header('Cache-Control', 'no-store');
       return sendJson(reply, 200, {
         hls: ready !== undefined,
@@ -256,9 +210,7 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
     `${HLS_PREFIX}/master.m3u8`,
     { config: { rateLimit: false } },
     async (req, reply) => {
-      const viewing = await checkedVideo(req.query.link);
-      const { video } = viewing;
-      const ready = await levelJobs.readyLevels(video.media_file);
+      const { ready } = await checkedVideo(req.query.link);
       if (!ready) return refuse(reply, 404, MSG.levelMissing);
       const link = req.query.link as string;
       const lines = ['#EXTM3U', '#EXT-X-VERSION:7', '#EXT-X-INDEPENDENT-SEGMENTS'];
@@ -279,8 +231,7 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
     config: { rateLimit: false },
     handler: async (req, reply) => {
       const viewing = await checkedVideo(req.query.link);
-      const { video } = viewing;
-      const ready = await levelJobs.readyLevels(video.media_file);
+      const { video, ready } = viewing;
       const { level, file } = req.params;
       const known = ready?.levels.some((l) => l.name === level) === true;
       if (!ready || !known) return refuse(reply, 404, MSG.levelMissing);
@@ -314,7 +265,7 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
         FROM_START.test(req.headers.range ?? '')
       )
         noteStreamStart(store.views, video.id, viewing.userId);
-      return sendLevelFile(req, reply, levelFiles.segmentKey(ready.dir, level, file), type);
+      return sendKey(req, reply, levelFiles.segmentKey(ready.dir, level, file), type);
     },
   });
 }

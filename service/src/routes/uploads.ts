@@ -1,4 +1,5 @@
 import { FileStore } from '@tus/file-store';
+import { S3Store } from '@tus/s3-store';
 import { EVENTS, Server as TusServer, type Upload } from '@tus/server';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AsyncLocalStorage } from 'node:async_hooks';
@@ -6,6 +7,7 @@ import type { IncomingMessage } from 'node:http';
 import { chmod, mkdir, readdir, readFile, rm, stat, statfs, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
+  addStoredVideo,
   addVideoFile,
   MAX_DETAILS,
   MAX_TEXT,
@@ -13,6 +15,7 @@ import {
   OpError,
   recordAudit,
   replaceVideoFile,
+  type VideoSource,
   resolveGroup,
   videoByIdOrFail,
 } from '../admin-store.ts';
@@ -20,6 +23,7 @@ import { groupName } from '@tarvel/catalogue';
 import type { SessionTeacher } from '../teachers.ts';
 import { newPublicId } from '../db.ts';
 import { HttpError, JSON_TYPE, MSG } from '../http.ts';
+import { S3MediaStore } from '../media-store.ts';
 import { consoleGuard, oneVideoJson, type ConsoleContext } from './console.ts';
 
 /** Where partial uploads wait, their size limit and how long an unfinished one is kept. */
@@ -202,15 +206,21 @@ function nodeRequest(req: unknown): IncomingMessage | undefined {
   return (req as { runtime?: { node?: { req?: IncomingMessage } } }).runtime?.node?.req;
 }
 
+/** Parts of a multipart upload into the bucket (S3 takes 5 MiB at least, but the last). */
+const PART_BYTES = 8 * 1024 * 1024;
+
 /**
  * The resumable upload endpoint (tus 1.0 through @tus/server): partial files wait in the data
- * dir; the request that completes one checks it and files it as a video, or removes it.
+ * dir, or with media in a bucket as a multipart upload in the bucket itself (so any instance of
+ * the service may take the next part); the request that completes one checks it and files it as a
+ * video, or removes it.
  */
 export async function uploadRoutes(
   app: FastifyInstance,
   ctx: ConsoleContext,
   settings: UploadSettings,
 ): Promise<{ sweep(): Promise<number> }> {
+  const bucket = ctx.media instanceof S3MediaStore ? ctx.media : undefined;
   await tighten(settings.dir);
   const open = await openUploads(settings.dir);
   const owners = new WeakMap<IncomingMessage, number>();
@@ -234,6 +244,8 @@ export async function uploadRoutes(
     const held = [...open.values()].filter((u) => u.teacher === teacher).length;
     if (teacher !== undefined && held >= settings.openPerTeacher) fail(429, UPLOAD_MSG.tooManyOpen);
     open.set(id, { teacher, size });
+    // An upload into the bucket fills no disk of this machine.
+    if (bucket) return;
     try {
       const fs = await statfs(settings.dir);
       // `owed` counts this upload too.
@@ -244,11 +256,24 @@ export async function uploadRoutes(
       throw err;
     }
   };
-  const datastore = new UploadStore({
-    directory: settings.dir,
-    expirationPeriodInMilliseconds: settings.abandonMs,
-  });
+  const datastore = bucket
+    ? new S3Store({
+        partSize: PART_BYTES,
+        // Object tags are not kept by every S3-compatible store; abandoned uploads are found by
+        // their multipart uploads' age instead.
+        useTags: false,
+        expirationPeriodInMilliseconds: settings.abandonMs,
+        s3ClientConfig: { ...bucket.clientConfig, bucket: bucket.bucket },
+      })
+    : new UploadStore({
+        directory: settings.dir,
+        expirationPeriodInMilliseconds: settings.abandonMs,
+      });
   const removePartial = async (id: string) => {
+    if (bucket) {
+      for (const key of [id, `${id}.info`, `${id}.part`]) await bucket.delete(key);
+      return;
+    }
     await rm(join(settings.dir, id), { force: true });
     await rm(join(settings.dir, `${id}.json`), { force: true });
   };
@@ -275,17 +300,26 @@ export async function uploadRoutes(
     },
     async onUploadFinish(_req, upload) {
       const old = await replacing(ctx, upload.metadata);
-      const path = join(settings.dir, upload.id);
+      const source: VideoSource = bucket
+        ? { upload: upload.id, bucket }
+        : { file: join(settings.dir, upload.id), move: true };
       const teacher = uploader.getStore();
       try {
         let filed;
         if (old) {
-          filed = await replaceVideoFile(ctx.store, ctx.mediaDir, old.public_id, path);
+          filed = await replaceVideoFile(ctx.store, ctx.media, old.public_id, source);
         } else {
           const fields = readFields(upload.metadata);
-          filed = await addVideoFile(ctx.store, ctx.mediaDir, path, groupOf(fields), fields, {
-            move: true,
-          });
+          filed = bucket
+            ? await addStoredVideo(ctx.store, bucket, upload.id, groupOf(fields), fields)
+            : await addVideoFile(
+                ctx.store,
+                ctx.media,
+                join(settings.dir, upload.id),
+                groupOf(fields),
+                fields,
+                { move: true },
+              );
         }
         const { video, warnings } = filed;
         if (teacher)
@@ -303,7 +337,7 @@ export async function uploadRoutes(
           status_code: 200,
           headers: { 'Content-Type': JSON_TYPE },
           body: JSON.stringify({
-            video: await oneVideoJson(ctx.store, ctx.mediaDir, video),
+            video: await oneVideoJson(ctx.store, ctx.media, video),
             warnings,
           }),
         };
@@ -399,7 +433,12 @@ export async function uploadRoutes(
     sweep: async () => {
       const removed = await tus.cleanUpExpiredUploads();
       const left = new Set(await readdir(settings.dir));
-      for (const id of open.keys()) if (!left.has(`${id}.json`)) open.delete(id);
+      for (const id of open.keys()) {
+        const there = bucket
+          ? (await bucket.head(`${id}.info`)) !== undefined
+          : left.has(`${id}.json`);
+        if (!there) open.delete(id);
+      }
       const cutoff = Date.now() - settings.abandonMs;
       for (const name of await readdir(settings.dir)) {
         if (!name.endsWith('.done')) continue;

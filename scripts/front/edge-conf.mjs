@@ -1,0 +1,152 @@
+// The caching edge's nginx configuration (`npm run serve -- --edge`): a node that answers stream
+// requests from its own disk, checks each link itself (njs, the same HMAC as the service) and asks
+// the origin front only for what it does not hold yet. Nothing else is served.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { sliceCache } from './nginx-conf.mjs';
+
+/** Debian's njs module (libnginx-mod-http-js). */
+export const NJS_MODULE = '/usr/lib/nginx/modules/ngx_http_js_module.so';
+export const EDGE_SCRIPT = fileURLToPath(new URL('./edge-link.js', import.meta.url));
+
+const LINK_INVALID = 'رابط الفيديو غير صالح أو انتهت صلاحيته';
+const NOT_FOUND = 'المسار المطلوب غير موجود';
+const BUSY = 'الخدمة مشغولة حاليا، حاول مرة أخرى بعد قليل';
+const BAD_REQUEST = 'تعذر فهم الطلب';
+
+function q(text) {
+  if (/["\\\n$]/.test(text)) throw new Error('unsupported character in an nginx setting');
+  return `"${text}"`;
+}
+
+/**
+ * opts: host, port, cert, key, runDir (pid, logs), tempDir, cacheDir (writable by the workers),
+ * cacheMaxSize, origin (the origin front's https URL), originCa (certificates the origin's is
+ * checked against), originName (the name the origin's certificate must carry; the origin URL's
+ * host by default), secret (LINK_SECRET), user, workers, extraServer (more directives for the
+ * server block: the benchmarks' baselines).
+ */
+export function edgeConf(o) {
+  if (!existsSync(NJS_MODULE)) throw new Error(`no njs module at ${NJS_MODULE}`);
+  const origin = new URL(o.origin);
+  if (origin.protocol !== 'https:') throw new Error('the origin must be an https URL');
+  const port = origin.port || '443';
+  const tlsName = o.originName ?? origin.hostname.replace(/^\[|\]$/g, '');
+  const json = 'default_type "application/json; charset=utf-8";';
+  // Every stream location: GET and HEAD only, and a good link.
+  const checked = `${json}
+      if ($request_method !~ ^(GET|HEAD)$) { return 405 '{"msg":"${BAD_REQUEST}"}'; }
+      # Refused here, before the origin or the store hear of it.
+      if ($tarvel_link_video = "") { return 403 '{"msg":"${LINK_INVALID}"}'; }`;
+  // Only the request line goes on to the origin, over TLS checked against its certificate.
+  const toOrigin = `proxy_pass https://tarvel_origin;
+      proxy_http_version 1.1;
+      proxy_set_header Host ${origin.host};
+      proxy_set_header Connection "";
+      proxy_pass_request_headers off;
+      proxy_pass_request_body off;
+      proxy_ssl_server_name on;
+      proxy_ssl_name ${tlsName};
+      proxy_ssl_verify on;
+      proxy_ssl_verify_depth 4;
+      proxy_ssl_trusted_certificate ${q(o.originCa)};`;
+  // What a cached stream answers with, whatever is kept.
+  const cached = `proxy_hide_header X-Cache;
+      proxy_connect_timeout 3s;
+      proxy_read_timeout 20s;
+      proxy_intercept_errors on;
+      error_page 500 502 503 504 = @tarvel_origin_down;
+      max_ranges 1;
+      add_header Cache-Control "private, no-transform" always;
+      add_header X-Content-Type-Options "nosniff" always;
+      add_header X-Cache $upstream_cache_status always;`;
+  return `# Written by scripts/serve.mjs --edge at each start; edits are overwritten.
+load_module ${q(NJS_MODULE)};
+${o.user ? `user ${o.user};` : ''}
+worker_processes ${o.workers ?? 'auto'};
+daemon off;
+pid ${q(join(o.runDir, 'nginx.pid'))};
+error_log ${q(join(o.runDir, 'logs', 'error.log'))} crit;
+events { worker_connections 4096; }
+
+http {
+  server_tokens off;
+  js_import tarvel_edge from ${q(EDGE_SCRIPT)};
+  js_var $tarvel_link_secret ${q(o.secret)};
+  js_set $tarvel_link_video tarvel_edge.video;
+
+  # Stream links are credentials: the log keeps the path, never the query string.
+  map $request_uri $tarvel_path {
+    "~^(?<p>[^?]*)" $p;
+    default "-";
+  }
+  log_format tarvel_edge '$remote_addr [$time_local] "$request_method $tarvel_path $server_protocol" '
+                         '$status $body_bytes_sent $request_time $upstream_cache_status';
+  access_log ${q(join(o.runDir, 'logs', 'access.log'))} tarvel_edge;
+
+  client_body_temp_path ${q(join(o.tempDir, 'client_body'))};
+  proxy_temp_path ${q(join(o.tempDir, 'proxy'))};
+  fastcgi_temp_path ${q(join(o.tempDir, 'fastcgi'))};
+  uwsgi_temp_path ${q(join(o.tempDir, 'uwsgi'))};
+  scgi_temp_path ${q(join(o.tempDir, 'scgi'))};
+  sendfile on;
+  tcp_nopush on;
+  keepalive_requests 10000;
+
+  proxy_cache_path ${q(o.cacheDir)} levels=1:2 keys_zone=tarvel_edge:16m
+                   max_size=${o.cacheMaxSize ?? '10g'} inactive=30d use_temp_path=off;
+  upstream tarvel_origin {
+    server ${origin.hostname.replace(/^\[|\]$/g, '')}:${port} max_fails=0;
+    keepalive 32;
+  }
+
+  server {
+    listen ${o.host.includes(':') ? `[${o.host}]` : o.host}:${o.port} ssl;
+    server_name _;
+    ssl_certificate ${q(o.cert)};
+    ssl_certificate_key ${q(o.key)};
+    ssl_protocols TLSv1.2 TLSv1.3;
+    ssl_session_cache shared:tarvel_edge_tls:10m;
+    client_max_body_size 1k;
+
+    location = /v1/vedios/app-stream {
+      ${checked}
+      ${toOrigin}
+      # Keyed by the video (and the level asked for), not the link: every student's link to a
+      # lesson shares its slices.
+      ${sliceCache('tarvel_edge', '$tarvel_link_video$arg_level$slice_range')}
+      ${cached}
+    }
+    # A level's segments, kept as the lesson's file is: by the video and the path, never the link.
+    location ~ "^/v1/vedios/app-stream/hls/[0-9]{2,4}p/(init\\.mp4|seg-[0-9]{5}\\.m4s)$" {
+      ${checked}
+      ${toOrigin}
+      ${sliceCache('tarvel_edge', '$tarvel_link_video$uri$slice_range')}
+      ${cached}
+    }
+    # Playlists (every URI in one carries the student's link) and the list of levels: checked
+    # here, then asked of the origin each time.
+    location /v1/vedios/app-stream/ {
+      ${checked}
+      ${toOrigin}
+      proxy_connect_timeout 3s;
+      proxy_read_timeout 20s;
+      proxy_intercept_errors on;
+      error_page 500 502 503 504 = @tarvel_origin_down;
+      add_header X-Content-Type-Options "nosniff" always;
+    }
+    location @tarvel_origin_down {
+      ${json}
+      add_header Retry-After 5 always;
+      return 503 '{"msg":"${BUSY}"}';
+    }
+    location / {
+      ${json}
+      return 404 '{"msg":"${NOT_FOUND}"}';
+    }
+${o.extraServer ?? ''}
+  }
+}
+`;
+}

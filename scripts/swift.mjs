@@ -1,0 +1,334 @@
+// One node of OpenStack Swift (Debian's packages) with its S3 API, for tests, benchmarks and trying
+// the object store by hand: `node scripts/swift.mjs [folder]` prints the S3 settings and runs until
+// Ctrl-C. Its configuration, rings and storage live in the given folder (a fresh temporary one by
+// default); every server listens on 127.0.0.1 on a free port. The proxy's access lines come back
+// over UDP, so a caller can count the requests that reached the store.
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createSocket } from 'node:dgram';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureTools } from './debian-tools.mjs';
+
+const ACCOUNT = 'tarvel';
+const USER = 'media';
+
+/** Ports free on 127.0.0.1 at this moment, all different (each held until all are found). */
+async function freePorts(n) {
+  const servers = [];
+  try {
+    for (let i = 0; i < n; i++) {
+      const srv = createServer();
+      await new Promise((r, j) => srv.once('error', j).listen(0, '127.0.0.1', r));
+      servers.push(srv);
+    }
+    return servers.map((s) => s.address().port);
+  } finally {
+    await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
+  }
+}
+
+const storageConf = (kind, o) => `[DEFAULT]
+bind_ip = 127.0.0.1
+bind_port = ${o.port}
+bind_timeout = 3
+workers = 0
+user = ${o.user}
+swift_dir = ${o.etc}
+devices = ${o.devices}
+mount_check = false
+log_level = WARNING
+log_udp_host = 127.0.0.1
+log_udp_port = ${o.discardPort}
+
+[pipeline:main]
+pipeline = ${kind}-server
+
+[app:${kind}-server]
+use = egg:swift#${kind}
+`;
+
+const proxyConf = (o) => `[DEFAULT]
+bind_ip = 127.0.0.1
+bind_port = ${o.port}
+bind_timeout = 3
+workers = ${o.workers}
+user = ${o.user}
+swift_dir = ${o.etc}
+log_udp_host = 127.0.0.1
+log_udp_port = ${o.logPort}
+log_headers = false
+
+[pipeline:main]
+pipeline = catch_errors gatekeeper healthcheck proxy-logging cache listing_formats s3api tempauth copy slo dlo proxy-logging proxy-server
+
+[app:proxy-server]
+use = egg:swift#proxy
+account_autocreate = true
+allow_account_management = false
+
+[filter:tempauth]
+use = egg:swift#tempauth
+user_${ACCOUNT}_${USER} = ${o.secret} .admin
+
+[filter:s3api]
+use = egg:swift#s3api
+location = us-east-1
+s3_acl = false
+check_bucket_owner = false
+
+[filter:cache]
+use = egg:swift#memcache
+memcache_servers = 127.0.0.1:${o.memcachedPort}
+
+[filter:catch_errors]
+use = egg:swift#catch_errors
+[filter:gatekeeper]
+use = egg:swift#gatekeeper
+[filter:healthcheck]
+use = egg:swift#healthcheck
+[filter:proxy-logging]
+use = egg:swift#proxy_logging
+[filter:listing_formats]
+use = egg:swift#listing_formats
+[filter:copy]
+use = egg:swift#copy
+[filter:slo]
+use = egg:swift#slo
+[filter:dlo]
+use = egg:swift#dlo
+`;
+
+// One replica on one device: the three rings in one Python run (a run per ring costs a second).
+const RINGS_PY = `
+import sys
+from swift.common.ring import RingBuilder
+etc = sys.argv[1]
+for arg in sys.argv[2:]:
+    name, port = arg.split('=')
+    b = RingBuilder(2, 1, 0)
+    b.add_dev({'id': 0, 'region': 1, 'zone': 1, 'ip': '127.0.0.1', 'port': int(port),
+               'device': 'd1', 'weight': 100})
+    b.rebalance()
+    b.get_ring().save('%s/%s.ring.gz' % (etc, name))
+`;
+
+/** The Python that Debian's Swift runs with (not a shim of another Python on PATH). */
+function swiftPython() {
+  return '/usr/bin/python3';
+}
+
+/**
+ * Starts a Swift node with a bucket made for the caller. opts: dir (its folder; a temporary one
+ * removed on stop by default), bucket, workers (the proxy's; 0 = one process). Resolves to
+ * { endpoint, region, bucket, accessKeyId, secretAccessKey, env, accessLines, stop() }.
+ */
+export async function startSwift(opts = {}) {
+  ensureTools(['swift-proxy-server', 'memcached'], (...a) => console.error('swift:', ...a));
+  // A port found free may be taken by another process before a server binds it (the machine is
+  // shared): the node is then started again on other ports.
+  let last;
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      return await startOnce(opts);
+    } catch (err) {
+      last = err;
+    }
+  }
+  throw last;
+}
+
+async function startOnce(opts) {
+  const own = !opts.dir;
+  const dir = resolve(opts.dir ?? mkdtempSync(join(tmpdir(), 'tarvel-swift-')));
+  const etc = join(dir, 'etc');
+  const devices = join(dir, 'srv');
+  mkdirSync(etc, { recursive: true });
+  mkdirSync(join(devices, 'd1'), { recursive: true });
+  const [proxyPort, accountPort, containerPort, objectPort, memcachedPort] = await freePorts(5);
+  const secret = randomBytes(18).toString('base64url');
+  const user = spawnSync('id', ['-un'], { encoding: 'utf8' }).stdout.trim();
+
+  // The proxy's access lines, kept for callers that count requests; the storage servers' warnings
+  // go to a socket that reads and drops them.
+  const accessLines = [];
+  const logSock = createSocket('udp4');
+  logSock.on('message', (msg) => {
+    const line = msg.toString('utf8');
+    if (line.includes('proxy-server:') && / HTTP\/1\.[01] \d{3} /.test(line))
+      accessLines.push(line);
+  });
+  const discard = createSocket('udp4');
+  discard.on('message', () => undefined);
+  await Promise.all([
+    new Promise((r) => logSock.bind(0, '127.0.0.1', r)),
+    new Promise((r) => discard.bind(0, '127.0.0.1', r)),
+  ]);
+  const logPort = logSock.address().port;
+  const discardPort = discard.address().port;
+
+  const hash = randomBytes(8).toString('hex');
+  writeFileSync(
+    join(etc, 'swift.conf'),
+    `[swift-hash]\nswift_hash_path_suffix = ${hash}\nswift_hash_path_prefix = ${hash}\n\n` +
+      '[storage-policy:0]\nname = Policy-0\ndefault = yes\n',
+  );
+  const common = { user, etc, devices, discardPort };
+  writeFileSync(
+    join(etc, 'account.conf'),
+    storageConf('account', { ...common, port: accountPort }),
+  );
+  writeFileSync(
+    join(etc, 'container.conf'),
+    storageConf('container', { ...common, port: containerPort }),
+  );
+  writeFileSync(join(etc, 'object.conf'), storageConf('object', { ...common, port: objectPort }));
+  writeFileSync(
+    join(etc, 'proxy.conf'),
+    proxyConf({
+      user,
+      etc,
+      port: proxyPort,
+      workers: opts.workers ?? 0,
+      logPort,
+      secret,
+      memcachedPort,
+    }),
+  );
+  const rings = spawnSync(
+    swiftPython(),
+    [
+      '-c',
+      RINGS_PY,
+      etc,
+      `account=${accountPort}`,
+      `container=${containerPort}`,
+      `object=${objectPort}`,
+    ],
+    { encoding: 'utf8' },
+  );
+  if (rings.status !== 0) throw new Error(`swift rings: ${rings.stderr}`);
+
+  const children = [];
+  const output = [];
+  const run = (cmd, args) => {
+    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const keep = (c) => {
+      output.push(c.toString());
+      if (output.length > 50) output.shift();
+    };
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    children.push(child);
+    return child;
+  };
+  run('memcached', ['-l', '127.0.0.1', '-p', String(memcachedPort), '-U', '0', '-u', user]);
+  for (const kind of ['account', 'container', 'object', 'proxy'])
+    run(`swift-${kind}-server`, [join(etc, `${kind}.conf`)]);
+
+  let stopped = false;
+  const proxy = children.at(-1);
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    await Promise.all(
+      children.map(
+        (c) =>
+          new Promise((r) => {
+            if (c.exitCode !== null || c.signalCode !== null) return r();
+            const force = setTimeout(() => c.kill('SIGKILL'), 3000);
+            c.once('exit', () => {
+              clearTimeout(force);
+              r();
+            });
+            c.kill('SIGTERM');
+          }),
+      ),
+    );
+    logSock.close();
+    discard.close();
+    if (own) rmSync(dir, { recursive: true, force: true });
+  };
+
+  const endpoint = `http://127.0.0.1:${proxyPort}`;
+  const bucket = opts.bucket ?? 'media';
+  try {
+    // Ready once the proxy and the servers behind it answer: the account of the first login is
+    // made on demand, so the bucket's creation and an object written and removed in it are the
+    // test that all of them are up.
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      const gone = children.find((c) => c.exitCode !== null || c.signalCode !== null);
+      if (gone)
+        throw new Error(`${gone.spawnargs[0]} exited (${gone.exitCode ?? gone.signalCode})`);
+      const made = await makeContainer(endpoint, secret, bucket).catch(() => false);
+      if (made) break;
+      if (Date.now() > deadline) throw new Error('Swift did not start');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  } catch (err) {
+    await stop();
+    throw new Error(`${err.message}\n${output.join('')}`);
+  }
+  const accessKeyId = `${ACCOUNT}:${USER}`;
+  return {
+    dir,
+    endpoint,
+    region: 'us-east-1',
+    bucket,
+    accessKeyId,
+    secretAccessKey: secret,
+    proxyPid: proxy.pid,
+    /** The service's settings for this store. */
+    env: {
+      MEDIA_STORE: 's3',
+      S3_ENDPOINT: endpoint,
+      S3_BUCKET: bucket,
+      S3_REGION: 'us-east-1',
+      S3_ACCESS_KEY_ID: accessKeyId,
+      S3_SECRET_ACCESS_KEY: secret,
+      S3_FORCE_PATH_STYLE: 'true',
+    },
+    accessLines,
+    stop,
+  };
+}
+
+/**
+ * Logs in with tempauth, makes the bucket (a Swift container) in its account, and writes and
+ * removes an object in it (the object server starts on its own time).
+ */
+async function makeContainer(endpoint, secret, bucket) {
+  const auth = await fetch(`${endpoint}/auth/v1.0`, {
+    headers: { 'X-Auth-User': `${ACCOUNT}:${USER}`, 'X-Auth-Key': secret },
+  });
+  if (auth.status !== 200) return false;
+  const token = auth.headers.get('x-auth-token');
+  const url = auth.headers.get('x-storage-url');
+  const put = await fetch(`${url}/${encodeURIComponent(bucket)}`, {
+    method: 'PUT',
+    headers: { 'X-Auth-Token': token },
+  });
+  await put.arrayBuffer();
+  if (put.status !== 201 && put.status !== 202) return false;
+  const probe = `${url}/${encodeURIComponent(bucket)}/.ready`;
+  const obj = await fetch(probe, { method: 'PUT', headers: { 'X-Auth-Token': token }, body: 'ok' });
+  await obj.arrayBuffer();
+  if (obj.status !== 201) return false;
+  const del = await fetch(probe, { method: 'DELETE', headers: { 'X-Auth-Token': token } });
+  await del.arrayBuffer();
+  return del.status === 204;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const t0 = Date.now();
+  const swift = await startSwift({ dir: process.argv[2] });
+  console.error(`swift: up in ${Date.now() - t0} ms, storage in ${swift.dir}`);
+  for (const [k, v] of Object.entries(swift.env)) process.stdout.write(`${k}=${v}\n`);
+  const end = () => swift.stop().then(() => process.exit(0));
+  process.on('SIGINT', end);
+  process.on('SIGTERM', end);
+}
