@@ -2,7 +2,7 @@ import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
-import { type ComponentType, useEffect, useState } from 'react';
+import { type ComponentType, startTransition, useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { SessionEndHost } from './components/sessionEndHost';
@@ -10,6 +10,7 @@ import { linking } from './navigation/linking';
 import { documentTitle } from './navigation/titles';
 import type { RootStackParamList } from './navigation/types';
 import { OnBoardingScreen } from './pages/IntroductionPage';
+import { evaluateInSteps } from './platform/evaluateInSteps';
 import { keepShellForOffline } from './platform/offlineShell';
 import { preloadScreens, screens } from './screens';
 import { startupChecks } from './startup';
@@ -18,35 +19,42 @@ import { focusScreenHeading } from './ui/screenFocus';
 import { SimpleAlertHost } from './ui/SimpleAlertDialog';
 import { BODY_FONT } from './ui/Text';
 
+// Nothing here is made when this file is evaluated: in the browser each module is evaluated on
+// first use (metro.config.js), and start-up evaluates the first screen's ones a few at a time.
+
 /** The screen of the route "/", chosen once at start-up before anything is drawn. */
-let _defaultHome: ComponentType = OnBoardingScreen;
+let _defaultHome: ComponentType | undefined;
 
 export function defaultHome(): ComponentType {
-  return _defaultHome;
+  return _defaultHome ?? OnBoardingScreen;
 }
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+let stack: ReturnType<typeof createNativeStackNavigator<RootStackParamList>> | undefined;
+const getStack = () => (stack ??= createNativeStackNavigator<RootStackParamList>());
 
-const theme: Theme = {
-  ...DefaultTheme,
-  fonts: {
-    regular: { fontFamily: BODY_FONT, fontWeight: '400' },
-    medium: { fontFamily: BODY_FONT, fontWeight: '500' },
-    bold: { fontFamily: BODY_FONT, fontWeight: '700' },
-    heavy: { fontFamily: BODY_FONT, fontWeight: '900' },
-  },
-};
+let theme: Theme | undefined;
+const getTheme = (): Theme =>
+  (theme ??= {
+    ...DefaultTheme,
+    fonts: {
+      regular: { fontFamily: BODY_FONT, fontWeight: '400' },
+      medium: { fontFamily: BODY_FONT, fontWeight: '500' },
+      bold: { fontFamily: BODY_FONT, fontWeight: '700' },
+      heavy: { fontFamily: BODY_FONT, fontWeight: '900' },
+    },
+  });
 
 function DefaultHome() {
-  const Home = _defaultHome;
+  const Home = _defaultHome ?? OnBoardingScreen;
   return <Home />;
 }
 
 /** The application object: the theme and the route table. */
 export function TarvelApp({ onReady }: { onReady?: () => void }) {
+  const Stack = getStack();
   return (
     <NavigationContainer
-      theme={theme}
+      theme={getTheme()}
       onReady={onReady}
       linking={Platform.OS === 'web' ? linking : undefined}
       documentTitle={{ formatter: (options, route) => documentTitle(route, options?.title) }}
@@ -114,18 +122,36 @@ function Root() {
   );
 }
 
+// What the first screen draws with, library by library (each touch evaluates that module and the
+// ones it uses at once).
+const FIRST_SCREEN_MODULES: (() => unknown)[] = [
+  () => registerRootComponent,
+  () => StyleSheet.absoluteFill,
+  () => NavigationContainer,
+  getStack,
+  getTheme,
+  () => [ScreenUtilInit, SimpleAlertHost, SessionEndHost],
+  () => OnBoardingScreen,
+];
+
 export async function main(): Promise<void> {
-  void SplashScreen.preventAutoHideAsync().catch(() => {});
   // Registered at once on a phone (the native side asks for the root component as soon as the
   // bundle has run); it draws nothing until the session check below has answered. In a browser
   // nothing asks for it, so it is registered once it can draw: no empty render comes first.
   const web = Platform.OS === 'web';
-  if (!web) registerRootComponent(Root);
-  const loggedIn = await startupChecks();
+  if (!web) {
+    void SplashScreen.preventAutoHideAsync().catch(() => {});
+    registerRootComponent(Root);
+  }
+  const checks = startupChecks();
+  if (web) await evaluateInSteps(FIRST_SCREEN_MODULES);
+  const loggedIn = await checks;
   if (loggedIn) _defaultHome = screens.MyNavbar();
   started = true;
   if (web) {
-    registerRootComponent(Root);
+    // As a transition, the first render gives the page's thread back every few milliseconds
+    // instead of holding it for the whole tree: a slow phone stays responsive while it draws.
+    startTransition(() => registerRootComponent(Root));
     keepShellForOffline();
   }
   for (const listener of startListeners) listener();
