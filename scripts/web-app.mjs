@@ -106,6 +106,10 @@ function rewriteHtml(html) {
   return out;
 }
 
+// hls.js (a third of the build) plays streams only, which need the network anyway: an offline
+// start never asks for it, and a first visit on a slow line does not fetch it for the precache.
+const HLS_CHUNK = '_expo/static/js/web/hls-*.js';
+
 /**
  * The service worker: the shell precached (each file under its content hash, or a revision of
  * its content for the unhashed ones), navigations answered with the precached page. Nothing else
@@ -117,7 +121,7 @@ export async function writeServiceWorker(outputDir) {
   const { count, size, warnings } = await generateSW({
     globDirectory: outputDir,
     globPatterns: ['**/*.{html,js,ttf,png,jpg,jpeg,webp,ico,webmanifest}'],
-    globIgnores: [SERVICE_WORKER_FILE, 'metadata.json', `${BROTLI_DIR}/**`],
+    globIgnores: [SERVICE_WORKER_FILE, 'metadata.json', `${BROTLI_DIR}/**`, HLS_CHUNK],
     swDest: join(outputDir, SERVICE_WORKER_FILE),
     // Names carrying a content hash need no revision of their own.
     dontCacheBustURLsMatching: /[.-][0-9a-f]{32}[.@]/,
