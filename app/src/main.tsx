@@ -2,7 +2,7 @@ import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
-import { type ComponentType, startTransition, useEffect, useState } from 'react';
+import { type ComponentType, useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { SessionEndHost } from './components/sessionEndHost';
@@ -149,9 +149,7 @@ export async function main(): Promise<void> {
   if (loggedIn) _defaultHome = screens.MyNavbar();
   started = true;
   if (web) {
-    // As a transition, the first render gives the page's thread back every few milliseconds
-    // instead of holding it for the whole tree: a slow phone stays responsive while it draws.
-    startTransition(() => registerRootComponent(Root));
+    registerRootComponent(Root);
     keepShellForOffline();
   }
   for (const listener of startListeners) listener();
