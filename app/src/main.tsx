@@ -19,8 +19,8 @@ import { focusScreenHeading } from './ui/screenFocus';
 import { SimpleAlertHost } from './ui/SimpleAlertDialog';
 import { BODY_FONT } from './ui/Text';
 
-// Nothing here is made when this file is evaluated: in the browser each module is evaluated on
-// first use (metro.config.js), and start-up evaluates the first screen's ones a few at a time.
+// The navigator, the theme and the first screen are made on first use, not when this file is
+// evaluated: in the browser, start-up evaluates their modules a few at a time (evaluateInSteps).
 
 /** The screen of the route "/", chosen once at start-up before anything is drawn. */
 let _defaultHome: ComponentType | undefined;
@@ -123,10 +123,9 @@ function Root() {
 }
 
 // What the first screen draws with, library by library (each touch evaluates that module and the
-// ones it uses at once).
+// ones it uses at once; react-native's View and StyleSheet come with this file).
 const FIRST_SCREEN_MODULES: (() => unknown)[] = [
   () => registerRootComponent,
-  () => StyleSheet.absoluteFill,
   () => NavigationContainer,
   getStack,
   getTheme,
