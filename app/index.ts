@@ -1,4 +1,5 @@
 import './src/beginStartup';
 import { main } from './src/main';
+import { inNextTask } from './src/platform/evaluateInSteps';
 
-void main();
+inNextTask(() => void main());

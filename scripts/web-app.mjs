@@ -2,8 +2,9 @@
 // from the app icon), robots.txt, the page's language, direction and description, and a service
 // worker that precaches the shell. Run by scripts/build.mjs after the export, and again by the
 // journeys on a changed build.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { brotliCompressSync, constants as zlibConstants } from 'node:zlib';
 
 import Jimp from 'jimp-compact';
 import { generateSW } from 'workbox-build';
@@ -22,6 +23,45 @@ const DESCRIPTION =
  * network, never to the app's page.
  */
 const SERVICE_PATHS = [/^\/users\//, /^\/v1\//, /^\/healthz$/, /^\/subjects-pdf/, /^\/admin/];
+
+/** The folder of the Brotli copies, which the front sends to browsers that take Brotli. */
+export const BROTLI_DIR = 'br';
+// What the first screen fetches before it can draw: the bundles and the fonts.
+const BROTLI_FILES = [
+  ['_expo/static', /\.js$/],
+  ['assets', /\.(ttf|otf)$/],
+];
+
+/**
+ * A Brotli copy (best level) of each bundle and font under br/, at the same path: nginx here has
+ * no Brotli module, so it sends these copies as they are (scripts/front/nginx-conf.mjs).
+ */
+export function writeBrotliCopies(outputDir) {
+  const root = join(outputDir, BROTLI_DIR);
+  rmSync(root, { recursive: true, force: true });
+  let count = 0;
+  for (const [dir, pattern] of BROTLI_FILES) {
+    const entries = readdirSync(join(outputDir, dir), { withFileTypes: true, recursive: true });
+    for (const e of entries) {
+      if (!e.isFile() || !pattern.test(e.name)) continue;
+      const from = join(e.parentPath ?? e.path, e.name);
+      const to = join(root, relative(outputDir, from));
+      const body = readFileSync(from);
+      mkdirSync(dirname(to), { recursive: true });
+      writeFileSync(
+        to,
+        brotliCompressSync(body, {
+          params: {
+            [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+            [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length,
+          },
+        }),
+      );
+      count++;
+    }
+  }
+  return count;
+}
 
 async function writeIcons(outputDir, iconPath) {
   const dir = join(outputDir, 'icons');
@@ -66,6 +106,10 @@ function rewriteHtml(html) {
   return out;
 }
 
+// hls.js (a third of the build) plays streams only, which need the network anyway: an offline
+// start never asks for it, and a first visit on a slow line does not fetch it for the precache.
+const HLS_CHUNK = '_expo/static/js/web/hls-*.js';
+
 /**
  * The service worker: the shell precached (each file under its content hash, or a revision of
  * its content for the unhashed ones), navigations answered with the precached page. Nothing else
@@ -77,7 +121,7 @@ export async function writeServiceWorker(outputDir) {
   const { count, size, warnings } = await generateSW({
     globDirectory: outputDir,
     globPatterns: ['**/*.{html,js,ttf,png,jpg,jpeg,webp,ico,webmanifest}'],
-    globIgnores: [SERVICE_WORKER_FILE, 'metadata.json'],
+    globIgnores: [SERVICE_WORKER_FILE, 'metadata.json', `${BROTLI_DIR}/**`, HLS_CHUNK],
     swDest: join(outputDir, SERVICE_WORKER_FILE),
     // Names carrying a content hash need no revision of their own.
     dontCacheBustURLsMatching: /[.-][0-9a-f]{32}[.@]/,
@@ -120,5 +164,6 @@ export async function addInstallableWebApp(outputDir, { iconPath }) {
   );
   const htmlPath = join(outputDir, 'index.html');
   writeFileSync(htmlPath, rewriteHtml(readFileSync(htmlPath, 'utf8')));
+  writeBrotliCopies(outputDir);
   return writeServiceWorker(outputDir);
 }

@@ -10,6 +10,7 @@ import { linking } from './navigation/linking';
 import { documentTitle } from './navigation/titles';
 import type { RootStackParamList } from './navigation/types';
 import { OnBoardingScreen } from './pages/IntroductionPage';
+import { evaluateInSteps } from './platform/evaluateInSteps';
 import { keepShellForOffline } from './platform/offlineShell';
 import { preloadScreens, screens } from './screens';
 import { startupChecks } from './startup';
@@ -18,35 +19,42 @@ import { focusScreenHeading } from './ui/screenFocus';
 import { SimpleAlertHost } from './ui/SimpleAlertDialog';
 import { BODY_FONT } from './ui/Text';
 
+// The navigator, the theme and the first screen are made on first use, not when this file is
+// evaluated: in the browser, start-up evaluates their modules a few at a time (evaluateInSteps).
+
 /** The screen of the route "/", chosen once at start-up before anything is drawn. */
-let _defaultHome: ComponentType = OnBoardingScreen;
+let _defaultHome: ComponentType | undefined;
 
 export function defaultHome(): ComponentType {
-  return _defaultHome;
+  return _defaultHome ?? OnBoardingScreen;
 }
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+let stack: ReturnType<typeof createNativeStackNavigator<RootStackParamList>> | undefined;
+const getStack = () => (stack ??= createNativeStackNavigator<RootStackParamList>());
 
-const theme: Theme = {
-  ...DefaultTheme,
-  fonts: {
-    regular: { fontFamily: BODY_FONT, fontWeight: '400' },
-    medium: { fontFamily: BODY_FONT, fontWeight: '500' },
-    bold: { fontFamily: BODY_FONT, fontWeight: '700' },
-    heavy: { fontFamily: BODY_FONT, fontWeight: '900' },
-  },
-};
+let theme: Theme | undefined;
+const getTheme = (): Theme =>
+  (theme ??= {
+    ...DefaultTheme,
+    fonts: {
+      regular: { fontFamily: BODY_FONT, fontWeight: '400' },
+      medium: { fontFamily: BODY_FONT, fontWeight: '500' },
+      bold: { fontFamily: BODY_FONT, fontWeight: '700' },
+      heavy: { fontFamily: BODY_FONT, fontWeight: '900' },
+    },
+  });
 
 function DefaultHome() {
-  const Home = _defaultHome;
+  const Home = _defaultHome ?? OnBoardingScreen;
   return <Home />;
 }
 
 /** The application object: the theme and the route table. */
 export function TarvelApp({ onReady }: { onReady?: () => void }) {
+  const Stack = getStack();
   return (
     <NavigationContainer
-      theme={theme}
+      theme={getTheme()}
       onReady={onReady}
       linking={Platform.OS === 'web' ? linking : undefined}
       documentTitle={{ formatter: (options, route) => documentTitle(route, options?.title) }}
@@ -114,14 +122,29 @@ function Root() {
   );
 }
 
+// What the first screen draws with, library by library (each touch evaluates that module and the
+// ones it uses at once; react-native's View and StyleSheet come with this file).
+const FIRST_SCREEN_MODULES: (() => unknown)[] = [
+  () => registerRootComponent,
+  () => NavigationContainer,
+  getStack,
+  getTheme,
+  () => [ScreenUtilInit, SimpleAlertHost, SessionEndHost],
+  () => OnBoardingScreen,
+];
+
 export async function main(): Promise<void> {
-  void SplashScreen.preventAutoHideAsync().catch(() => {});
   // Registered at once on a phone (the native side asks for the root component as soon as the
   // bundle has run); it draws nothing until the session check below has answered. In a browser
   // nothing asks for it, so it is registered once it can draw: no empty render comes first.
   const web = Platform.OS === 'web';
-  if (!web) registerRootComponent(Root);
-  const loggedIn = await startupChecks();
+  if (!web) {
+    void SplashScreen.preventAutoHideAsync().catch(() => {});
+    registerRootComponent(Root);
+  }
+  const checks = startupChecks();
+  if (web) await evaluateInSteps(FIRST_SCREEN_MODULES);
+  const loggedIn = await checks;
   if (loggedIn) _defaultHome = screens.MyNavbar();
   started = true;
   if (web) {

@@ -5,7 +5,7 @@ import { connect } from 'node:http2';
 import { request } from 'node:https';
 import { join } from 'node:path';
 import { connect as tlsConnect, type ConnectionOptions, type TLSSocket } from 'node:tls';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 
 import { startSwift, type SwiftNode } from '../../scripts/swift.mjs';
@@ -175,6 +175,33 @@ describe('routing table', () => {
     });
     assert.equal(list.headers['content-encoding'], 'gzip');
     assert.ok(Array.isArray(JSON.parse(gunzipSync(list.body).toString()).data));
+  });
+
+  it("a browser that takes Brotli gets the build's Brotli copy of the bundle and fonts", async () => {
+    const page = (await call('/')).body.toString();
+    const script = /src="(\/_expo\/static\/js\/web\/[^"]+\.js)"/.exec(page)?.[1];
+    const font = /href="([^"]+\.ttf)" as="font"/.exec(page)?.[1];
+    assert.ok(script && font, 'the page names its script and fonts');
+    for (const path of [script, font]) {
+      const plain = await call(path);
+      assert.equal(plain.headers['content-encoding'], undefined);
+      const br = await call(path, { headers: { 'accept-encoding': 'gzip, deflate, br, zstd' } });
+      assert.equal(br.status, 200);
+      assert.equal(br.headers['content-encoding'], 'br', path);
+      assert.equal(br.headers['content-type'], plain.headers['content-type']);
+      assert.match(String(br.headers.vary), /Accept-Encoding/);
+      assert.match(String(br.headers['cache-control']), /max-age=31536000/);
+      assert.equal(br.headers['x-content-type-options'], 'nosniff');
+      assert.ok(br.body.length < plain.body.length);
+      assert.ok(brotliDecompressSync(br.body).equals(plain.body), `${path}: the same file`);
+      // "br" only as a whole coding name; others get gzip.
+      for (const other of ['gzip, deflate', 'gzip, xbr']) {
+        const r = await call(path, { headers: { 'accept-encoding': other } });
+        assert.equal(r.headers['content-encoding'], 'gzip', other);
+      }
+      // The copies have no address of their own.
+      assert.equal((await call(`/br${path}`)).status, 404);
+    }
   });
 
   it('the service worker and manifest are asked for again each time; robots.txt is served', async () => {

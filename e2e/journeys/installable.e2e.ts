@@ -118,6 +118,8 @@ describe('the installable web app', () => {
 
       const cached = await cachedUrls(page);
       assert.ok(cached.some((u) => u.includes('/_expo/static/js/web/index-')));
+      // The stream player's library needs the network anyway.
+      assert.ok(!cached.some((u) => /\/_expo\/static\/js\/web\/hls-/.test(u)), 'hls.js is kept');
       const service = new URL(env.service.origin).origin;
       assert.deepEqual(
         cached.filter((u) => u.startsWith(service) || /\/(v1|users)\//.test(u)),

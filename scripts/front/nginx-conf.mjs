@@ -282,6 +282,16 @@ export function frontConf(opts) {
   // add_header of a location replaces the server's: every location that adds one repeats HSTS.
   const hsts = 'add_header Strict-Transport-Security "max-age=31536000" always;';
   const nosniff = `add_header X-Content-Type-Options "nosniff" always;\n      ${hsts}`;
+  const hashedHeaders = `add_header Cache-Control "public, max-age=31536000, immutable";
+      ${nosniff}`;
+  // The headers of the enclosing location are not inherited by one of its own add_header.
+  const brotliCopy = `if (-f $document_root$tarvel_br$uri) {
+        rewrite ^ $tarvel_br$uri break;
+        gzip off;
+        add_header Content-Encoding br;
+        add_header Vary Accept-Encoding;
+        ${hashedHeaders}
+      }`;
   const pageHeaders = `${nosniff}
       add_header Content-Security-Policy "${appPageCsp(scriptHashes)}" always;
       add_header Referrer-Policy "no-referrer" always;
@@ -370,6 +380,13 @@ http {
   gzip_proxied any;
   gzip_vary on;
   gzip_types application/json application/javascript text/css image/svg+xml font/ttf font/otf;
+  # The web build also holds a Brotli copy of each bundle and font under br/ (same names, so the
+  # same types), a fifth smaller than gzip: sent to a browser that takes it. For any other, the
+  # path tested names no file.
+  map $http_accept_encoding $tarvel_br {
+    "~*(^|[ ,])br($|[ ,;])" "/br";
+    default "/no-br";
+  }
 
   limit_conn_zone $binary_remote_addr zone=tarvel_streams:10m;
   # Every request in progress from one address, over all its connections (HTTP/2 counts each
@@ -491,13 +508,17 @@ ${SERVICE_LOCATIONS.map((l) => `    ${l} { ${proxied} ${limited} }`).join('\n')}
     # Hashed names: a new build has new names, so these may be kept for a year.
     location ^~ /_expo/static/ {
       try_files $uri =404;
-      add_header Cache-Control "public, max-age=31536000, immutable";
-      ${nosniff}
+      ${hashedHeaders}
+      ${brotliCopy}
     }
     location ^~ /assets/ {
       try_files $uri =404;
-      add_header Cache-Control "public, max-age=31536000, immutable";
-      ${nosniff}
+      ${hashedHeaders}
+      ${brotliCopy}
+    }
+    # The Brotli copies are sent under their own files' paths only.
+    location ^~ /br/ {
+      return 404;
     }
     # The page that names the current build's files: never kept.
     # The page is small and sent whole: not compressed, so no reply to measure (BREACH).
