@@ -143,6 +143,8 @@ export type RunningFront = RunningService & {
   ca: Buffer;
   /** nginx's access log so far. */
   accessLog(): Promise<string>;
+  /** The id of the `npm run serve` process, the parent of the service's nodes. */
+  pid(): number;
 };
 
 /**
@@ -216,6 +218,7 @@ export async function startFront(env: Record<string, string> = {}): Promise<Runn
     admin: service,
     log: () => logs.join(''),
     accessLog: () => readFile(join(dataDir, 'front', 'logs', 'access.log'), 'utf8'),
+    pid: () => child.pid!,
   };
 }
 

@@ -14,6 +14,8 @@ const repo = resolve(e2e, '..');
 const output = join(e2e, 'output');
 const PLACEHOLDER = 'http://service-origin.e2e.invalid';
 const FRONT_FILE = 'front.e2e.ts';
+// Its several nodes: started on the same front port, after the other journeys through it.
+const NODES_FILE = 'front-nodes.e2e.ts';
 
 function banner(lines) {
   const bar = '!'.repeat(72);
@@ -42,12 +44,13 @@ if (!findChromium()) {
 const only = process.argv.slice(2);
 const picked = (f) => only.length === 0 || only.some((o) => f.includes(o));
 const files = readdirSync(join(e2e, 'journeys')).filter((f) => f.endsWith('.e2e.ts'));
-const bare = files.filter((f) => f !== FRONT_FILE && picked(f));
+const bare = files.filter((f) => f !== FRONT_FILE && f !== NODES_FILE && picked(f));
 // Through the front: its own tests, and the whole-app and levels journeys once more.
 const LEVELS_FILE = 'levels.e2e.ts';
 const front = [
   ...(picked(FRONT_FILE) ? [FRONT_FILE, 'app.e2e.ts'] : []),
   ...(picked(LEVELS_FILE) ? [LEVELS_FILE] : []),
+  ...(picked(NODES_FILE) ? [NODES_FILE] : []),
 ];
 
 let frontReady = front.length > 0;
