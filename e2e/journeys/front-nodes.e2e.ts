@@ -86,11 +86,13 @@ describe('several service nodes behind the front', () => {
       }
     };
     const loads = ['/healthz', '/subjects-pdf', '/healthz'].map(load);
+    let whileDown = 0;
     try {
       // One that dies within 5 s of its start would stop the front instead.
       const victim = before[0]!;
       await sleep(Math.max(0, 5500 - victim.ageMs));
       process.kill(victim.pid, 'SIGKILL');
+      const killedAt = answers.length;
 
       await eventually(async () => {
         assert.match(front.log(), /service node \d stopped \(SIGKILL\); starting it again/);
@@ -101,6 +103,7 @@ describe('several service nodes behind the front', () => {
         assert.equal(await status(`http://127.0.0.1:${node.port}/healthz`), 200);
         return node;
       }, 30_000);
+      whileDown = answers.length - killedAt;
       const restartedAt = front.log().length;
 
       // nginx leaves a node that failed out for 5 s, then sends it its share again.
@@ -117,7 +120,7 @@ describe('several service nodes behind the front', () => {
       loading = false;
       await Promise.all(loads);
     }
-    assert.ok(answers.length > 30, `only ${answers.length} answers`);
+    assert.ok(whileDown >= 3, `only ${whileDown} answers while the node was down`);
     assert.deepEqual(
       answers.filter((a) => a !== 200),
       [],
