@@ -119,18 +119,22 @@ export class LocalMediaStore implements MediaStore {
     }
   }
 
-  async head(key: string): Promise<MediaInfo | undefined> {
-    const path = await this.pathOf(key);
+  /** What the file at `path` (from pathOf) is now, when it is a regular file. */
+  private async infoOf(path: string | undefined): Promise<MediaInfo | undefined> {
     const st = path === undefined ? undefined : await stat(path).catch(() => undefined);
     if (!st?.isFile()) return undefined;
     return { size: st.size, etag: mediaEtag(st), mtime: st.mtime };
   }
 
+  async head(key: string): Promise<MediaInfo | undefined> {
+    return this.infoOf(await this.pathOf(key));
+  }
+
   async read(key: string, start: number, length: number, etag: string) {
     const path = await this.pathOf(key);
-    if (path === undefined) return undefined;
-    const info = await this.head(key);
-    if (info?.etag !== etag || length <= 0) return undefined;
+    if (path === undefined || length <= 0) return undefined;
+    const info = await this.infoOf(path);
+    if (info?.etag !== etag) return undefined;
     return createReadStream(path, { start, end: start + length - 1 });
   }
 

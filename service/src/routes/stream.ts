@@ -231,7 +231,7 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
     config: { rateLimit: false },
     handler: async (req, reply) => {
       const viewing = await checkedVideo(req.query.link);
-      const { video, ready } = viewing;
+      const { ready } = viewing;
       const { level, file } = req.params;
       const known = ready?.levels.some((l) => l.name === level) === true;
       if (!ready || !known) return refuse(reply, 404, MSG.levelMissing);
@@ -259,12 +259,7 @@ export function streamRoutes(app: FastifyInstance, ctx: RouteContext): void {
       }
       if (!isSegmentName(file)) return refuse(reply, 404, MSG.notFound);
       const type = file.endsWith('.m4s') ? 'video/iso.segment' : 'video/mp4';
-      if (
-        file === FIRST_SEGMENT &&
-        req.method === 'GET' &&
-        FROM_START.test(req.headers.range ?? '')
-      )
-        noteStreamStart(store.views, video.id, viewing.userId);
+      if (file === FIRST_SEGMENT) noteStart(req, viewing);
       return sendKey(req, reply, levelFiles.segmentKey(ready.dir, level, file), type);
     },
   });
