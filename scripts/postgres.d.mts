@@ -1,5 +1,4 @@
 // The parts of postgres.mjs the TypeScript tests and benchmarks use.
-export function freePort(): Promise<number>;
 export function startPostgres(opts: {
   dir: string;
   port?: number;

@@ -24,7 +24,8 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp, bundleHolds, REPO } from './build.mjs';
 import { ensureTools } from './debian-tools.mjs';
-import { ensureDatabase, freePort, startPostgres } from './postgres.mjs';
+import { freePort } from './free-port.mjs';
+import { ensureDatabase, startPostgres } from './postgres.mjs';
 import { edgeConf } from './front/edge-conf.mjs';
 import {
   frontConf,

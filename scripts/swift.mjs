@@ -7,30 +7,16 @@ import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureTools } from './debian-tools.mjs';
+import { freePorts } from './free-port.mjs';
 
 const ACCOUNT = 'tarvel';
 const USER = 'media';
 
 /** Ports free on 127.0.0.1 at this moment, all different (each held until all are found). */
-async function freePorts(n) {
-  const servers = [];
-  try {
-    for (let i = 0; i < n; i++) {
-      const srv = createServer();
-      await new Promise((r, j) => srv.once('error', j).listen(0, '127.0.0.1', r));
-      servers.push(srv);
-    }
-    return servers.map((s) => s.address().port);
-  } finally {
-    await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
-  }
-}
-
 const storageConf = (kind, o) => `[DEFAULT]
 bind_ip = 127.0.0.1
 bind_port = ${o.port}

@@ -1,6 +1,5 @@
 // Shared helpers of the benchmarks: paths, child processes, ports, statistics, formatting.
 import { spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 import { createWriteStream, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,18 +23,7 @@ export function log(...args) {
   console.error('bench:', ...args);
 }
 
-/** A free TCP port on the loopback address. */
-export function freePort() {
-  return new Promise((res, rej) => {
-    const s = createServer();
-    s.unref();
-    s.on('error', rej);
-    s.listen(0, HOST, () => {
-      const { port } = s.address();
-      s.close(() => res(port));
-    });
-  });
-}
+export { freePort } from '../../scripts/free-port.mjs';
 
 /** Every process the benchmarks start, so that a failure or Ctrl-C still stops them all. */
 const children = new Set();

@@ -3,11 +3,11 @@
 // Chromium: first against the bare service, then through `npm run serve` (nginx over HTTPS).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../../scripts/build.mjs';
 import { ensureTools, findChromium } from '../../scripts/debian-tools.mjs';
+import { freePort } from '../../scripts/free-port.mjs';
 
 const e2e = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const repo = resolve(e2e, '..');
@@ -20,17 +20,6 @@ const NODES_FILE = 'front-nodes.e2e.ts';
 function banner(lines) {
   const bar = '!'.repeat(72);
   console.error(`${bar}\n${lines.map((l) => `!! ${l}`).join('\n')}\n${bar}`);
-}
-
-function freePort() {
-  return new Promise((res, rej) => {
-    const s = createServer();
-    s.on('error', rej);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => res(port));
-    });
-  });
 }
 
 if (!findChromium()) {

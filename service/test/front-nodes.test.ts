@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { ensureTools } from '../../scripts/debian-tools.mjs';
 import { frontConf, nginxFeatures, storeTarget } from '../../scripts/front/nginx-conf.mjs';
-import { freePort } from '../../scripts/postgres.mjs';
+import { freePort } from '../../scripts/free-port.mjs';
 import { selfSignedPair } from '../../scripts/serve.mjs';
 import { startSwift, type SwiftNode } from '../../scripts/swift.mjs';
 import { serviceDir } from '../src/config.ts';

@@ -10,7 +10,7 @@ import { ensureTools } from '../../scripts/debian-tools.mjs';
 import { edgeConf } from '../../scripts/front/edge-conf.mjs';
 import { frontConf, nginxFeatures, storeTarget } from '../../scripts/front/nginx-conf.mjs';
 import { selfSignedPair } from '../../scripts/serve.mjs';
-import { freePort } from '../../scripts/postgres.mjs';
+import { freePort } from '../../scripts/free-port.mjs';
 import { startSwift, type SwiftNode } from '../../scripts/swift.mjs';
 import { LevelJobs } from '../src/levels.ts';
 import { signLink } from '../src/links.ts';
