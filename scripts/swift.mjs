@@ -16,7 +16,6 @@ import { freePorts } from './free-port.mjs';
 const ACCOUNT = 'tarvel';
 const USER = 'media';
 
-/** Ports free on 127.0.0.1 at this moment, all different (each held until all are found). */
 const storageConf = (kind, o) => `[DEFAULT]
 bind_ip = 127.0.0.1
 bind_port = ${o.port}
@@ -116,16 +115,22 @@ export async function startSwift(opts = {}) {
   ensureTools(['swift-proxy-server', 'memcached'], (...a) => console.error('swift:', ...a));
   // A port found free may be taken by another process before a server binds it (the machine is
   // shared): the node is then started again on other ports.
+  // A node only slow to start (a loaded machine) is given the time it needs instead: starting
+  // it again would throw away what it has done.
   let last;
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
       return await startOnce(opts);
     } catch (err) {
+      if (!(err instanceof ServerExited)) throw err;
       last = err;
     }
   }
   throw last;
 }
+
+/** One of the node's servers ended while it started (a port taken meanwhile, for one). */
+class ServerExited extends Error {}
 
 async function startOnce(opts) {
   const own = !opts.dir;
@@ -245,11 +250,11 @@ async function startOnce(opts) {
     // Ready once the proxy and the servers behind it answer: the account of the first login is
     // made on demand, so the bucket's creation and an object written and removed in it are the
     // test that all of them are up.
-    const deadline = Date.now() + 30_000;
+    const deadline = Date.now() + 90_000;
     for (;;) {
       const gone = children.find((c) => c.exitCode !== null || c.signalCode !== null);
       if (gone)
-        throw new Error(`${gone.spawnargs[0]} exited (${gone.exitCode ?? gone.signalCode})`);
+        throw new ServerExited(`${gone.spawnargs[0]} exited (${gone.exitCode ?? gone.signalCode})`);
       const made = await makeContainer(endpoint, secret, bucket).catch(() => false);
       if (made) break;
       if (Date.now() > deadline) throw new Error('Swift did not start');
@@ -257,7 +262,8 @@ async function startOnce(opts) {
     }
   } catch (err) {
     await stop();
-    throw new Error(`${err.message}\n${output.join('')}`);
+    err.message = `${err.message}\n${output.join('')}`;
+    throw err;
   }
   const accessKeyId = `${ACCOUNT}:${USER}`;
   return {
