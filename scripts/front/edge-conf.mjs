@@ -1,10 +1,12 @@
 // The caching edge's nginx configuration (`npm run serve -- --edge`): a node that answers stream
-// requests from its own disk, checks each link itself (njs, the same HMAC as the service) and asks
-// the origin front only for what it does not hold yet. Nothing else is served.
+// requests from its own disk and checks each link itself (njs, the same HMAC as the service). What
+// it does not hold yet it fetches from the bucket itself when the link says where the video's
+// objects are and the edge has the store's settings, else from the origin front. Nothing else is
+// served.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { sliceCache } from './nginx-conf.mjs';
+import { sliceCache, storeLocation, storeUpstream } from './nginx-conf.mjs';
 
 /** Debian's njs module (libnginx-mod-http-js). */
 export const NJS_MODULE = '/usr/lib/nginx/modules/ngx_http_js_module.so';
@@ -25,7 +27,8 @@ function q(text) {
  * cacheMaxSize, origin (the origin front's https URL), originCa (certificates the origin's is
  * checked against), originName (the name the origin's certificate must carry; the origin URL's
  * host by default), secret (LINK_SECRET), user, workers, extraServer (more directives for the
- * server block: the benchmarks' baselines).
+ * server block: the benchmarks' baselines), store (storeTarget, when media is in a bucket) with
+ * storeKeys ({ region, accessKeyId, secretAccessKey }: a key that may only read is enough).
  */
 export function edgeConf(o) {
   if (!existsSync(NJS_MODULE)) throw new Error(`no njs module at ${NJS_MODULE}`);
@@ -40,7 +43,8 @@ export function edgeConf(o) {
       # Refused here, before the origin or the store hear of it.
       if ($tarvel_link_video = "") { return 403 '{"msg":"${LINK_INVALID}"}'; }`;
   // Only the request line goes on to the origin, over TLS checked against its certificate.
-  const toOrigin = `proxy_pass https://tarvel_origin;
+  // The client's own request line: after a detour by the store, the request's URI is no longer it.
+  const toOrigin = `proxy_pass https://tarvel_origin$request_uri;
       proxy_http_version 1.1;
       proxy_set_header Host ${origin.host};
       proxy_set_header Connection "";
@@ -61,6 +65,20 @@ export function edgeConf(o) {
       add_header Cache-Control "private, no-transform" always;
       add_header X-Content-Type-Options "nosniff" always;
       add_header X-Cache $upstream_cache_status always;`;
+  const store = o.store && o.storeKeys ? o.store : undefined;
+  // The store's location is reached by the stream handler's redirect only; a client asking for
+  // it by its path gets what any other path gets.
+  const fromStreamOnly = `if ($tarvel_to_store != "1") { return 404 '{"msg":"${NOT_FOUND}"}'; }
+      ${json}`;
+  const s3Vars = store
+    ? `
+  js_var $tarvel_s3_host ${q(store.host)};
+  js_var $tarvel_s3_base ${q(store.basePath)};
+  js_var $tarvel_s3_region ${q(o.storeKeys.region)};
+  js_var $tarvel_s3_key_id ${q(o.storeKeys.accessKeyId)};
+  js_var $tarvel_s3_secret ${q(o.storeKeys.secretAccessKey)};`
+    : `
+  js_var $tarvel_s3_host "";`;
   return `# Written by scripts/serve.mjs --edge at each start; edits are overwritten.
 load_module ${q(NJS_MODULE)};
 ${o.user ? `user ${o.user};` : ''}
@@ -75,6 +93,8 @@ http {
   js_import tarvel_edge from ${q(EDGE_SCRIPT)};
   js_var $tarvel_link_secret ${q(o.secret)};
   js_set $tarvel_link_video tarvel_edge.video;
+  js_set $tarvel_origin_key tarvel_edge.originKey;
+  js_var $tarvel_to_store;${s3Vars}
 
   # Stream links are credentials: the log keeps the path, never the query string.
   map $request_uri $tarvel_path {
@@ -99,7 +119,7 @@ http {
   upstream tarvel_origin {
     server ${origin.hostname.replace(/^\[|\]$/g, '')}:${port} max_fails=0;
     keepalive 32;
-  }
+  }${store ? storeUpstream(store) : ''}
 
   server {
     listen ${o.host.includes(':') ? `[${o.host}]` : o.host}:${o.port} ssl;
@@ -110,19 +130,29 @@ http {
     ssl_session_cache shared:tarvel_edge_tls:10m;
     client_max_body_size 1k;
 
+    # A refusal of the store, or of the bucket's object (a link signed before the video was
+    # replaced), is asked of the origin in turn, and so are the failures of the origin.
+    recursive_error_pages on;
+
     location = /v1/vedios/app-stream {
       ${checked}
-      ${toOrigin}
-      # Keyed by the video (and the level asked for), not the link: every student's link to a
-      # lesson shares its slices.
-      ${sliceCache('tarvel_edge', '$tarvel_link_video$arg_level$slice_range')}
-      ${cached}
+      js_content tarvel_edge.stream;
     }
-    # A level's segments, kept as the lesson's file is: by the video and the path, never the link.
+    # A level's segments, kept as the lesson's file is.
     location ~ "^/v1/vedios/app-stream/hls/[0-9]{2,4}p/(init\\.mp4|seg-[0-9]{5}\\.m4s)$" {
       ${checked}
+      js_content tarvel_edge.stream;
+    }
+${
+  store
+    ? `    ${storeLocation(store, { internal: false, zone: 'tarvel_edge', failed: '@tarvel_via_origin', extra: fromStreamOnly })}
+`
+    : ''
+}    # From the origin: keyed by the video, the path and the level asked for, not the link, so
+    # every student's link to a lesson shares its slices.
+    location @tarvel_via_origin {
       ${toOrigin}
-      ${sliceCache('tarvel_edge', '$tarvel_link_video$uri$slice_range')}
+      ${sliceCache('tarvel_edge', '$tarvel_origin_key$slice_range')}
       ${cached}
     }
     # Playlists (every URI in one carries the student's link) and the list of levels: checked

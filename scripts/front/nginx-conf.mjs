@@ -46,7 +46,12 @@ export function storeTarget(e) {
 export function storeCacheHttp({ cacheDir, maxSize, store }) {
   return `
   proxy_cache_path ${q(cacheDir)} levels=1:2 keys_zone=tarvel_media:16m max_size=${maxSize}
-                   inactive=30d use_temp_path=off;
+                   inactive=30d use_temp_path=off;${storeUpstream(store)}`;
+}
+
+/** The store's servers, kept-alive. */
+export function storeUpstream(store) {
+  return `
   upstream tarvel_store {
     server ${store.server} max_fails=0;
     keepalive 32;
@@ -72,8 +77,15 @@ export function sliceCache(zone, key) {
       proxy_hide_header Set-Cookie;`;
 }
 
-/** The location that fetches `${ACCEL_STORE_PREFIX}<key>?<presigned query>` from the store. */
-export function storeLocation(store, { internal = true, extra = '', headers = '' } = {}) {
+/**
+ * The location that fetches `${ACCEL_STORE_PREFIX}<key>?<presigned query>` from the store, kept in
+ * the cache `zone`. `failed`, when given, is where every refusal or failure of the store goes
+ * instead of this location's own 404 and 503.
+ */
+export function storeLocation(
+  store,
+  { internal = true, extra = '', headers = '', zone = 'tarvel_media', failed } = {},
+) {
   return `location ^~ ${ACCEL_STORE_PREFIX} {
       ${internal ? 'internal;' : ''}
       proxy_pass ${store.tls ? 'https' : 'http'}://tarvel_store${store.basePath};
@@ -91,7 +103,7 @@ export function storeLocation(store, { internal = true, extra = '', headers = ''
       proxy_set_header Connection "";
       proxy_pass_request_body off;
       proxy_set_header Content-Length "";
-      ${sliceCache('tarvel_media', '$uri$slice_range')}
+      ${sliceCache(zone, '$uri$slice_range')}
       proxy_hide_header X-Trans-Id;
       proxy_hide_header X-Openstack-Request-Id;
       proxy_hide_header x-amz-request-id;
@@ -100,8 +112,12 @@ export function storeLocation(store, { internal = true, extra = '', headers = ''
       proxy_connect_timeout 3s;
       proxy_read_timeout 15s;
       proxy_intercept_errors on;
-      error_page 404 = @tarvel_store_missing;
-      error_page 403 500 502 503 504 = @tarvel_store_down;
+      ${
+        failed
+          ? `error_page 403 404 500 502 503 504 = ${failed};`
+          : `error_page 404 = @tarvel_store_missing;
+      error_page 403 500 502 503 504 = @tarvel_store_down;`
+      }
       max_ranges 1;
       gzip off;
       add_header Cache-Control "private, no-transform" always;
@@ -109,7 +125,12 @@ export function storeLocation(store, { internal = true, extra = '', headers = ''
       add_header X-Cache $upstream_cache_status always;
       ${headers}
       ${extra}
-    }
+    }${failed ? '' : storeRefusals(headers)}`;
+}
+
+/** The front's answers for an object the store does not have, or a store that cannot answer. */
+function storeRefusals(headers) {
+  return `
     location @tarvel_store_down {
       default_type "application/json; charset=utf-8";
       add_header Retry-After 5 always;
