@@ -1,8 +1,8 @@
 // njs, run by the caching edge's nginx for each stream request. It checks the link as the service
 // does (service/src/links.ts), with the same secret; the grant itself is the origin's to check, on
 // the requests that reach it. A link signed with media in a bucket also says where the video's
-// objects are: the edge then fetches a missed slice from the store itself, with a request it
-// presigns (AWS Signature V4), and asks the origin only when it cannot.
+// objects are: the edge then fetches a missed slice from the store itself, each request presigned
+// (AWS Signature V4) by its signer, and asks the origin only when it cannot.
 import crypto from 'crypto';
 import qs from 'querystring';
 
@@ -12,8 +12,11 @@ var MAX_LINK = 24 + 1 + 24 + 1 + 10 + 1 + 41 + 1 + 43;
 var STREAM = '/v1/vedios/app-stream';
 var SEGMENT = /^\/v1\/vedios\/app-stream\/hls\/([0-9]{2,4}p)\/(init\.mp4|seg-[0-9]{5}\.m4s)$/;
 var LEVEL = /^[0-9]{2,4}p$/;
-/** The longest a presigned request may hold (S3's own bound). */
-var MAX_PRESIGN_SECONDS = 604800;
+/** The keys a link can name, as the signer is asked for them. */
+var KEY =
+  /^\/(?:videos\/[0-9A-Za-z_-]{1,40}\.mp4|levels\/[0-9a-f]{24}\/[0-9]{2,4}p(?:\.mp4|\/init\.mp4|\/seg-[0-9]{5}\.m4s))$/;
+/** A presigned request is made at once: it need not hold for longer. */
+var PRESIGN_SECONDS = 60;
 
 /** Equal texts, compared in time that does not depend on where they differ. */
 function same(a, b) {
@@ -24,8 +27,8 @@ function same(a, b) {
 }
 
 /**
- * The query of the request as the client sent it: after an internal redirect (to the store, or
- * back to the origin) the request's own arguments are no longer the client's.
+ * The query of the request as the client sent it: after a detour by an error page, the request's
+ * own arguments are no longer the client's.
  */
 function clientQuery(r) {
   var uri = r.variables.request_uri;
@@ -33,21 +36,30 @@ function clientQuery(r) {
   return at < 0 ? {} : qs.parse(uri.slice(at + 1));
 }
 
-/** A good link's claims, or null for one that is malformed, wrongly signed or expired. */
-function claims(r) {
-  var link = clientQuery(r).link;
-  if (typeof link !== 'string' || link.length > MAX_LINK) return null;
-  var m = LINK.exec(link);
-  if (!m) return null;
+/**
+ * "<video> <where>" of a good link, or "" for one that is malformed, wrongly signed or expired:
+ * worked out once a request, as $tarvel_link.
+ */
+function link(r) {
+  var text = clientQuery(r).link;
+  if (typeof text !== 'string' || text.length > MAX_LINK) return '';
+  var m = LINK.exec(text);
+  if (!m) return '';
   var signed = 'tarvel-stream-v1|' + m[1] + '|' + m[2] + '|' + m[3] + (m[4] ? '|' + m[4] : '');
   var mac = crypto
     .createHmac('sha256', r.variables.tarvel_link_secret)
     .update(signed)
     .digest('base64url');
-  if (!same(mac, m[5])) return null;
-  var expires = parseInt(m[3], 36);
-  if (!(expires > Math.floor(Date.now() / 1000))) return null;
-  return { video: m[1], where: m[4] || '', expires: expires };
+  if (!same(mac, m[5])) return '';
+  if (!(parseInt(m[3], 36) > Math.floor(Date.now() / 1000))) return '';
+  return m[1] + ' ' + (m[4] || '');
+}
+
+function claims(r) {
+  var text = r.variables.tarvel_link;
+  if (!text) return null;
+  var at = text.indexOf(' ');
+  return { video: text.slice(0, at), where: text.slice(at + 1) };
 }
 
 /** The video id of a good link, or "": what every stream location checks first. */
@@ -69,44 +81,42 @@ function originKey(r) {
 
 /**
  * The object the request names, from the link's "where" and the path: the upload, or a level's
- * file or segment. null when the link does not say or the request asks for what it cannot name
+ * file or segment. "" when the link does not say or the request asks for what it cannot name
  * (the origin answers those).
  */
-function storeKey(r, c) {
+function storeKey(r) {
+  var c = claims(r);
+  if (!c || !c.where) return '';
   var where = c.where;
-  var dir = where.charAt(0) === 'l' ? where.slice(1, 25) : null;
+  var dir = where.charAt(0) === 'l' ? where.slice(1, 25) : '';
   var path = r.variables.tarvel_path;
   if (path === STREAM) {
     var level = clientQuery(r).level;
     if (level === undefined) {
       if (where.charAt(0) === 'f') return 'videos/' + where.slice(1) + '.mp4';
-      return dir ? 'levels/' + dir + '/' + where.slice(25) + '.mp4' : null;
+      return dir && 'levels/' + dir + '/' + where.slice(25) + '.mp4';
     }
     return dir && typeof level === 'string' && LEVEL.test(level)
       ? 'levels/' + dir + '/' + level + '.mp4'
-      : null;
+      : '';
   }
   var m = SEGMENT.exec(path);
-  return m && dir ? 'levels/' + dir + '/' + m[1] + '/' + m[2] : null;
+  return m && dir ? 'levels/' + dir + '/' + m[1] + '/' + m[2] : '';
 }
 
 function hmac(key, text, encoding) {
   return crypto.createHmac('sha256', key).update(text).digest(encoding);
 }
 
-/** The query of a presigned GET of `key` (Signature V4, host header only), good until `until`. */
-function presign(r, key, until) {
+/** The query of a presigned GET of the object at `path` (Signature V4, host header only). */
+function presign(r, path) {
   var v = r.variables;
-  var now = new Date();
-  var stamp = now
+  var stamp = new Date()
     .toISOString()
     .replace(/[-:]/g, '')
     .replace(/\.[0-9]{3}/, '');
   var day = stamp.slice(0, 8);
   var scope = day + '/' + v.tarvel_s3_region + '/s3/aws4_request';
-  // A long download is fetched slice by slice as the client reads it: the request must hold as
-  // long as the link does.
-  var seconds = Math.max(1, Math.min(MAX_PRESIGN_SECONDS, until - Math.floor(now / 1000)));
   var query =
     'X-Amz-Algorithm=AWS4-HMAC-SHA256' +
     '&X-Amz-Credential=' +
@@ -114,11 +124,11 @@ function presign(r, key, until) {
     '&X-Amz-Date=' +
     stamp +
     '&X-Amz-Expires=' +
-    seconds +
+    PRESIGN_SECONDS +
     '&X-Amz-SignedHeaders=host';
   var canonical = [
     'GET',
-    v.tarvel_s3_base + key,
+    path,
     query,
     'host:' + v.tarvel_s3_host,
     '',
@@ -138,20 +148,14 @@ function presign(r, key, until) {
   return query + '&X-Amz-Signature=' + hmac(signing, toSign, 'hex');
 }
 
-/** A checked stream request: to the store when the link says where, else to the origin. */
-function stream(r) {
-  var c = claims(r);
-  if (!c) {
-    r.return(403);
-    return;
-  }
-  var key = r.variables.tarvel_s3_host ? storeKey(r, c) : null;
-  if (!key) {
-    r.internalRedirect('@tarvel_via_origin');
-    return;
-  }
-  r.variables.tarvel_to_store = '1';
-  r.internalRedirect('/_accel/store/' + key + '?' + presign(r, key, c.expires));
+/**
+ * At the signer: the store's path and presigned query for the key the edge asked for, or "" for
+ * a path that is no key of a link's.
+ */
+function signedUri(r) {
+  if (!KEY.test(r.uri)) return '';
+  var path = r.variables.tarvel_s3_base + r.uri.slice(1);
+  return path + '?' + presign(r, path);
 }
 
-export default { video, originKey, stream };
+export default { link, video, originKey, storeKey, signedUri };

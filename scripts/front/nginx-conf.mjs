@@ -58,6 +58,27 @@ export function storeUpstream(store) {
   }`;
 }
 
+/** The store's headers that say nothing a client needs. */
+export const STORE_HEADERS_HIDDEN = `proxy_hide_header X-Trans-Id;
+      proxy_hide_header X-Openstack-Request-Id;
+      proxy_hide_header x-amz-request-id;
+      proxy_hide_header x-amz-id-2;
+      proxy_hide_header x-amz-meta-mtime;`;
+
+/** How nginx reaches the store: TLS by the store's name when its endpoint is https. */
+export function storeProxy(store, path = store.basePath) {
+  return `proxy_pass ${store.tls ? 'https' : 'http'}://tarvel_store${path};
+      ${
+        store.tls
+          ? `proxy_ssl_server_name on;
+      proxy_ssl_name ${store.host.replace(/:\d+$/, '')};`
+          : ''
+      }
+      proxy_http_version 1.1;
+      proxy_set_header Host ${store.host};
+      proxy_set_header Connection "";`;
+}
+
 /**
  * A media cache's directives, the front's and the edge's alike: 1 MiB slices under `key`, kept
  * for a month (media objects are written once under fresh names), one fetch per slice at a time,
@@ -77,47 +98,23 @@ export function sliceCache(zone, key) {
       proxy_hide_header Set-Cookie;`;
 }
 
-/**
- * The location that fetches `${ACCEL_STORE_PREFIX}<key>?<presigned query>` from the store, kept in
- * the cache `zone`. `failed`, when given, is where every refusal or failure of the store goes
- * instead of this location's own 404 and 503.
- */
-export function storeLocation(
-  store,
-  { internal = true, extra = '', headers = '', zone = 'tarvel_media', failed } = {},
-) {
+/** The location that fetches `${ACCEL_STORE_PREFIX}<key>?<presigned query>` from the store. */
+export function storeLocation(store, { internal = true, extra = '', headers = '' } = {}) {
   return `location ^~ ${ACCEL_STORE_PREFIX} {
       ${internal ? 'internal;' : ''}
-      proxy_pass ${store.tls ? 'https' : 'http'}://tarvel_store${store.basePath};
-      ${
-        store.tls
-          ? `proxy_ssl_server_name on;
-      proxy_ssl_name ${store.host.replace(/:\d+$/, '')};`
-          : ''
-      }
-      proxy_http_version 1.1;
+      ${storeProxy(store)}
       # Only what the presigned request was signed with; nothing of the client's goes on (an
       # If-Range or a cookie of the client's would change what the store answers).
       proxy_pass_request_headers off;
-      proxy_set_header Host ${store.host};
-      proxy_set_header Connection "";
       proxy_pass_request_body off;
       proxy_set_header Content-Length "";
-      ${sliceCache(zone, '$uri$slice_range')}
-      proxy_hide_header X-Trans-Id;
-      proxy_hide_header X-Openstack-Request-Id;
-      proxy_hide_header x-amz-request-id;
-      proxy_hide_header x-amz-id-2;
-      proxy_hide_header x-amz-meta-mtime;
+      ${sliceCache('tarvel_media', '$uri$slice_range')}
+      ${STORE_HEADERS_HIDDEN}
       proxy_connect_timeout 3s;
       proxy_read_timeout 15s;
       proxy_intercept_errors on;
-      ${
-        failed
-          ? `error_page 403 404 500 502 503 504 = ${failed};`
-          : `error_page 404 = @tarvel_store_missing;
-      error_page 403 500 502 503 504 = @tarvel_store_down;`
-      }
+      error_page 404 = @tarvel_store_missing;
+      error_page 403 500 502 503 504 = @tarvel_store_down;
       max_ranges 1;
       gzip off;
       add_header Cache-Control "private, no-transform" always;
@@ -125,12 +122,7 @@ export function storeLocation(
       add_header X-Cache $upstream_cache_status always;
       ${headers}
       ${extra}
-    }${failed ? '' : storeRefusals(headers)}`;
-}
-
-/** The front's answers for an object the store does not have, or a store that cannot answer. */
-function storeRefusals(headers) {
-  return `
+    }
     location @tarvel_store_down {
       default_type "application/json; charset=utf-8";
       add_header Retry-After 5 always;

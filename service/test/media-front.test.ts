@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -331,6 +332,29 @@ describe('media in a bucket, through the front and its edge', () => {
       const r = await get(edge + path);
       assert.equal(r.status, status, what);
       assert.equal(typeof JSON.parse(r.body.toString()).msg, 'string', what);
+    }
+    // The edge's signer presigns only for the edge itself (its token), and only keys a link names.
+    const token = /X-Tarvel-Signer ([0-9a-f]+);/.exec(
+      readFileSync(join(dir, 'edge', 'nginx.conf'), 'utf8'),
+    )![1]!;
+    for (const [what, path, headers, status] of [
+      ['no token', `/${lessons[1]!.key}`, {}, 403],
+      ['another token', `/${lessons[1]!.key}`, { 'x-tarvel-signer': 'ab'.repeat(24) }, 403],
+      ['no key of a link', '/pdf/basic-maths-summary.pdf', { 'x-tarvel-signer': token }, 404],
+      ['a way out', '/videos/../pdf/x.mp4', { 'x-tarvel-signer': token }, 404],
+    ] as const) {
+      const got = await new Promise<number>((resolve, reject) => {
+        const req = httpRequest(
+          { socketPath: join(dir, 'edge', 'tmp', 'store-signer.sock'), path, headers },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+      assert.equal(got, status, what);
     }
     assert.equal(await storeRequests(), storeBefore);
     assert.equal(serviceRequests(), serviceBefore);
