@@ -174,6 +174,8 @@ export default {
           secret,
           user: asRoot ? 'root' : undefined,
           workers: 1,
+          store: storeTarget(swift.env),
+          storeKeys: swift,
           // The baseline: the same nginx, the same TLS, the file from its own disk.
           extraServer: `    location ^~ /direct/ { alias "${dirname(medium)}/"; }\n`,
         }),
@@ -308,7 +310,7 @@ export default {
           fmt.ms,
           'lower',
           1.2,
-          `median of ${MISSES}; edge → front → service → store, over HTTPS, against a presigned GET straight from Swift over HTTP`,
+          `median of ${MISSES}; the edge checks the link and fetches from the store with a request it presigns, over HTTPS, against a presigned GET straight from Swift over HTTP`,
         ),
         figure(
           'first request (miss) through the front: time to first byte',

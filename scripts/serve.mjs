@@ -589,8 +589,10 @@ async function main() {
 
 /**
  * `npm run serve -- --edge`: a caching edge in front of an origin front (EDGE_ORIGIN, its https
- * URL). It checks each stream link with the origin's LINK_SECRET, keeps what the origin sent in
- * its own cache (MEDIA_CACHE_MAX_SIZE on disk) and answers nothing but streams.
+ * URL). It checks each stream link with the origin's LINK_SECRET, keeps what it fetched in its
+ * own cache (MEDIA_CACHE_MAX_SIZE on disk) and answers nothing but streams. With the bucket's
+ * settings (MEDIA_STORE=s3 and the S3_ ones, as for the service) it fetches what a link names from
+ * the bucket itself; the rest, and everything without them, from the origin.
  */
 async function edgeMain() {
   const s = frontSettings();
@@ -600,6 +602,17 @@ async function edgeMain() {
     fail(`EDGE_ORIGIN must be the origin front's https URL, got "${origin}"`);
   if (!env.LINK_SECRET) fail("LINK_SECRET is required: the origin's, to check its links");
   if (/["\\\n$]/.test(env.LINK_SECRET)) fail('LINK_SECRET holds a character nginx cannot take');
+  const storeKeys = s.store && {
+    region: (env.S3_REGION ?? '').trim() || 'us-east-1',
+    accessKeyId: (env.S3_ACCESS_KEY_ID ?? '').trim(),
+    secretAccessKey: (env.S3_SECRET_ACCESS_KEY ?? '').trim(),
+  };
+  if (storeKeys && !(storeKeys.accessKeyId && storeKeys.secretAccessKey))
+    fail(
+      'MEDIA_STORE=s3 needs S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY: a key that may read the bucket',
+    );
+  if (storeKeys && Object.values(storeKeys).some((v) => /["\\\n$]/.test(v)))
+    fail('an S3_ setting holds a character nginx cannot take');
   const originCa = resolve(env.EDGE_ORIGIN_CA || '/etc/ssl/certs/ca-certificates.crt');
   if (!existsSync(originCa))
     fail(`no certificates at ${originCa} to check the origin's (EDGE_ORIGIN_CA)`);
@@ -614,7 +627,7 @@ async function edgeMain() {
       chownSync(d, user.uid, user.gid);
   const cacheDir = mediaCacheDir(s, tempDir, user);
   const confFile = join(edgeDir, 'nginx.conf');
-  // It holds the link secret: readable by the master (root or this user) only.
+  // It holds the link secret and the store's key: readable by the master (root or this user) only.
   writeFileSync(
     confFile,
     edgeConf({
@@ -632,6 +645,8 @@ async function edgeMain() {
       secret: env.LINK_SECRET,
       user: user && `${user.name} ${user.group}`,
       workers: s.workers,
+      store: s.store,
+      storeKeys,
     }),
     { mode: 0o600 },
   );
@@ -667,7 +682,10 @@ async function edgeMain() {
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  log(`edge for ${origin}, cache ${cacheDir} (${s.cacheMaxSize}), logs ${join(edgeDir, 'logs')}`);
+  log(
+    `edge for ${origin}${s.store ? ` and the bucket at ${s.store.host}` : ''}, cache ${cacheDir} ` +
+      `(${s.cacheMaxSize}), logs ${join(edgeDir, 'logs')}`,
+  );
   process.stdout.write(`edge listening https://${s.host}:${s.port} on ${s.host}:${s.port}\n`);
 }
 

@@ -5,7 +5,7 @@
 import { catalogueGroups, REVISION_KIND } from '../../service/src/catalogue.ts';
 import { openDatabase } from '../../service/src/db.ts';
 import { runCli } from '../../service/src/index.ts';
-import { signLink } from '../../service/src/links.ts';
+import { mediaWhere, signLink } from '../../service/src/links.ts';
 import { SqliteDatabase } from '../../service/src/sql.ts';
 import { Store } from '../../service/src/store.ts';
 
@@ -46,7 +46,13 @@ const secret = Buffer.from(process.env.LINK_SECRET!, 'utf8');
 const expiresAt = Math.floor(Date.now() / 1000) + 6 * 3600;
 const videos = rows.map((v) => ({
   key: v.media_file,
-  link: signLink(secret, { videoId: v.public_id, userId: student.public_id, expiresAt }),
+  // As the service signs them with media in a bucket: saying where the video's object is.
+  link: signLink(secret, {
+    videoId: v.public_id,
+    userId: student.public_id,
+    expiresAt,
+    where: mediaWhere(v.media_file),
+  }),
 }));
 await db.close();
 process.stdout.write(JSON.stringify({ medium: videos[0], small: videos.slice(1) }) + '\n');

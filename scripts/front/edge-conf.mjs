@@ -1,10 +1,13 @@
 // The caching edge's nginx configuration (`npm run serve -- --edge`): a node that answers stream
-// requests from its own disk, checks each link itself (njs, the same HMAC as the service) and asks
-// the origin front only for what it does not hold yet. Nothing else is served.
+// requests from its own disk and checks each link itself (njs, the same HMAC as the service). What
+// it does not hold yet it fetches from the bucket itself when the link says where the video's
+// objects are and the edge has the store's settings, else from the origin front. Nothing else is
+// served.
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { sliceCache } from './nginx-conf.mjs';
+import { sliceCache, STORE_HEADERS_HIDDEN, storeProxy, storeUpstream } from './nginx-conf.mjs';
 
 /** Debian's njs module (libnginx-mod-http-js). */
 export const NJS_MODULE = '/usr/lib/nginx/modules/ngx_http_js_module.so';
@@ -25,7 +28,8 @@ function q(text) {
  * cacheMaxSize, origin (the origin front's https URL), originCa (certificates the origin's is
  * checked against), originName (the name the origin's certificate must carry; the origin URL's
  * host by default), secret (LINK_SECRET), user, workers, extraServer (more directives for the
- * server block: the benchmarks' baselines).
+ * server block: the benchmarks' baselines), store (storeTarget, when media is in a bucket) with
+ * storeKeys ({ region, accessKeyId, secretAccessKey }: a key that may only read is enough).
  */
 export function edgeConf(o) {
   if (!existsSync(NJS_MODULE)) throw new Error(`no njs module at ${NJS_MODULE}`);
@@ -39,8 +43,9 @@ export function edgeConf(o) {
       if ($request_method !~ ^(GET|HEAD)$) { return 405 '{"msg":"${BAD_REQUEST}"}'; }
       # Refused here, before the origin or the store hear of it.
       if ($tarvel_link_video = "") { return 403 '{"msg":"${LINK_INVALID}"}'; }`;
-  // Only the request line goes on to the origin, over TLS checked against its certificate.
-  const toOrigin = `proxy_pass https://tarvel_origin;
+  // Only the client's request line goes on to the origin (after a detour by the store, the
+  // request's own URI is no longer it), over TLS checked against the origin's certificate.
+  const toOrigin = `proxy_pass https://tarvel_origin$request_uri;
       proxy_http_version 1.1;
       proxy_set_header Host ${origin.host};
       proxy_set_header Connection "";
@@ -51,16 +56,57 @@ export function edgeConf(o) {
       proxy_ssl_verify on;
       proxy_ssl_verify_depth 4;
       proxy_ssl_trusted_certificate ${q(o.originCa)};`;
-  // What a cached stream answers with, whatever is kept.
+  // What a cached stream answers with, wherever it was fetched from.
   const cached = `proxy_hide_header X-Cache;
       proxy_connect_timeout 3s;
       proxy_read_timeout 20s;
       proxy_intercept_errors on;
-      error_page 500 502 503 504 = @tarvel_origin_down;
       max_ranges 1;
       add_header Cache-Control "private, no-transform" always;
       add_header X-Content-Type-Options "nosniff" always;
       add_header X-Cache $upstream_cache_status always;`;
+  const fromOrigin = `${toOrigin}
+      ${sliceCache('tarvel_edge', '$tarvel_origin_key$slice_range')}
+      ${cached}
+      error_page 500 502 503 504 = @tarvel_origin_down;`;
+  const store = o.store && o.storeKeys ? o.store : undefined;
+  // The store's objects are fetched through a signer of this edge's own (a server on a socket in
+  // the temporary folder) that presigns each request as it is made: a long download's slices are
+  // fetched as the client reads them, and a hit is answered before any signing. Only this edge's
+  // requests carry its token.
+  const signer = store && {
+    socket: join(o.tempDir, 'store-signer.sock'),
+    token: randomBytes(24).toString('hex'),
+  };
+  const fromStore = signer
+    ? `# An object the link does not name, or one the store refuses or no longer has (a link
+      # signed before the video was replaced), is asked of the origin; so is a store that fails.
+      error_page 403 404 418 500 502 503 504 = @tarvel_via_origin;
+      if ($tarvel_store_key = "") { return 418; }
+      proxy_pass http://tarvel_signer/$tarvel_store_key;
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_pass_request_headers off;
+      proxy_pass_request_body off;
+      proxy_set_header X-Tarvel-Signer ${signer.token};
+      ${sliceCache('tarvel_edge', '$tarvel_store_key$slice_range')}
+      ${STORE_HEADERS_HIDDEN}
+      ${cached}`
+    : fromOrigin;
+  const s3Vars = store
+    ? `
+  js_var $tarvel_s3_host ${q(store.host)};
+  js_var $tarvel_s3_base ${q(store.basePath)};
+  js_var $tarvel_s3_region ${q(o.storeKeys.region)};
+  js_var $tarvel_s3_key_id ${q(o.storeKeys.accessKeyId)};
+  js_var $tarvel_s3_secret ${q(o.storeKeys.secretAccessKey)};
+  js_set $tarvel_store_key tarvel_edge.storeKey;
+  js_set $tarvel_signed_uri tarvel_edge.signedUri;${storeUpstream(store)}
+  upstream tarvel_signer {
+    server unix:${signer.socket};
+    keepalive 32;
+  }`
+    : '';
   return `# Written by scripts/serve.mjs --edge at each start; edits are overwritten.
 load_module ${q(NJS_MODULE)};
 ${o.user ? `user ${o.user};` : ''}
@@ -74,7 +120,9 @@ http {
   server_tokens off;
   js_import tarvel_edge from ${q(EDGE_SCRIPT)};
   js_var $tarvel_link_secret ${q(o.secret)};
+  js_set $tarvel_link tarvel_edge.link;
   js_set $tarvel_link_video tarvel_edge.video;
+  js_set $tarvel_origin_key tarvel_edge.originKey;${s3Vars}
 
   # Stream links are credentials: the log keeps the path, never the query string.
   map $request_uri $tarvel_path {
@@ -110,20 +158,22 @@ http {
     ssl_session_cache shared:tarvel_edge_tls:10m;
     client_max_body_size 1k;
 
+    # Refusals of the origin after a detour by the store are answered as the origin's own.
+    recursive_error_pages on;
+
     location = /v1/vedios/app-stream {
       ${checked}
-      ${toOrigin}
-      # Keyed by the video (and the level asked for), not the link: every student's link to a
-      # lesson shares its slices.
-      ${sliceCache('tarvel_edge', '$tarvel_link_video$arg_level$slice_range')}
-      ${cached}
+      ${fromStore}
     }
-    # A level's segments, kept as the lesson's file is: by the video and the path, never the link.
+    # A level's segments, kept as the lesson's file is.
     location ~ "^/v1/vedios/app-stream/hls/[0-9]{2,4}p/(init\\.mp4|seg-[0-9]{5}\\.m4s)$" {
       ${checked}
-      ${toOrigin}
-      ${sliceCache('tarvel_edge', '$tarvel_link_video$uri$slice_range')}
-      ${cached}
+      ${fromStore}
+    }
+    # Keyed by the video, the path and the level asked for, not the link: every student's link
+    # to a lesson shares its slices.
+    location @tarvel_via_origin {
+      ${fromOrigin}
     }
     # Playlists (every URI in one carries the student's link) and the list of levels: checked
     # here, then asked of the origin each time.
@@ -147,6 +197,28 @@ http {
     }
 ${o.extraServer ?? ''}
   }
+${
+  signer
+    ? `
+  # The signer: the edge's own requests for an object, each presigned for the next minute.
+  server {
+    listen unix:${signer.socket};
+    access_log off;
+    location / {
+      if ($http_x_tarvel_signer != "${signer.token}") { return 403; }
+      if ($tarvel_signed_uri = "") { return 404; }
+      ${storeProxy(store, '$tarvel_signed_uri')}
+      proxy_pass_request_headers off;
+      proxy_pass_request_body off;
+      proxy_set_header Range $http_range;
+      # The edge keeps what comes; here it only passes through.
+      proxy_buffering off;
+      proxy_connect_timeout 3s;
+      proxy_read_timeout 15s;
+    }
+  }`
+    : ''
+}
 }
 `;
 }

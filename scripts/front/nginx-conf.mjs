@@ -46,11 +46,37 @@ export function storeTarget(e) {
 export function storeCacheHttp({ cacheDir, maxSize, store }) {
   return `
   proxy_cache_path ${q(cacheDir)} levels=1:2 keys_zone=tarvel_media:16m max_size=${maxSize}
-                   inactive=30d use_temp_path=off;
+                   inactive=30d use_temp_path=off;${storeUpstream(store)}`;
+}
+
+/** The store's servers, kept-alive. */
+export function storeUpstream(store) {
+  return `
   upstream tarvel_store {
     server ${store.server} max_fails=0;
     keepalive 32;
   }`;
+}
+
+/** The store's headers that say nothing a client needs. */
+export const STORE_HEADERS_HIDDEN = `proxy_hide_header X-Trans-Id;
+      proxy_hide_header X-Openstack-Request-Id;
+      proxy_hide_header x-amz-request-id;
+      proxy_hide_header x-amz-id-2;
+      proxy_hide_header x-amz-meta-mtime;`;
+
+/** How nginx reaches the store: TLS by the store's name when its endpoint is https. */
+export function storeProxy(store, path = store.basePath) {
+  return `proxy_pass ${store.tls ? 'https' : 'http'}://tarvel_store${path};
+      ${
+        store.tls
+          ? `proxy_ssl_server_name on;
+      proxy_ssl_name ${store.host.replace(/:\d+$/, '')};`
+          : ''
+      }
+      proxy_http_version 1.1;
+      proxy_set_header Host ${store.host};
+      proxy_set_header Connection "";`;
 }
 
 /**
@@ -76,27 +102,14 @@ export function sliceCache(zone, key) {
 export function storeLocation(store, { internal = true, extra = '', headers = '' } = {}) {
   return `location ^~ ${ACCEL_STORE_PREFIX} {
       ${internal ? 'internal;' : ''}
-      proxy_pass ${store.tls ? 'https' : 'http'}://tarvel_store${store.basePath};
-      ${
-        store.tls
-          ? `proxy_ssl_server_name on;
-      proxy_ssl_name ${store.host.replace(/:\d+$/, '')};`
-          : ''
-      }
-      proxy_http_version 1.1;
+      ${storeProxy(store)}
       # Only what the presigned request was signed with; nothing of the client's goes on (an
       # If-Range or a cookie of the client's would change what the store answers).
       proxy_pass_request_headers off;
-      proxy_set_header Host ${store.host};
-      proxy_set_header Connection "";
       proxy_pass_request_body off;
       proxy_set_header Content-Length "";
       ${sliceCache('tarvel_media', '$uri$slice_range')}
-      proxy_hide_header X-Trans-Id;
-      proxy_hide_header X-Openstack-Request-Id;
-      proxy_hide_header x-amz-request-id;
-      proxy_hide_header x-amz-id-2;
-      proxy_hide_header x-amz-meta-mtime;
+      ${STORE_HEADERS_HIDDEN}
       proxy_connect_timeout 3s;
       proxy_read_timeout 15s;
       proxy_intercept_errors on;

@@ -82,6 +82,14 @@ describe('link table', () => {
     const r = await fetchLink(paid.link, { range: 'bytes=0-99' });
     assert.equal(r.status, 206);
     assert.equal(r.body.length, 100);
+    // Where a bucket's objects are is the edge's concern: the service looks the video up.
+    const placed = signLink(secret, {
+      videoId: paid.id,
+      userId: student.id,
+      expiresAt: Date.now() / 1000 + 60,
+      where: 'fsomewhere-else',
+    });
+    assert.equal((await fetchLink(placed, { range: 'bytes=0-9' })).status, 206);
   });
 
   const forged: Array<[string, () => string]> = [
@@ -104,6 +112,23 @@ describe('link table', () => {
         const p = paid.link.split('.');
         return [p[0], other.id, p[2], p[3]].join('.');
       },
+    ],
+    [
+      'a place added that the MAC does not cover',
+      () => {
+        const p = paid.link.split('.');
+        return [p[0], p[1], p[2], `l${'0'.repeat(24)}720p`, p[3]].join('.');
+      },
+    ],
+    [
+      'the place of a placed link changed',
+      () =>
+        signLink(secret, {
+          videoId: paid.id,
+          userId: student.id,
+          expiresAt: Date.now() / 1000 + 60,
+          where: 'fone',
+        }).replace('.fone.', '.ftwo.'),
     ],
     [
       'the free link turned into a paid video',

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,13 +14,14 @@ import { selfSignedPair } from '../../scripts/serve.mjs';
 import { freePort } from '../../scripts/free-port.mjs';
 import { startSwift, type SwiftNode } from '../../scripts/swift.mjs';
 import { LevelJobs } from '../src/levels.ts';
-import { signLink } from '../src/links.ts';
+import { mediaWhere, signLink } from '../src/links.ts';
 import type { S3MediaStore } from '../src/media-store.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { s3StoreOn } from './swift-store.ts';
 
 // Media in a bucket of a real Swift node, sent by the production front's nginx (the service only
-// checks links and redirects) and by a caching edge in front of it that checks links itself.
+// checks links and redirects) and by a caching edge in front of it that checks links itself and
+// fetches from the bucket on its own what the link says where to find.
 
 const MiB = 1024 * 1024;
 const secretText = randomBytes(32).toString('base64url');
@@ -130,16 +132,26 @@ async function addLesson(size: number) {
   lessons.push({ key, bytes, videoId: v.public_id });
 }
 
-/** A fresh student's link to the lesson, granted. */
-async function linkFor(videoId: string, expiresIn = 600): Promise<string> {
+/**
+ * A fresh student's link to the lesson, granted: as the service signs it with media in a bucket
+ * (saying where the video's objects are), or as it signs it with media on disk (`placed` false).
+ */
+async function linkFor(
+  videoId: string,
+  {
+    expiresIn = 600,
+    placed = true,
+    where,
+  }: { expiresIn?: number; placed?: boolean; where?: string } = {},
+): Promise<string> {
   const s = await t.newStudent();
-  await t.store.grant((await t.store.userByPublicId(s.id))!.id, [
-    (await t.store.videoByPublicId(videoId))!.id,
-  ]);
+  const video = (await t.store.videoByPublicId(videoId))!;
+  await t.store.grant((await t.store.userByPublicId(s.id))!.id, [video.id]);
   return signLink(secret, {
     videoId,
     userId: s.id,
     expiresAt: Math.floor(Date.now() / 1000) + expiresIn,
+    where: where ?? (placed ? mediaWhere(video.media_file) : undefined),
   });
 }
 const streamPath = (link: string) => `/v1/vedios/app-stream?link=${link}`;
@@ -203,6 +215,8 @@ before(async () => {
       secret: secretText,
       user: asRoot ? 'root' : undefined,
       workers: 1,
+      store: storeTarget(swift.env),
+      storeKeys: swift,
     }),
   );
   for (const size of [3 * MiB + 12345, 2 * MiB + 1, 2 * MiB + 7]) await addLesson(size);
@@ -227,12 +241,13 @@ describe('media in a bucket, through the front and its edge', () => {
   });
 
   it('a download cut at half resumes with Range and If-Range and ends byte for byte', async () => {
-    for (const [where, base] of [
-      ['front', front],
-      ['edge', edge],
+    for (const [where, base, placed] of [
+      ['front', front, true],
+      ['edge, from the store', edge, true],
+      ['edge, through the origin', edge, false],
     ] as const) {
       const { bytes, videoId } = lessons[0]!;
-      const url = base + streamPath(await linkFor(videoId));
+      const url = base + streamPath(await linkFor(videoId, { placed }));
       const half = Math.floor(bytes.length / 2);
       const first = await get(url, {}, { cutAt: half });
       assert.equal(first.status, 200, where);
@@ -272,11 +287,31 @@ describe('media in a bucket, through the front and its edge', () => {
     }
   });
 
+  it('the edge fetches a miss from the store itself, and asks the origin when the link says no place or a stale one', async () => {
+    const { bytes, videoId } = lessons[1]!;
+    const range = { range: `bytes=${2 * MiB}-${2 * MiB + 99}` };
+    const expect = bytes.subarray(2 * MiB, 2 * MiB + 100);
+    for (const [what, where, viaOrigin] of [
+      ['placed', undefined, false],
+      // Signed before the video was replaced: the object it names is gone.
+      ['stale', `f${randomBytes(12).toString('hex')}`, true],
+    ] as const) {
+      const [store, service] = [await storeRequests(), serviceRequests()];
+      const r = await get(edge + streamPath(await linkFor(videoId, { where })), range);
+      assert.equal(r.status, 206, what);
+      assert.ok(r.body.equals(expect), what);
+      assert.equal(r.headers['content-type'], 'video/mp4', what);
+      assert.match(String(r.headers.etag), /^"[0-9a-f]{32}"$/, what);
+      assert.ok((await storeRequests()) > store, what);
+      assert.equal(serviceRequests() > service, viaOrigin, what);
+    }
+  });
+
   it('a forged, expired or foreign link is refused at the edge, reaching neither service nor store', async () => {
     const { videoId } = lessons[1]!;
     const good = await linkFor(videoId);
     const flipped = good.slice(0, -1) + (good.endsWith('A') ? 'B' : 'A');
-    const expired = await linkFor(videoId, -5);
+    const expired = await linkFor(videoId, { expiresIn: -5 });
     const foreign = signLink(randomBytes(32), {
       videoId,
       userId: good.split('.')[1]!,
@@ -297,6 +332,29 @@ describe('media in a bucket, through the front and its edge', () => {
       const r = await get(edge + path);
       assert.equal(r.status, status, what);
       assert.equal(typeof JSON.parse(r.body.toString()).msg, 'string', what);
+    }
+    // The edge's signer presigns only for the edge itself (its token), and only keys a link names.
+    const token = /X-Tarvel-Signer ([0-9a-f]+);/.exec(
+      readFileSync(join(dir, 'edge', 'nginx.conf'), 'utf8'),
+    )![1]!;
+    for (const [what, path, headers, status] of [
+      ['no token', `/${lessons[1]!.key}`, {}, 403],
+      ['another token', `/${lessons[1]!.key}`, { 'x-tarvel-signer': 'ab'.repeat(24) }, 403],
+      ['no key of a link', '/pdf/basic-maths-summary.pdf', { 'x-tarvel-signer': token }, 404],
+      ['a way out', '/videos/../pdf/x.mp4', { 'x-tarvel-signer': token }, 404],
+    ] as const) {
+      const got = await new Promise<number>((resolve, reject) => {
+        const req = httpRequest(
+          { socketPath: join(dir, 'edge', 'tmp', 'store-signer.sock'), path, headers },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+      assert.equal(got, status, what);
     }
     assert.equal(await storeRequests(), storeBefore);
     assert.equal(serviceRequests(), serviceBefore);
@@ -329,17 +387,27 @@ describe('media in a bucket, through the front and its edge', () => {
     );
 
     const hls = '/v1/vedios/app-stream/hls/360p';
-    for (const base of [front, edge]) {
-      const link = await linkFor(videoId);
+    // The edge takes segments from the store when the link names the level's folder, else from
+    // the origin.
+    const inLevels = `l${job.dir}360p`;
+    for (const [base, where] of [
+      [front, undefined],
+      [edge, inLevels],
+      [edge, undefined],
+    ] as const) {
+      const link = await linkFor(videoId, { where, placed: false });
       const playlist = await get(`${base}${hls}/index.m3u8?link=${link}`);
       assert.equal(playlist.status, 200);
       const uri = /^(\/.*seg-00001\.m4s\?link=.*)$/m.exec(playlist.body.toString())![1]!;
+      const service = serviceRequests();
       const one = await get(base + uri);
       assert.equal(one.status, 200);
+      assert.equal(serviceRequests() > service, where === undefined);
       assert.equal(one.headers['content-type'], 'video/iso.segment');
       assert.ok(one.body.equals(segment));
       const before = await storeRequests();
-      const two = await get(`${base}${hls}/seg-00001.m4s?link=${await linkFor(videoId)}`, {
+      const next = await linkFor(videoId, { where, placed: false });
+      const two = await get(`${base}${hls}/seg-00001.m4s?link=${next}`, {
         range: 'bytes=10-20',
       });
       assert.equal(two.status, 206);
@@ -360,14 +428,18 @@ describe('media in a bucket, through the front and its edge', () => {
   it('with the store stopped, kept lessons go on playing and the rest get 503 at once', async () => {
     const kept = lessons[0]!;
     await swift.stop();
-    for (const base of [front, edge]) {
-      const play = await get(base + streamPath(await linkFor(kept.videoId)), {
+    for (const [base, placed] of [
+      [front, true],
+      [edge, true],
+      [edge, false],
+    ] as const) {
+      const play = await get(base + streamPath(await linkFor(kept.videoId, { placed })), {
         range: 'bytes=100-2000000',
       });
       assert.equal(play.status, 206);
       assert.ok(play.body.equals(kept.bytes.subarray(100, 2000001)));
       const started = Date.now();
-      const missing = await get(base + streamPath(await linkFor(lessons[2]!.videoId)));
+      const missing = await get(base + streamPath(await linkFor(lessons[2]!.videoId, { placed })));
       assert.equal(missing.status, 503);
       assert.ok(Date.now() - started < 10_000);
       assert.equal(typeof JSON.parse(missing.body.toString()).msg, 'string');

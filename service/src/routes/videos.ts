@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { REVISION_KIND } from '../catalogue.ts';
 import { sendJson, sendJsonBytes } from '../http.ts';
-import { ANONYMOUS, signLink } from '../links.ts';
+import { LevelJobs } from '../levels.ts';
+import { ANONYMOUS, mediaWhere, signLink } from '../links.ts';
 import { ListCache } from '../list-cache.ts';
 import type { VideoRow } from '../store.ts';
 import { lookup, withBody } from './bodies.ts';
@@ -62,11 +63,23 @@ function send(
 export function videoRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { store } = ctx;
 
-  const link = (v: VideoRow, userId: string, now = Date.now()) =>
+  const jobs = new LevelJobs(store.db);
+  /**
+   * With media in a bucket, a link also says where the video's objects are, so that a caching
+   * edge can fetch them from the store without asking the service.
+   */
+  const whereOf = async (v: VideoRow) => {
+    if (ctx.media.kind !== 's3') return undefined;
+    const ready = await jobs.readyLevels(v.media_file);
+    const top = ready?.levels[ready.levels.length - 1];
+    return mediaWhere(v.media_file, ready && top && { dir: ready.dir, top: top.name });
+  };
+  const link = async (v: VideoRow, userId: string, now = Date.now()) =>
     signLink(ctx.linkSecret, {
       videoId: v.public_id,
       userId,
       expiresAt: Math.floor(now / 1000) + ctx.linkTtlSeconds,
+      where: await whereOf(v),
     });
 
   /**
@@ -84,9 +97,8 @@ export function videoRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const first = shown[0];
     const free =
       first !== undefined && first === rows[0] && (ownGroup || (await store.isFreeLesson(first)));
-    return {
-      data: shown.map((v, i) => videoRecord(v, i === 0 && free ? link(v, ANONYMOUS, now) : '')),
-    };
+    const freeLink = first && free ? await link(first, ANONYMOUS, now) : '';
+    return { data: shown.map((v, i) => videoRecord(v, i === 0 ? freeLink : '')) };
   };
 
   // Public lists are the same for every student: the reply text is kept, since turning rows of
@@ -160,9 +172,8 @@ export function videoRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const { userId, booknum, kind } = req.body;
       requireSelf(user, userId);
       const rows = await store.grantedVideos(user.id, booknum, kind);
-      return sendJson(reply, 200, {
-        videos: rows.map((v) => videoRecord(v, link(v, user.public_id))),
-      });
+      const links = await Promise.all(rows.map((v) => link(v, user.public_id)));
+      return sendJson(reply, 200, { videos: rows.map((v, i) => videoRecord(v, links[i]!)) });
     },
   );
 }
