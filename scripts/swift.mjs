@@ -118,6 +118,10 @@ print(json.dumps(ports), flush=True)
 sys.stdin.read()
 `;
 
+// Eventlet's own DNS resolver brings in dnspython and httpx, half of each server's start, for names
+// this node never looks up (every address is 127.0.0.1).
+const PYTHON_ENV = { ...process.env, EVENTLET_NO_GREENDNS: 'yes' };
+
 /** The Python that Debian's Swift runs with (not a shim of another Python on PATH). */
 function swiftPython() {
   return '/usr/bin/python3';
@@ -164,7 +168,7 @@ async function startOnce(opts) {
   const children = [];
   const output = [];
   const run = (cmd, args, stdin = 'ignore') => {
-    const child = spawn(cmd, args, { stdio: [stdin, 'pipe', 'pipe'] });
+    const child = spawn(cmd, args, { stdio: [stdin, 'pipe', 'pipe'], env: PYTHON_ENV });
     const keep = (c) => {
       output.push(c.toString());
       if (output.length > 50) output.shift();
