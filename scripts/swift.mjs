@@ -134,8 +134,8 @@ function swiftPython() {
  */
 export async function startSwift(opts = {}) {
   ensureTools(['swift-proxy-server', 'memcached'], (...a) => console.error('swift:', ...a));
-  // A port may still be taken by a server that binds it without a free-port probe (or another
-  // node's may answer on it): the node is then started again on other ports.
+  // A port may still be taken meanwhile by a process that binds it by number, or answer for
+  // another node's server: the node is then started again on other ports.
   // A node only slow to start (a loaded machine) is given the time it needs instead: starting
   // it again would throw away what it has done.
   let last;
@@ -281,8 +281,8 @@ async function startOnce(opts) {
   try {
     // Ready once every server answers as this node's, and then the bucket's creation and an
     // object written and removed in it through the proxy work (the account of the first login is
-    // made on demand). The proxy is asked only once the servers behind it are up: every refused
-    // connection counts against a server there, and a few of them shut it out for a minute.
+    // made on demand). The proxy is asked only once the servers behind it are up: it counts every
+    // refused connection against the server (with Swift's defaults, a few shut it out a minute).
     const deadline = Date.now() + 90_000;
     let behind = false;
     for (;;) {
