@@ -3,15 +3,15 @@
 // Ctrl-C. Its configuration, rings and storage live in the given folder (a fresh temporary one by
 // default); every server listens on 127.0.0.1 on a free port. The proxy's access lines come back
 // over UDP, so a caller can count the requests that reached the store.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
+import { tmpdir, userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureTools } from './debian-tools.mjs';
-import { freePorts } from './free-port.mjs';
 
 const ACCOUNT = 'tarvel';
 const USER = 'media';
@@ -52,6 +52,9 @@ pipeline = catch_errors gatekeeper healthcheck proxy-logging cache listing_forma
 
 [app:proxy-server]
 use = egg:swift#proxy
+# One device per ring: shutting a server out after errors leaves no other to turn to, only a
+# minute of 503s.
+error_suppression_interval = 0
 account_autocreate = true
 allow_account_management = false
 
@@ -87,19 +90,37 @@ use = egg:swift#slo
 use = egg:swift#dlo
 `;
 
-// One replica on one device: the three rings in one Python run (a run per ring costs a second).
-const RINGS_PY = `
-import sys
+// Swift's servers bind with SO_REUSEPORT, so two of them (two nodes started at once) can listen on
+// one port and share its connections, and a port a probe found free stays free for another probe
+// until the server binds it. This Python claims the node's ports instead, and keeps them: its
+// sockets are bound with SO_REUSEADDR and never listen, which lets the node's own servers bind the
+// ports and keeps every other bind to a free port off them until it ends. It prints the ports once
+// it has made the three rings (one replica on one device) with them, and ends when its stdin does.
+const PORTS_PY = `
+import json, socket, sys
+names = ['proxy', 'account', 'container', 'object', 'memcached']
+held = []
+for _ in names:
+    s = socket.socket(socket.AF_INET, socket.SOCK_STREAM)
+    s.setsockopt(socket.SOL_SOCKET, socket.SO_REUSEADDR, 1)
+    s.bind(('127.0.0.1', 0))
+    held.append(s)
+ports = {n: s.getsockname()[1] for n, s in zip(names, held)}
 from swift.common.ring import RingBuilder
-etc = sys.argv[1]
-for arg in sys.argv[2:]:
-    name, port = arg.split('=')
+etc, device = sys.argv[1], sys.argv[2]
+for name in ['account', 'container', 'object']:
     b = RingBuilder(2, 1, 0)
-    b.add_dev({'id': 0, 'region': 1, 'zone': 1, 'ip': '127.0.0.1', 'port': int(port),
-               'device': 'd1', 'weight': 100})
+    b.add_dev({'id': 0, 'region': 1, 'zone': 1, 'ip': '127.0.0.1', 'port': ports[name],
+               'device': device, 'weight': 100})
     b.rebalance()
     b.get_ring().save('%s/%s.ring.gz' % (etc, name))
+print(json.dumps(ports), flush=True)
+sys.stdin.read()
 `;
+
+// Eventlet's own DNS resolver brings in dnspython and httpx, half of each server's start, for names
+// this node never looks up (every address is 127.0.0.1).
+const PYTHON_ENV = { ...process.env, EVENTLET_NO_GREENDNS: 'yes' };
 
 /** The Python that Debian's Swift runs with (not a shim of another Python on PATH). */
 function swiftPython() {
@@ -113,8 +134,8 @@ function swiftPython() {
  */
 export async function startSwift(opts = {}) {
   ensureTools(['swift-proxy-server', 'memcached'], (...a) => console.error('swift:', ...a));
-  // A port found free may be taken by another process before a server binds it (the machine is
-  // shared): the node is then started again on other ports.
+  // A port may still be taken meanwhile by a process that binds it by number, or answer for
+  // another node's server: the node is then started again on other ports.
   // A node only slow to start (a loaded machine) is given the time it needs instead: starting
   // it again would throw away what it has done.
   let last;
@@ -122,26 +143,57 @@ export async function startSwift(opts = {}) {
     try {
       return await startOnce(opts);
     } catch (err) {
-      if (!(err instanceof ServerExited)) throw err;
+      if (!(err instanceof StartAgain)) throw err;
       last = err;
     }
   }
   throw last;
 }
 
-/** One of the node's servers ended while it started (a port taken meanwhile, for one). */
-class ServerExited extends Error {}
+/** The node cannot start on its ports: one of its servers ended, or another node's answers. */
+class StartAgain extends Error {}
 
 async function startOnce(opts) {
   const own = !opts.dir;
   const dir = resolve(opts.dir ?? mkdtempSync(join(tmpdir(), 'tarvel-swift-')));
   const etc = join(dir, 'etc');
   const devices = join(dir, 'srv');
+  // A device name of its own: a request that reaches another node's server is answered 507.
+  const device = `d-${randomBytes(4).toString('hex')}`;
   mkdirSync(etc, { recursive: true });
-  mkdirSync(join(devices, 'd1'), { recursive: true });
-  const [proxyPort, accountPort, containerPort, objectPort, memcachedPort] = await freePorts(5);
+  mkdirSync(join(devices, device), { recursive: true });
   const secret = randomBytes(18).toString('base64url');
-  const user = spawnSync('id', ['-un'], { encoding: 'utf8' }).stdout.trim();
+  const user = userInfo().username;
+
+  const children = [];
+  const output = [];
+  const run = (cmd, args, stdin = 'ignore') => {
+    const child = spawn(cmd, args, { stdio: [stdin, 'pipe', 'pipe'], env: PYTHON_ENV });
+    const keep = (c) => {
+      output.push(c.toString());
+      if (output.length > 50) output.shift();
+    };
+    child.stderr.on('data', keep);
+    if (stdin === 'ignore') child.stdout.on('data', keep);
+    children.push(child);
+    return child;
+  };
+  const claims = run(swiftPython(), ['-c', PORTS_PY, etc, device], 'pipe');
+  let released = false;
+  let claimed;
+  try {
+    claimed = JSON.parse(await firstLine(claims.stdout));
+  } catch {
+    await new Promise((r) => (claims.exitCode === null ? claims.once('exit', r) : r()));
+    throw new Error(`swift ports and rings: ${output.join('')}`);
+  }
+  const {
+    proxy: proxyPort,
+    account: accountPort,
+    container: containerPort,
+    object: objectPort,
+    memcached: memcachedPort,
+  } = claimed;
 
   // The proxy's access lines, kept for callers that count requests; the storage servers' warnings
   // go to a socket that reads and drops them.
@@ -189,33 +241,7 @@ async function startOnce(opts) {
       memcachedPort,
     }),
   );
-  const rings = spawnSync(
-    swiftPython(),
-    [
-      '-c',
-      RINGS_PY,
-      etc,
-      `account=${accountPort}`,
-      `container=${containerPort}`,
-      `object=${objectPort}`,
-    ],
-    { encoding: 'utf8' },
-  );
-  if (rings.status !== 0) throw new Error(`swift rings: ${rings.stderr}`);
 
-  const children = [];
-  const output = [];
-  const run = (cmd, args) => {
-    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    const keep = (c) => {
-      output.push(c.toString());
-      if (output.length > 50) output.shift();
-    };
-    child.stdout.on('data', keep);
-    child.stderr.on('data', keep);
-    children.push(child);
-    return child;
-  };
   run('memcached', ['-l', '127.0.0.1', '-p', String(memcachedPort), '-U', '0', '-u', user]);
   for (const kind of ['account', 'container', 'object', 'proxy'])
     run(`swift-${kind}-server`, [join(etc, `${kind}.conf`)]);
@@ -246,16 +272,39 @@ async function startOnce(opts) {
 
   const endpoint = `http://127.0.0.1:${proxyPort}`;
   const bucket = opts.bucket ?? 'media';
+  // Paths on the node's device that hold nothing: its own servers answer 404.
+  const storage = [
+    [accountPort, `/${device}/0/${ACCOUNT}`],
+    [containerPort, `/${device}/0/${ACCOUNT}/ready`],
+    [objectPort, `/${device}/0/${ACCOUNT}/ready/probe`],
+  ];
   try {
-    // Ready once the proxy and the servers behind it answer: the account of the first login is
-    // made on demand, so the bucket's creation and an object written and removed in it are the
-    // test that all of them are up.
+    // Ready once every server answers as this node's, and then the bucket's creation and an
+    // object written and removed in it through the proxy work (the account of the first login is
+    // made on demand). The proxy is asked only once the servers behind it are up: it counts every
+    // refused connection against the server (with Swift's defaults, a few shut it out a minute).
     const deadline = Date.now() + 90_000;
+    let behind = false;
     for (;;) {
-      const gone = children.find((c) => c.exitCode !== null || c.signalCode !== null);
+      const gone = children.find(
+        (c) => (c !== claims || !released) && (c.exitCode !== null || c.signalCode !== null),
+      );
       if (gone)
-        throw new ServerExited(`${gone.spawnargs[0]} exited (${gone.exitCode ?? gone.signalCode})`);
-      const made = await makeContainer(endpoint, secret, bucket).catch(() => false);
+        throw new StartAgain(`${gone.spawnargs[0]} exited (${gone.exitCode ?? gone.signalCode})`);
+      if (!behind) {
+        const up = await Promise.all([
+          ...storage.map(([port, path]) => ownServer(port, path)),
+          listening(memcachedPort),
+          listening(proxyPort),
+        ]);
+        behind = up.every(Boolean);
+        // Every server holds its port now: the claims can go.
+        if (behind) {
+          released = true;
+          claims.stdin.end();
+        }
+      }
+      const made = behind && (await makeContainer(endpoint, secret, bucket).catch(() => false));
       if (made) break;
       if (Date.now() > deadline) throw new Error('Swift did not start');
       await new Promise((r) => setTimeout(r, 50));
@@ -313,6 +362,49 @@ async function makeContainer(endpoint, secret, bucket) {
   const del = await fetch(probe, { method: 'DELETE', headers: { 'X-Auth-Token': token } });
   await del.arrayBuffer();
   return del.status === 204;
+}
+
+/** The first line a stream gives (rejects if it ends first). */
+function firstLine(stream) {
+  return new Promise((res, rej) => {
+    let text = '';
+    const onData = (c) => {
+      text += c.toString();
+      const end = text.indexOf('\n');
+      if (end < 0) return;
+      stream.off('data', onData);
+      res(text.slice(0, end));
+    };
+    stream.on('data', onData);
+    stream.once('end', () => rej(new Error('no line')));
+  });
+}
+
+/**
+ * Whether the storage server on the port is up and this node's (404 for a path on its device);
+ * throws when another node's server answers there (507: it has no such device).
+ */
+async function ownServer(port, path) {
+  let res;
+  try {
+    res = await fetch(`http://127.0.0.1:${port}${path}`, { method: 'HEAD' });
+  } catch {
+    return false;
+  }
+  if (res.status === 507) throw new StartAgain(`port ${port} answers for another Swift node`);
+  return res.status === 404;
+}
+
+/** Whether something accepts connections on the loopback port. */
+function listening(port) {
+  return new Promise((r) => {
+    const sock = connect(port, '127.0.0.1');
+    sock.once('connect', () => {
+      sock.destroy();
+      r(true);
+    });
+    sock.once('error', () => r(false));
+  });
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
