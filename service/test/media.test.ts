@@ -1,4 +1,4 @@
-import { GetObjectCommand } from '@aws-sdk/client-s3';
+import { GetObjectCommand, ListMultipartUploadsCommand } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
@@ -366,5 +366,47 @@ describe('presigned requests for nginx', () => {
         String(endpoint),
       );
     }
+  });
+});
+
+describe('an upload cut and left in the bucket', () => {
+  let t: TestServer;
+  let c: ConsoleClient;
+  let bucket: S3MediaStore;
+  before(async () => {
+    t = await startTestServer({
+      mediaStoreFor: async () => (bucket = s3StoreOn(swift)),
+      console: { uploadAbandonMs: 1500, sweepEveryMs: 200 },
+    });
+    c = await signedIn(t);
+  });
+  after(() => t?.stop());
+
+  it('is swept out of the store after a while: its multipart upload and its objects', async () => {
+    const r = await c.send('POST', '/admin/api/uploads', undefined, {
+      'tus-resumable': '1.0.0',
+      'upload-length': String(SAMPLE.length),
+      'upload-metadata': meta(FIELDS),
+    });
+    assert.equal(r.status, 201, r.text);
+    const location = r.headers.get('location')!;
+    const id = location.split('/').pop()!;
+    const part = await tusPatch(t, c, location, 0, SAMPLE.subarray(0, 50_000));
+    assert.equal(part.status, 204, await part.text());
+    const pending = async () =>
+      (
+        await bucket.client.send(new ListMultipartUploadsCommand({ Bucket: swift.bucket }))
+      ).Uploads?.some((u) => u.Key === id) === true;
+    // Its details (and bytes short of a part) are objects beside the media, named by the id.
+    const objects = async () => (await bucket.list('')).filter((o) => o.key.startsWith(id));
+    assert.ok(await pending(), 'the cut upload is open in the bucket');
+    assert.ok((await objects()).length > 0);
+    await until(
+      'the sweep',
+      async () => !(await pending()) && (await objects()).length === 0,
+      15_000,
+    );
+    const late = await tusPatch(t, c, location, 50_000, SAMPLE.subarray(50_000));
+    assert.ok(late.status === 404 || late.status === 410, String(late.status));
   });
 });

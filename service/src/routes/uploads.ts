@@ -3,6 +3,7 @@ import { S3Store } from '@tus/s3-store';
 import { EVENTS, Server as TusServer, type Upload } from '@tus/server';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { chmod, mkdir, readdir, readFile, rm, stat, statfs, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -257,7 +258,7 @@ export async function uploadRoutes(
     }
   };
   const datastore = bucket
-    ? new S3Store({
+    ? new BucketUploads({
         partSize: PART_BYTES,
         // Object tags are not kept by every S3-compatible store; abandoned uploads are found by
         // their multipart uploads' age instead.
@@ -449,4 +450,28 @@ export async function uploadRoutes(
       return removed;
     },
   };
+}
+
+/**
+ * The uploads' store in a bucket. Its sweep removes an abandoned upload's objects with one batch
+ * delete, which Swift's S3 API (like other S3-compatible stores) refuses without Content-MD5; the
+ * SDK now sends only its newer checksum, so the MD5 is added here.
+ */
+class BucketUploads extends S3Store {
+  constructor(options: ConstructorParameters<typeof S3Store>[0]) {
+    super(options);
+    this.client.middlewareStack.add(
+      (next, context) => async (args) => {
+        const request = args.request as { headers?: Record<string, string>; body?: unknown };
+        if (
+          context.commandName === 'DeleteObjectsCommand' &&
+          request.headers &&
+          typeof request.body === 'string'
+        )
+          request.headers['content-md5'] = createHash('md5').update(request.body).digest('base64');
+        return next(args);
+      },
+      { step: 'build', name: 'batchDeleteContentMd5' },
+    );
+  }
 }
