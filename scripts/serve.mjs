@@ -647,6 +647,7 @@ async function edgeMain() {
       workers: s.workers,
       store: s.store,
       storeKeys,
+      features: nginxFeatures(nginx),
     }),
     { mode: 0o600 },
   );

@@ -7,7 +7,13 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { sliceCache, STORE_HEADERS_HIDDEN, storeProxy, storeUpstream } from './nginx-conf.mjs';
+import {
+  http2Parts,
+  sliceCache,
+  STORE_HEADERS_HIDDEN,
+  storeProxy,
+  storeUpstream,
+} from './nginx-conf.mjs';
 
 /** Debian's njs module (libnginx-mod-http-js). */
 export const NJS_MODULE = '/usr/lib/nginx/modules/ngx_http_js_module.so';
@@ -29,7 +35,8 @@ function q(text) {
  * checked against), originName (the name the origin's certificate must carry; the origin URL's
  * host by default), secret (LINK_SECRET), user, workers, extraServer (more directives for the
  * server block: the benchmarks' baselines), store (storeTarget, when media is in a bucket) with
- * storeKeys ({ region, accessKeyId, secretAccessKey }: a key that may only read is enough).
+ * storeKeys ({ region, accessKeyId, secretAccessKey }: a key that may only read is enough),
+ * features (nginxFeatures: HTTP/2 where this nginx has it).
  */
 export function edgeConf(o) {
   if (!existsSync(NJS_MODULE)) throw new Error(`no njs module at ${NJS_MODULE}`);
@@ -38,6 +45,7 @@ export function edgeConf(o) {
   const port = origin.port || '443';
   const tlsName = o.originName ?? origin.hostname.replace(/^\[|\]$/g, '');
   const json = 'default_type "application/json; charset=utf-8";';
+  const { h2, h2On } = http2Parts(o.features ?? {});
   // Every stream location: GET and HEAD only, and a good link.
   const checked = `${json}
       if ($request_method !~ ^(GET|HEAD)$) { return 405 '{"msg":"${BAD_REQUEST}"}'; }
@@ -150,8 +158,8 @@ http {
   }
 
   server {
-    listen ${o.host.includes(':') ? `[${o.host}]` : o.host}:${o.port} ssl;
-    server_name _;
+    listen ${o.host.includes(':') ? `[${o.host}]` : o.host}:${o.port} ssl${h2};
+${h2On}    server_name _;
     ssl_certificate ${q(o.cert)};
     ssl_certificate_key ${q(o.key)};
     ssl_protocols TLSv1.2 TLSv1.3;

@@ -171,6 +171,17 @@ export function nginxFeatures(nginxPath) {
 }
 
 /**
+ * HTTP/2 on a TLS server of this nginx: the listen parameter (` http2`) before 1.25.1, its own
+ * directive (`h2On`, a line of the server block) from then on, nothing without the module.
+ */
+export function http2Parts(features) {
+  return {
+    h2: features.http2 && !features.http2Directive ? ' http2' : '',
+    h2On: features.http2 && features.http2Directive ? '    http2 on;\n' : '',
+  };
+}
+
+/**
  * The CSP sources of the inline scripts of a page (its start-up script), by their hash: only those
  * run, never one written into the page by anyone else.
  */
@@ -290,8 +301,7 @@ export function frontConf(opts) {
     cacheDir,
     cacheMaxSize = '10g',
   } = opts;
-  const h2 = features.http2 && !features.http2Directive ? ' http2' : '';
-  const h2On = features.http2 && features.http2Directive ? '    http2 on;\n' : '';
+  const { h2, h2On } = http2Parts(features);
   // add_header of a location replaces the server's: every location that adds one repeats HSTS.
   const hsts = 'add_header Strict-Transport-Security "max-age=31536000" always;';
   const nosniff = `add_header X-Content-Type-Options "nosniff" always;\n      ${hsts}`;

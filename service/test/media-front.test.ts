@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request } from 'node:https';
+import { connect as tlsConnect } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -217,6 +218,7 @@ before(async () => {
       workers: 1,
       store: storeTarget(swift.env),
       storeKeys: swift,
+      features: nginxFeatures(nginx!),
     }),
   );
   for (const size of [3 * MiB + 12345, 2 * MiB + 1, 2 * MiB + 7]) await addLesson(size);
@@ -238,6 +240,26 @@ describe('media in a bucket, through the front and its edge', () => {
   it("a demo started on an empty bucket puts the demo's media into it", async () => {
     for (const key of ['videos/sample-1.mp4', 'videos/sample-3.mp4', 'pdf/basic-maths-summary.pdf'])
       assert.ok(await media.head(key), key);
+  });
+
+  it('the edge speaks HTTP/2 where its nginx has it', async () => {
+    const { nginx } = ensureTools(['nginx']);
+    const protocol = await new Promise<string | false | null>((resolve, reject) => {
+      const s = tlsConnect(
+        {
+          host: '127.0.0.1',
+          port: Number(new URL(edge).port),
+          ca: readFileSync(cert),
+          ALPNProtocols: ['h2', 'http/1.1'],
+        },
+        () => {
+          resolve(s.alpnProtocol);
+          s.end();
+        },
+      );
+      s.on('error', reject);
+    });
+    assert.equal(protocol, nginxFeatures(nginx!).http2 ? 'h2' : 'http/1.1');
   });
 
   it('a download cut at half resumes with Range and If-Range and ends byte for byte', async () => {
