@@ -112,7 +112,7 @@ export default {
         [
           ...tsxArgs(),
           'bench/lib/store-seed.mts',
-          ...[dataDir, mediaDir, medium, small, 3 * MISSES],
+          ...[dataDir, mediaDir, medium, small, 4 * MISSES],
         ].map(String),
         { name: 'store-seed', timeoutMs: 180_000, env: { ...process.env, ...storeEnv } },
       );
@@ -236,9 +236,12 @@ export default {
           range: 'bytes=0-1023',
         });
       }
-      const ttfb = { edge: [], front: [], store: [] };
+      const ttfb = { edge: [], front: [], store: [], storeSlice: [] };
       for (let i = 0; i < MISSES; i++) {
-        const order = i % 2 === 0 ? ['store', 'edge', 'front'] : ['front', 'edge', 'store'];
+        const order =
+          i % 2 === 0
+            ? ['store', 'edge', 'front', 'storeSlice']
+            : ['storeSlice', 'front', 'edge', 'store'];
         for (const side of order) {
           if (side === 'edge')
             ttfb.edge.push(
@@ -255,6 +258,13 @@ export default {
           if (side === 'store')
             ttfb.store.push(
               await timeToFirstByte(await presigned(videos.small[2 * MISSES + i].key), storeAgent),
+            );
+          // What the caches ask the store for on a miss: the first 1 MiB slice, a bounded range.
+          if (side === 'storeSlice')
+            ttfb.storeSlice.push(
+              await timeToFirstByte(await presigned(videos.small[3 * MISSES + i].key), storeAgent, {
+                range: `bytes=0-${MiB - 1}`,
+              }),
             );
         }
       }
@@ -310,7 +320,7 @@ export default {
           fmt.ms,
           'lower',
           1.2,
-          `median of ${MISSES}; the edge checks the link and fetches from the store with a request it presigns, over HTTPS, against a presigned GET straight from Swift over HTTP`,
+          `median of ${MISSES}; the edge checks the link and fetches the first 1 MiB slice from the store through its signer, over HTTPS, against a presigned GET of the whole object straight from Swift over HTTP; a presigned GET of that first slice alone takes ${fmt.ms(median(ttfb.storeSlice))} (Swift's own cost of a part of an object)`,
         ),
         figure(
           'first request (miss) through the front: time to first byte',
