@@ -42,6 +42,17 @@ const meta = (fields: Record<string, string>) =>
     .map(([k, v]) => `${k} ${Buffer.from(v, 'utf8').toString('base64')}`)
     .join(',');
 
+/** A new upload of `size` bytes of the lesson in FIELDS, opened through the console: its URL. */
+async function openUpload(c: ConsoleClient, size: number): Promise<string> {
+  const r = await c.send('POST', '/admin/api/uploads', undefined, {
+    'tus-resumable': '1.0.0',
+    'upload-length': String(size),
+    'upload-metadata': meta(FIELDS),
+  });
+  assert.equal(r.status, 201, r.text);
+  return r.headers.get('location')!;
+}
+
 let swift: SwiftNode;
 before(async () => {
   swift = await startSwift();
@@ -92,13 +103,7 @@ for (const kind of KINDS) {
 
     /** Uploads `bytes` through the console, in two requests when `cut` is given; the video's id. */
     async function upload(bytes: Buffer, cut?: number): Promise<string> {
-      const r = await c.send('POST', '/admin/api/uploads', undefined, {
-        'tus-resumable': '1.0.0',
-        'upload-length': String(bytes.length),
-        'upload-metadata': meta(FIELDS),
-      });
-      assert.equal(r.status, 201, r.text);
-      const location = r.headers.get('location')!;
+      const location = await openUpload(c, bytes.length);
       const patch = (offset: number, body: Buffer) => tusPatch(t, c, location, offset, body);
       if (cut !== undefined) {
         const part = await patch(0, bytes.subarray(0, cut));
@@ -149,13 +154,9 @@ for (const kind of KINDS) {
         [noMediaData, MP4_REFUSAL.noMediaData],
         [blankFrames, MP4_REFUSAL.noMediaData],
       ] as const) {
-        const r = await c.send('POST', '/admin/api/uploads', undefined, {
-          'tus-resumable': '1.0.0',
-          'upload-length': String(bytes.length),
-          'upload-metadata': meta(FIELDS),
-        });
+        const location = await openUpload(c, bytes.length);
         const before = (await media.list('videos/')).length;
-        const res = await tusPatch(t, c, r.headers.get('location')!, 0, bytes);
+        const res = await tusPatch(t, c, location, 0, bytes);
         assert.equal(res.status, 422);
         assert.equal(((await res.json()) as { msg: string }).msg, reason);
         assert.equal((await media.list('videos/')).length, before);
@@ -383,13 +384,7 @@ describe('an upload cut and left in the bucket', () => {
   after(() => t?.stop());
 
   it('is swept out of the store after a while: its multipart upload and its objects', async () => {
-    const r = await c.send('POST', '/admin/api/uploads', undefined, {
-      'tus-resumable': '1.0.0',
-      'upload-length': String(SAMPLE.length),
-      'upload-metadata': meta(FIELDS),
-    });
-    assert.equal(r.status, 201, r.text);
-    const location = r.headers.get('location')!;
+    const location = await openUpload(c, SAMPLE.length);
     const id = location.split('/').pop()!;
     const part = await tusPatch(t, c, location, 0, SAMPLE.subarray(0, 50_000));
     assert.equal(part.status, 204, await part.text());
