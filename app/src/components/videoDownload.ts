@@ -77,8 +77,9 @@ export function releaseTarget(target: string): void {
 }
 
 /**
- * The video a link names. A stream link reads "<video>.<user>.<expiry>.<signature>": a new link
- * for the same video (a later list, another student) still continues the same partial.
+ * The video a link names. A stream link begins "<video>.<user>.<expiry>." (the service may add a
+ * field before the signature): a new link for the same video (a later list, another student)
+ * still continues the same partial.
  */
 export function videoOfLink(link: string): string {
   const dot = link.indexOf('.');
