@@ -71,6 +71,16 @@ export function isUniqueViolation(err: unknown): boolean {
 type Statement = BetterSqlite3.Statement<unknown[], unknown>;
 
 /**
+ * Another connection's write (the level worker's progress, the teacher's command line) holds the
+ * file's lock for a moment: a statement that finds it taken tries again after these pauses,
+ * without blocking the event loop as a busy timeout would, before it is refused.
+ */
+const BUSY_PAUSES_MS = [1, 2, 5, 10, 20, 40];
+
+const isBusy = (err: unknown) =>
+  String((err as { code?: unknown } | null)?.code ?? '').startsWith('SQLITE_BUSY');
+
+/**
  * better-sqlite3 answers at once; the promises only give both engines one shape. One transaction
  * runs at a time on the connection, and statements from outside it wait until it ends, so that no
  * other request's write lands inside it (and is undone with it).
@@ -105,39 +115,49 @@ export class SqliteDatabase implements Database {
     return s;
   }
 
-  // Each waits in a loop of its own and acts in the same turn that finds no transaction open:
-  // a helper awaited in between would let another transaction begin before the statement runs.
-
-  async all<T>(text: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    while (this.open !== undefined) await this.open;
-    return this.statement(text).all(...params) as T[];
+  /**
+   * Runs `act` in the same turn that finds no transaction of this connection open (a helper
+   * awaited in between would let another transaction begin before it runs), again after a pause
+   * while another connection holds the lock.
+   */
+  private async whenFree<T>(act: () => T): Promise<T> {
+    for (let i = 0; ; i++) {
+      while (this.open !== undefined) await this.open;
+      try {
+        return act();
+      } catch (err) {
+        if (i >= BUSY_PAUSES_MS.length || !isBusy(err)) throw err;
+      }
+      await new Promise((resolve) => setTimeout(resolve, BUSY_PAUSES_MS[i]));
+    }
   }
 
-  async get<T>(text: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
-    while (this.open !== undefined) await this.open;
-    return this.statement(text).get(...params) as T | undefined;
+  all<T>(text: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    return this.whenFree(() => this.statement(text).all(...params) as T[]);
   }
 
-  async run(text: string, params: readonly SqlValue[] = []): Promise<number> {
-    while (this.open !== undefined) await this.open;
-    return this.statement(text).run(...params).changes;
+  get<T>(text: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
+    return this.whenFree(() => this.statement(text).get(...params) as T | undefined);
+  }
+
+  run(text: string, params: readonly SqlValue[] = []): Promise<number> {
+    return this.whenFree(() => this.statement(text).run(...params).changes);
   }
 
   async transaction<T>(fn: (tx: Sql) => Promise<T>, _opts?: TransactionOptions): Promise<T> {
-    while (this.open !== undefined) await this.open;
     let release!: () => void;
-    this.open = new Promise((resolve) => (release = resolve));
-    try {
-      // IMMEDIATE: the write lock is taken here, so a transaction never fails half-way for it.
+    // IMMEDIATE: the write lock is taken here, so a transaction never fails half-way for it.
+    await this.whenFree(() => {
       this.raw.exec('BEGIN IMMEDIATE');
-      try {
-        const result = await fn(this.inside);
-        this.raw.exec('COMMIT');
-        return result;
-      } catch (err) {
-        if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
-        throw err;
-      }
+      this.open = new Promise((resolve) => (release = resolve));
+    });
+    try {
+      const result = await fn(this.inside);
+      this.raw.exec('COMMIT');
+      return result;
+    } catch (err) {
+      if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
+      throw err;
     } finally {
       this.open = undefined;
       release();

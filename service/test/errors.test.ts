@@ -61,6 +61,20 @@ describe('database unavailable', sqliteOnly, () => {
     assert.equal((await t.post('/users/register/app', registerBody())).status, 200);
   });
 
+  it('a write that finds the lock held for a moment (another process writing) waits for it and is done', async () => {
+    const other = new Database(dbPath(t.dataDir));
+    other.exec('BEGIN IMMEDIATE');
+    // Asked while the lock is held; the other connection lets go 10 ms later.
+    const write = t.db.run(
+      "INSERT INTO failures(scope, key, n, since) VALUES ('test', 'busy', 1, 0)",
+    );
+    setTimeout(() => {
+      other.exec('ROLLBACK');
+      other.close();
+    }, 10);
+    assert.equal(await write, 1);
+  });
+
   it("the console's reads go on while another connection holds the lock, even when the session's last use is due", async () => {
     const teacher = await signedIn(t);
     // Last used two minutes ago: this request writes its new last-use time.
