@@ -50,7 +50,7 @@ export function edgeConf(o) {
   const checked = `${json}
       if ($request_method !~ ^(GET|HEAD)$) { return 405 '{"msg":"${BAD_REQUEST}"}'; }
       # Refused here, before the origin or the store hear of it.
-      if ($tarvel_link_video = "") { return 403 '{"msg":"${LINK_INVALID}"}'; }`;
+      if ($tarvel_link = "") { return 403 '{"msg":"${LINK_INVALID}"}'; }`;
   // Only the client's request line goes on to the origin (after a detour by the store, the
   // request's own URI is no longer it), over TLS checked against the origin's certificate.
   const toOrigin = `proxy_pass https://tarvel_origin$request_uri;
@@ -129,7 +129,6 @@ http {
   js_import tarvel_edge from ${q(EDGE_SCRIPT)};
   js_var $tarvel_link_secret ${q(o.secret)};
   js_set $tarvel_link tarvel_edge.link;
-  js_set $tarvel_link_video tarvel_edge.video;
   js_set $tarvel_origin_key tarvel_edge.originKey;${s3Vars}
 
   # Stream links are credentials: the log keeps the path, never the query string.

@@ -37,11 +37,13 @@ function clientQuery(r) {
 }
 
 /**
- * "<video> <where>" of a good link, or "" for one that is malformed, wrongly signed or expired:
- * worked out once a request, as $tarvel_link.
+ * "<video> <where> <level>" of a good link, or "" for one that is malformed, wrongly signed or
+ * expired: worked out once a request, as $tarvel_link, with the client's query read once. The
+ * level asked for is "" when none is, "-" when it is no level's name.
  */
 function link(r) {
-  var text = clientQuery(r).link;
+  var query = clientQuery(r);
+  var text = query.link;
   if (typeof text !== 'string' || text.length > MAX_LINK) return '';
   var m = LINK.exec(text);
   if (!m) return '';
@@ -52,20 +54,17 @@ function link(r) {
     .digest('base64url');
   if (!same(mac, m[5])) return '';
   if (!(parseInt(m[3], 36) > Math.floor(Date.now() / 1000))) return '';
-  return m[1] + ' ' + (m[4] || '');
+  var level = query.level;
+  var asked =
+    level === undefined ? '' : typeof level === 'string' && LEVEL.test(level) ? level : '-';
+  return m[1] + ' ' + (m[4] || '') + ' ' + asked;
 }
 
 function claims(r) {
   var text = r.variables.tarvel_link;
   if (!text) return null;
-  var at = text.indexOf(' ');
-  return { video: text.slice(0, at), where: text.slice(at + 1) };
-}
-
-/** The video id of a good link, or "": what every stream location checks first. */
-function video(r) {
-  var c = claims(r);
-  return c ? c.video : '';
+  var f = text.split(' ');
+  return { video: f[0], where: f[1], level: f[2] };
 }
 
 /**
@@ -74,9 +73,7 @@ function video(r) {
  */
 function originKey(r) {
   var c = claims(r);
-  if (!c) return '';
-  var level = clientQuery(r).level;
-  return c.video + '|' + r.variables.tarvel_path + '|' + (typeof level === 'string' ? level : '');
+  return c ? c.video + '|' + r.variables.tarvel_path + '|' + c.level : '';
 }
 
 /**
@@ -91,14 +88,11 @@ function storeKey(r) {
   var dir = where.charAt(0) === 'l' ? where.slice(1, 25) : '';
   var path = r.variables.tarvel_path;
   if (path === STREAM) {
-    var level = clientQuery(r).level;
-    if (level === undefined) {
+    if (c.level === '') {
       if (where.charAt(0) === 'f') return 'videos/' + where.slice(1) + '.mp4';
       return dir && 'levels/' + dir + '/' + where.slice(25) + '.mp4';
     }
-    return dir && typeof level === 'string' && LEVEL.test(level)
-      ? 'levels/' + dir + '/' + level + '.mp4'
-      : '';
+    return dir && c.level !== '-' ? 'levels/' + dir + '/' + c.level + '.mp4' : '';
   }
   var m = SEGMENT.exec(path);
   return m && dir ? 'levels/' + dir + '/' + m[1] + '/' + m[2] : '';
@@ -158,4 +152,4 @@ function signedUri(r) {
   return path + '?' + presign(r, path);
 }
 
-export default { link, video, originKey, storeKey, signedUri };
+export default { link, originKey, storeKey, signedUri };

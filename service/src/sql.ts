@@ -1,5 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
+import { retryBusy } from './db.ts';
 
 /**
  * The one way the service reaches its database, SQLite (one file, the default) or PostgreSQL
@@ -72,13 +73,10 @@ type Statement = BetterSqlite3.Statement<unknown[], unknown>;
 
 /**
  * Another connection's write (the level worker's progress, the teacher's command line) holds the
- * file's lock for a moment: a statement that finds it taken tries again after these pauses,
- * without blocking the event loop as a busy timeout would, before it is refused.
+ * file's lock for a moment: a statement that finds it taken tries again for this long, without
+ * blocking the event loop as a busy timeout would, before it is refused.
  */
-const BUSY_PAUSES_MS = [1, 2, 5, 10, 20, 40];
-
-const isBusy = (err: unknown) =>
-  String((err as { code?: unknown } | null)?.code ?? '').startsWith('SQLITE_BUSY');
+const BUSY_WAIT_MS = 80;
 
 /**
  * better-sqlite3 answers at once; the promises only give both engines one shape. One transaction
@@ -120,16 +118,11 @@ export class SqliteDatabase implements Database {
    * awaited in between would let another transaction begin before it runs), again after a pause
    * while another connection holds the lock.
    */
-  private async whenFree<T>(act: () => T): Promise<T> {
-    for (let i = 0; ; i++) {
+  private whenFree<T>(act: () => T): Promise<T> {
+    return retryBusy(async () => {
       while (this.open !== undefined) await this.open;
-      try {
-        return act();
-      } catch (err) {
-        if (i >= BUSY_PAUSES_MS.length || !isBusy(err)) throw err;
-      }
-      await new Promise((resolve) => setTimeout(resolve, BUSY_PAUSES_MS[i]));
-    }
+      return act();
+    }, BUSY_WAIT_MS);
   }
 
   all<T>(text: string, params: readonly SqlValue[] = []): Promise<T[]> {

@@ -135,7 +135,10 @@ const Q = {
   deleteSessions: 'DELETE FROM sessions WHERE user_id = ?',
   chapterVideos: 'SELECT * FROM videos WHERE kind = ? AND chapter = ? ORDER BY position, id',
   bookVideos: 'SELECT * FROM videos WHERE kind = ? AND booknum = ? ORDER BY position, id',
-  grantedVideos: `SELECT v.* FROM grants g JOIN videos v ON v.id = g.video_id
+  // With each video's finished levels, which its link may name.
+  grantedVideos: `SELECT v.*, j.dir AS level_dir, j.levels AS level_list
+     FROM grants g JOIN videos v ON v.id = g.video_id
+     LEFT JOIN level_jobs j ON j.media_file = v.media_file AND j.state = 'done'
      WHERE g.user_id = ? AND v.booknum = ? AND v.kind = ?
      ORDER BY (SELECT MIN(w.id) FROM videos w WHERE w.kind = v.kind AND w.chapter = v.chapter), v.position, v.id`,
   grantedIds:
@@ -367,8 +370,18 @@ export class Store {
   bookVideos(kind: string, booknum: string, q: Sql = this.db): Promise<VideoRow[]> {
     return q.all<VideoRow>(Q.bookVideos, [kind, booknum]);
   }
-  grantedVideos(userId: number, booknum: string, kind: string): Promise<VideoRow[]> {
-    return this.db.all<VideoRow>(Q.grantedVideos, [userId, booknum, kind]);
+  async grantedVideos(
+    userId: number,
+    booknum: string,
+    kind: string,
+  ): Promise<Array<{ video: VideoRow; levels: ReadyLevels | undefined }>> {
+    const rows = await this.db.all<
+      VideoRow & { level_dir: string | null; level_list: string | null }
+    >(Q.grantedVideos, [userId, booknum, kind]);
+    return rows.map(({ level_dir, level_list, ...video }) => ({
+      video,
+      levels: level_dir === null ? undefined : readyLevelsOf(level_dir, level_list),
+    }));
   }
   async grantedVideoIds(userId: number): Promise<string[]> {
     const rows = await this.db.all<{ public_id: string }>(Q.grantedIds, [userId]);

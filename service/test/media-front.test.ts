@@ -447,6 +447,30 @@ describe('media in a bucket, through the front and its edge', () => {
     assert.equal(serviceRequests(), serviceBefore);
   });
 
+  it("the service's own links say where each video is in the bucket: its levels once made, else its upload", async () => {
+    const s = await t.newStudent();
+    const [plain, levelled] = [lessons[0]!, lessons[2]!];
+    await t.store.grant(
+      (await t.store.userByPublicId(s.id))!.id,
+      await Promise.all(
+        [plain, levelled].map(async (l) => (await t.store.videoByPublicId(l.videoId))!.id),
+      ),
+    );
+    const r = await t.post(
+      '/v1/vedios/app/user-dashboard',
+      { userId: s.id, booknum: 'كتاب الصف الاول', kind: 'الصف الاول' },
+      { token: s.token },
+    );
+    assert.equal(r.status, 200, r.text);
+    const whereOf = (videoId: string) =>
+      (r.json.videos as Array<{ _id: string; link: string }>)
+        .find((v) => v._id === videoId)!
+        .link.split('.')[3];
+    const dir = (await new LevelJobs(t.db).readyLevels(levelled.key))!.dir;
+    assert.equal(whereOf(plain.videoId), `f${/^videos\/(.*)\.mp4$/.exec(plain.key)![1]}`);
+    assert.equal(whereOf(levelled.videoId), `l${dir}360p`);
+  });
+
   it('with the store stopped, kept lessons go on playing and the rest get 503 at once', async () => {
     const kept = lessons[0]!;
     await swift.stop();

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { REVISION_KIND } from '../catalogue.ts';
 import { sendJson, sendJsonBytes } from '../http.ts';
-import { LevelJobs } from '../levels.ts';
+import { LevelJobs, type ReadyLevels } from '../levels.ts';
 import { ANONYMOUS, mediaWhere, signLink } from '../links.ts';
 import { ListCache } from '../list-cache.ts';
 import type { VideoRow } from '../store.ts';
@@ -64,23 +64,22 @@ export function videoRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { store } = ctx;
 
   const jobs = new LevelJobs(store.db);
+  const inBucket = ctx.media.kind === 's3';
   /**
-   * With media in a bucket, a link also says where the video's objects are, so that a caching
-   * edge can fetch them from the store without asking the service.
+   * With media in a bucket, a link also says where the video's objects are (its upload, or its
+   * finished levels), so that a caching edge can fetch them from the store without asking here.
    */
-  const whereOf = async (v: VideoRow) => {
-    if (ctx.media.kind !== 's3') return undefined;
-    const ready = await jobs.readyLevels(v.media_file);
+  const link = (v: VideoRow, userId: string, ready: ReadyLevels | undefined, now = Date.now()) => {
     const top = ready?.levels[ready.levels.length - 1];
-    return mediaWhere(v.media_file, ready && top && { dir: ready.dir, top: top.name });
-  };
-  const link = async (v: VideoRow, userId: string, now = Date.now()) =>
-    signLink(ctx.linkSecret, {
+    return signLink(ctx.linkSecret, {
       videoId: v.public_id,
       userId,
       expiresAt: Math.floor(now / 1000) + ctx.linkTtlSeconds,
-      where: await whereOf(v),
+      where: inBucket
+        ? mediaWhere(v.media_file, ready && top && { dir: ready.dir, top: top.name })
+        : undefined,
     });
+  };
 
   /**
    * A public list: only its first entry, the free lesson, gets a playable link. The rows come in
@@ -97,7 +96,15 @@ export function videoRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const first = shown[0];
     const free =
       first !== undefined && first === rows[0] && (ownGroup || (await store.isFreeLesson(first)));
-    const freeLink = first && free ? await link(first, ANONYMOUS, now) : '';
+    const freeLink =
+      first && free
+        ? link(
+            first,
+            ANONYMOUS,
+            inBucket ? await jobs.readyLevels(first.media_file) : undefined,
+            now,
+          )
+        : '';
     return { data: shown.map((v, i) => videoRecord(v, i === 0 ? freeLink : '')) };
   };
 
@@ -172,8 +179,11 @@ export function videoRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const { userId, booknum, kind } = req.body;
       requireSelf(user, userId);
       const rows = await store.grantedVideos(user.id, booknum, kind);
-      const links = await Promise.all(rows.map((v) => link(v, user.public_id)));
-      return sendJson(reply, 200, { videos: rows.map((v, i) => videoRecord(v, links[i]!)) });
+      return sendJson(reply, 200, {
+        videos: rows.map(({ video, levels }) =>
+          videoRecord(video, link(video, user.public_id, levels)),
+        ),
+      });
     },
   );
 }
