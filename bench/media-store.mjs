@@ -320,7 +320,7 @@ export default {
           fmt.ms,
           'lower',
           1.2,
-          `median of ${MISSES}; the edge checks the link and fetches the first 1 MiB slice from the store through its signer, over HTTPS, against a presigned GET of the whole object straight from Swift over HTTP; a presigned GET of that first slice alone takes ${fmt.ms(median(ttfb.storeSlice))} (Swift's own cost of a part of an object)`,
+          `median of ${MISSES}; the edge checks the link and fetches the first 1 MiB slice from the store with a signature of its own, over HTTPS, against a presigned GET of the whole object straight from Swift over HTTP; a presigned GET of that first slice alone takes ${fmt.ms(median(ttfb.storeSlice))} (Swift's own cost of a part of an object)`,
         ),
         figure(
           'first request (miss) through the front: time to first byte',
