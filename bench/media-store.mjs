@@ -33,7 +33,7 @@ import { figure } from './lib/table.mjs';
 import { wrk } from './lib/wrk.mjs';
 
 /** First requests measured per side (each on an object no cache holds yet). */
-const MISSES = 12;
+const MISSES = 40;
 const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
 /** One GET on a kept-alive connection: ms to the first byte of the body, the body read whole. */

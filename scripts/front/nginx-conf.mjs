@@ -82,11 +82,15 @@ export function storeProxy(store, path = store.basePath) {
 /**
  * A media cache's directives, the front's and the edge's alike: 1 MiB slices under `key`, kept
  * for a month (media objects are written once under fresh names), one fetch per slice at a time,
- * and what is kept served while the upstream fails.
+ * and what is kept served while the upstream fails. nginx writes what it has read of a cached
+ * answer to disk before it sends the first byte on, and with small buffers it takes many reads
+ * and writes to catch up with a store that sends fast: 64k buffers take what has come in a few.
  */
 export function sliceCache(zone, key) {
   return `slice 1m;
       proxy_set_header Range $slice_range;
+      proxy_buffers 8 64k;
+      proxy_busy_buffers_size 128k;
       proxy_cache ${zone};
       proxy_cache_key ${key};
       proxy_cache_valid 200 206 30d;
