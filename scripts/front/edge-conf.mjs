@@ -167,7 +167,7 @@ http {
   tcp_nopush on;
   keepalive_requests 10000;
 
-  proxy_cache_path ${q(o.cacheDir)} levels=1:2 keys_zone=tarvel_edge:16m
+  proxy_cache_path ${q(o.cacheDir)} levels=1:2 keys_zone=tarvel_edge:32m
                    max_size=${o.cacheMaxSize ?? '10g'} inactive=30d use_temp_path=off;
   upstream tarvel_origin {
     server ${origin.hostname.replace(/^\[|\]$/g, '')}:${port} max_fails=0;
