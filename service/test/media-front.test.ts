@@ -111,6 +111,26 @@ const tempDirs = (base: string) => {
 };
 const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
+/** An edge in front of the front, fetching from the bucket itself. */
+const edgeOptions = (port: number, runDir: string) => ({
+  host: '127.0.0.1',
+  port,
+  ...selfSignedPair(join(dir, 'tls'), '127.0.0.1'),
+  runDir,
+  tempDir: tempDirs(join(runDir, 'tmp')),
+  cacheDir: join(runDir, 'cache'),
+  cacheMaxSize: '200m',
+  origin: front,
+  originCa: cert,
+  // nginx checks a certificate's DNS names only, not its IP addresses.
+  originName: 'localhost',
+  secret: secretText,
+  user: asRoot ? 'root' : undefined,
+  workers: 1,
+  store: storeTarget(swift.env),
+  storeKeys: swift,
+});
+
 /** Lessons in the bucket, several slices long, each filed as a video of its own. */
 const lessons: Array<{ key: string; bytes: Buffer; videoId: string }> = [];
 
@@ -201,25 +221,7 @@ before(async () => {
     }),
   );
   edge = await startNginx('edge', (port, runDir) =>
-    edgeConf({
-      host: '127.0.0.1',
-      port,
-      ...pair,
-      runDir,
-      tempDir: tempDirs(join(runDir, 'tmp')),
-      cacheDir: join(runDir, 'cache'),
-      cacheMaxSize: '200m',
-      origin: front,
-      originCa: pair.cert,
-      // nginx checks a certificate's DNS names only, not its IP addresses.
-      originName: 'localhost',
-      secret: secretText,
-      user: asRoot ? 'root' : undefined,
-      workers: 1,
-      store: storeTarget(swift.env),
-      storeKeys: swift,
-      features: nginxFeatures(nginx!),
-    }),
+    edgeConf({ ...edgeOptions(port, runDir), features: nginxFeatures(nginx!) }),
   );
   for (const size of [3 * MiB + 12345, 2 * MiB + 1, 2 * MiB + 7]) await addLesson(size);
 });
@@ -339,22 +341,7 @@ describe('media in a bucket, through the front and its edge', () => {
     // An edge whose every signature is as old as one made at the start of a download read for
     // hours: the store refuses it as made too long ago.
     const oldEdge = await startNginx('edge-old', (port, runDir) =>
-      edgeConf({
-        host: '127.0.0.1',
-        port,
-        ...selfSignedPair(join(dir, 'tls'), '127.0.0.1'),
-        runDir,
-        tempDir: tempDirs(join(runDir, 'tmp')),
-        cacheDir: join(runDir, 'cache'),
-        origin: front,
-        originCa: cert,
-        originName: 'localhost',
-        secret: secretText,
-        user: asRoot ? 'root' : undefined,
-        workers: 1,
-        store: storeTarget(swift.env),
-        storeKeys: swift,
-      }).replace(
+      edgeConf(edgeOptions(port, runDir)).replace(
         'js_set $tarvel_store_date tarvel_edge.storeDate;',
         'js_var $tarvel_store_date 20260101T000000Z;',
       ),
