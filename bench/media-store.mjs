@@ -33,7 +33,9 @@ import { figure } from './lib/table.mjs';
 import { wrk } from './lib/wrk.mjs';
 
 /** First requests measured per side (each on an object no cache holds yet). */
-const MISSES = 12;
+const MISSES = 40;
+/** The caches' slice (`sliceCache` in scripts/front/nginx-conf.mjs). */
+const SLICE = 256 * 1024;
 const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
 /** One GET on a kept-alive connection: ms to the first byte of the body, the body read whole. */
@@ -259,11 +261,11 @@ export default {
             ttfb.store.push(
               await timeToFirstByte(await presigned(videos.small[2 * MISSES + i].key), storeAgent),
             );
-          // What the caches ask the store for on a miss: the first 1 MiB slice, a bounded range.
+          // What the caches ask the store for on a miss: the first slice, a bounded range.
           if (side === 'storeSlice')
             ttfb.storeSlice.push(
               await timeToFirstByte(await presigned(videos.small[3 * MISSES + i].key), storeAgent, {
-                range: `bytes=0-${MiB - 1}`,
+                range: `bytes=0-${SLICE - 1}`,
               }),
             );
         }
@@ -320,7 +322,7 @@ export default {
           fmt.ms,
           'lower',
           1.2,
-          `median of ${MISSES}; the edge checks the link and fetches the first 1 MiB slice from the store through its signer, over HTTPS, against a presigned GET of the whole object straight from Swift over HTTP; a presigned GET of that first slice alone takes ${fmt.ms(median(ttfb.storeSlice))} (Swift's own cost of a part of an object)`,
+          `median of ${MISSES}; the edge checks the link and fetches the first 256 KiB slice from the store with a signature of its own, over HTTPS, against a presigned GET of the whole object straight from Swift over HTTP; a presigned GET of that first slice alone takes ${fmt.ms(median(ttfb.storeSlice))} (Swift's own cost of a part of an object)`,
         ),
         figure(
           'first request (miss) through the front: time to first byte',

@@ -78,19 +78,36 @@ export function edgeConf(o) {
       ${cached}
       error_page 500 502 503 504 = @tarvel_origin_down;`;
   const store = o.store && o.storeKeys ? o.store : undefined;
-  // The store's objects are fetched through a signer of this edge's own (a server on a socket in
-  // the temporary folder) that presigns each request as it is made: a long download's slices are
-  // fetched as the client reads them, and a hit is answered before any signing. Only this edge's
-  // requests carry its token.
+  // A miss is fetched from the store with a signature in its headers, worked out once a request
+  // and only when a slice is fetched, so a hit costs no signing. A download read for longer than
+  // the store lets a signature live (15 minutes) then has a slice refused: from there on, that
+  // request's slices go through the edge's signer (a server on a socket in the temporary folder),
+  // which presigns each one as it is made. Only this edge's requests carry its token.
   const signer = store && {
     socket: join(o.tempDir, 'store-signer.sock'),
     token: randomBytes(24).toString('hex'),
   };
+  // An object the link does not name, or one the store no longer has (a link signed before the
+  // video was replaced), is asked of the origin; so is a store that fails.
+  const orOrigin = 'error_page 404 418 500 502 503 504 = @tarvel_via_origin;';
   const fromStore = signer
-    ? `# An object the link does not name, or one the store refuses or no longer has (a link
-      # signed before the video was replaced), is asked of the origin; so is a store that fails.
-      error_page 403 404 418 500 502 503 504 = @tarvel_via_origin;
+    ? `error_page 403 = @tarvel_store_signed;
+      ${orOrigin}
       if ($tarvel_store_key = "") { return 418; }
+      ${storeProxy(store, `${store.basePath}$tarvel_store_key`)}
+      proxy_pass_request_headers off;
+      proxy_pass_request_body off;
+      proxy_set_header X-Amz-Date $tarvel_store_date;
+      proxy_set_header X-Amz-Content-Sha256 UNSIGNED-PAYLOAD;
+      proxy_set_header Authorization $tarvel_store_auth;
+      ${sliceCache('tarvel_edge', '$tarvel_store_key$slice_range')}
+      ${STORE_HEADERS_HIDDEN}
+      ${cached}`
+    : fromOrigin;
+  const viaSigner =
+    signer &&
+    `error_page 403 = @tarvel_via_origin;
+      ${orOrigin}
       proxy_pass http://tarvel_signer/$tarvel_store_key;
       proxy_http_version 1.1;
       proxy_set_header Connection "";
@@ -99,8 +116,7 @@ export function edgeConf(o) {
       proxy_set_header X-Tarvel-Signer ${signer.token};
       ${sliceCache('tarvel_edge', '$tarvel_store_key$slice_range')}
       ${STORE_HEADERS_HIDDEN}
-      ${cached}`
-    : fromOrigin;
+      ${cached}`;
   const s3Vars = store
     ? `
   js_var $tarvel_s3_host ${q(store.host)};
@@ -109,6 +125,8 @@ export function edgeConf(o) {
   js_var $tarvel_s3_key_id ${q(o.storeKeys.accessKeyId)};
   js_var $tarvel_s3_secret ${q(o.storeKeys.secretAccessKey)};
   js_set $tarvel_store_key tarvel_edge.storeKey;
+  js_set $tarvel_store_date tarvel_edge.storeDate;
+  js_set $tarvel_store_auth tarvel_edge.storeAuth;
   js_set $tarvel_signed_uri tarvel_edge.signedUri;${storeUpstream(store)}
   upstream tarvel_signer {
     server unix:${signer.socket};
@@ -149,7 +167,7 @@ http {
   tcp_nopush on;
   keepalive_requests 10000;
 
-  proxy_cache_path ${q(o.cacheDir)} levels=1:2 keys_zone=tarvel_edge:16m
+  proxy_cache_path ${q(o.cacheDir)} levels=1:2 keys_zone=tarvel_edge:32m
                    max_size=${o.cacheMaxSize ?? '10g'} inactive=30d use_temp_path=off;
   upstream tarvel_origin {
     server ${origin.hostname.replace(/^\[|\]$/g, '')}:${port} max_fails=0;
@@ -181,6 +199,13 @@ ${h2On}    server_name _;
     # to a lesson shares its slices.
     location @tarvel_via_origin {
       ${fromOrigin}
+    }${
+      viaSigner
+        ? `
+    location @tarvel_store_signed {
+      ${viaSigner}
+    }`
+        : ''
     }
     # Playlists (every URI in one carries the student's link) and the list of levels: checked
     # here, then asked of the origin each time.

@@ -1,8 +1,8 @@
 // njs, run by the caching edge's nginx for each stream request. It checks the link as the service
 // does (service/src/links.ts), with the same secret; the grant itself is the origin's to check, on
 // the requests that reach it. A link signed with media in a bucket also says where the video's
-// objects are: the edge then fetches a missed slice from the store itself, each request presigned
-// (AWS Signature V4) by its signer, and asks the origin only when it cannot.
+// objects are: the edge then fetches a missed slice from the store itself (AWS Signature V4), and
+// asks the origin only when it cannot.
 import crypto from 'crypto';
 import qs from 'querystring';
 
@@ -102,19 +102,85 @@ function hmac(key, text, encoding) {
   return crypto.createHmac('sha256', key).update(text).digest(encoding);
 }
 
-/** The query of a presigned GET of the object at `path` (Signature V4, host header only). */
-function presign(r, path) {
-  var v = r.variables;
-  var stamp = new Date()
+/** Now, as Signature V4 writes it (20270104T111500Z). */
+function amzStamp() {
+  return new Date()
     .toISOString()
     .replace(/[-:]/g, '')
     .replace(/\.[0-9]{3}/, '');
+}
+
+/** The credential scope of a signature made at `stamp`. */
+function scopeOf(v, stamp) {
+  return stamp.slice(0, 8) + '/' + v.tarvel_s3_region + '/s3/aws4_request';
+}
+
+/** The signature of `canonical` (a canonical request) made at `stamp`. */
+function signature(v, stamp, canonical) {
   var day = stamp.slice(0, 8);
-  var scope = day + '/' + v.tarvel_s3_region + '/s3/aws4_request';
+  var toSign = [
+    'AWS4-HMAC-SHA256',
+    stamp,
+    scopeOf(v, stamp),
+    crypto.createHash('sha256').update(canonical).digest('hex'),
+  ].join('\n');
+  var key = hmac(
+    hmac(hmac(hmac('AWS4' + v.tarvel_s3_secret, day), v.tarvel_s3_region), 's3'),
+    'aws4_request',
+  );
+  return hmac(key, toSign, 'hex');
+}
+
+/**
+ * The time the edge's own requests for the object are signed at: worked out once a request, so
+ * X-Amz-Date and the Authorization made from it agree.
+ */
+function storeDate() {
+  return amzStamp();
+}
+
+/**
+ * The Authorization of a GET of the object the request names, signed at $tarvel_store_date
+ * (Signature V4 in headers; the Range is left out, so every slice of the request may carry it).
+ * It is worked out only when a slice is fetched, never for one the cache holds.
+ */
+function storeAuth(r) {
+  var v = r.variables;
+  var key = v.tarvel_store_key;
+  if (!key) return '';
+  var stamp = v.tarvel_store_date;
+  var headers = 'host;x-amz-content-sha256;x-amz-date';
+  var canonical = [
+    'GET',
+    v.tarvel_s3_base + key,
+    '',
+    'host:' + v.tarvel_s3_host,
+    'x-amz-content-sha256:UNSIGNED-PAYLOAD',
+    'x-amz-date:' + stamp,
+    '',
+    headers,
+    'UNSIGNED-PAYLOAD',
+  ].join('\n');
+  return (
+    'AWS4-HMAC-SHA256 Credential=' +
+    v.tarvel_s3_key_id +
+    '/' +
+    scopeOf(v, stamp) +
+    ', SignedHeaders=' +
+    headers +
+    ', Signature=' +
+    signature(v, stamp, canonical)
+  );
+}
+
+/** The query of a presigned GET of the object at `path` (Signature V4, host header only). */
+function presign(r, path) {
+  var v = r.variables;
+  var stamp = amzStamp();
   var query =
     'X-Amz-Algorithm=AWS4-HMAC-SHA256' +
     '&X-Amz-Credential=' +
-    encodeURIComponent(v.tarvel_s3_key_id + '/' + scope) +
+    encodeURIComponent(v.tarvel_s3_key_id + '/' + scopeOf(v, stamp)) +
     '&X-Amz-Date=' +
     stamp +
     '&X-Amz-Expires=' +
@@ -129,17 +195,7 @@ function presign(r, path) {
     'host',
     'UNSIGNED-PAYLOAD',
   ].join('\n');
-  var toSign = [
-    'AWS4-HMAC-SHA256',
-    stamp,
-    scope,
-    crypto.createHash('sha256').update(canonical).digest('hex'),
-  ].join('\n');
-  var signing = hmac(
-    hmac(hmac(hmac('AWS4' + v.tarvel_s3_secret, day), v.tarvel_s3_region), 's3'),
-    'aws4_request',
-  );
-  return query + '&X-Amz-Signature=' + hmac(signing, toSign, 'hex');
+  return query + '&X-Amz-Signature=' + signature(v, stamp, canonical);
 }
 
 /**
@@ -152,4 +208,4 @@ function signedUri(r) {
   return path + '?' + presign(r, path);
 }
 
-export default { link, originKey, storeKey, signedUri };
+export default { link, originKey, storeKey, storeDate, storeAuth, signedUri };

@@ -38,14 +38,14 @@ export function storeTarget(e) {
 }
 
 /**
- * The media cache's directives: the bucket's objects fetched 1 MiB slice by slice and kept on disk
+ * The media cache's directives: the bucket's objects fetched slice by slice and kept on disk
  * up to \`maxSize\`. Keyed by the object and slice (never by the presigned query string), so every
  * student's request for a slice after the first is answered from the disk. A store that cannot
  * be reached gets 503 for what is not kept, within seconds; what is kept goes on playing.
  */
 export function storeCacheHttp({ cacheDir, maxSize, store }) {
   return `
-  proxy_cache_path ${q(cacheDir)} levels=1:2 keys_zone=tarvel_media:16m max_size=${maxSize}
+  proxy_cache_path ${q(cacheDir)} levels=1:2 keys_zone=tarvel_media:32m max_size=${maxSize}
                    inactive=30d use_temp_path=off;${storeUpstream(store)}`;
 }
 
@@ -80,13 +80,19 @@ export function storeProxy(store, path = store.basePath) {
 }
 
 /**
- * A media cache's directives, the front's and the edge's alike: 1 MiB slices under `key`, kept
+ * A media cache's directives, the front's and the edge's alike: 256 KiB slices under `key`, kept
  * for a month (media objects are written once under fresh names), one fetch per slice at a time,
- * and what is kept served while the upstream fails.
+ * and what is kept served while the upstream fails. nginx writes all it has read of an answer it
+ * keeps to disk before it sends the first byte on, and a store sends a whole slice at once: a
+ * miss's first byte waits for its first slice, which is why slices are this small (each slice is
+ * a file to open on a hit, which is why they are not smaller). A slice fits the buffers, so it is
+ * read in a few calls and written in one.
  */
 export function sliceCache(zone, key) {
-  return `slice 1m;
+  return `slice 256k;
       proxy_set_header Range $slice_range;
+      proxy_buffers 4 64k;
+      proxy_busy_buffers_size 128k;
       proxy_cache ${zone};
       proxy_cache_key ${key};
       proxy_cache_valid 200 206 30d;

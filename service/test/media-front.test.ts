@@ -111,6 +111,26 @@ const tempDirs = (base: string) => {
 };
 const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
+/** An edge in front of the front, fetching from the bucket itself. */
+const edgeOptions = (port: number, runDir: string) => ({
+  host: '127.0.0.1',
+  port,
+  ...selfSignedPair(join(dir, 'tls'), '127.0.0.1'),
+  runDir,
+  tempDir: tempDirs(join(runDir, 'tmp')),
+  cacheDir: join(runDir, 'cache'),
+  cacheMaxSize: '200m',
+  origin: front,
+  originCa: cert,
+  // nginx checks a certificate's DNS names only, not its IP addresses.
+  originName: 'localhost',
+  secret: secretText,
+  user: asRoot ? 'root' : undefined,
+  workers: 1,
+  store: storeTarget(swift.env),
+  storeKeys: swift,
+});
+
 /** Lessons in the bucket, several slices long, each filed as a video of its own. */
 const lessons: Array<{ key: string; bytes: Buffer; videoId: string }> = [];
 
@@ -201,25 +221,7 @@ before(async () => {
     }),
   );
   edge = await startNginx('edge', (port, runDir) =>
-    edgeConf({
-      host: '127.0.0.1',
-      port,
-      ...pair,
-      runDir,
-      tempDir: tempDirs(join(runDir, 'tmp')),
-      cacheDir: join(runDir, 'cache'),
-      cacheMaxSize: '200m',
-      origin: front,
-      originCa: pair.cert,
-      // nginx checks a certificate's DNS names only, not its IP addresses.
-      originName: 'localhost',
-      secret: secretText,
-      user: asRoot ? 'root' : undefined,
-      workers: 1,
-      store: storeTarget(swift.env),
-      storeKeys: swift,
-      features: nginxFeatures(nginx!),
-    }),
+    edgeConf({ ...edgeOptions(port, runDir), features: nginxFeatures(nginx!) }),
   );
   for (const size of [3 * MiB + 12345, 2 * MiB + 1, 2 * MiB + 7]) await addLesson(size);
 });
@@ -326,7 +328,40 @@ describe('media in a bucket, through the front and its edge', () => {
       assert.match(String(r.headers.etag), /^"[0-9a-f]{32}"$/, what);
       assert.ok((await storeRequests()) > store, what);
       assert.equal(serviceRequests() > service, viaOrigin, what);
+      // The edge signs its own request: nothing presigned (its signer's or the front's) was asked.
+      if (!viaOrigin)
+        for (const line of swift.accessLines.slice(store)) {
+          assert.match(line, / HTTP\/1\.[01] 206 /, what);
+          assert.doesNotMatch(line, /X-Amz-Signature/i, what);
+        }
     }
+  });
+
+  it("slices read after the store stopped taking the request's signature still come from the store, presigned by the edge's signer", async () => {
+    // An edge whose every signature is as old as one made at the start of a download read for
+    // hours: the store refuses it as made too long ago.
+    const oldEdge = await startNginx('edge-old', (port, runDir) =>
+      edgeConf(edgeOptions(port, runDir)).replace(
+        'js_set $tarvel_store_date tarvel_edge.storeDate;',
+        'js_var $tarvel_store_date 20260101T000000Z;',
+      ),
+    );
+    const { bytes, videoId } = lessons[0]!;
+    const [store, service] = [await storeRequests(), serviceRequests()];
+    const r = await get(oldEdge + streamPath(await linkFor(videoId)), {
+      range: `bytes=${MiB - 50}-${MiB + 49}`,
+    });
+    assert.equal(r.status, 206);
+    assert.ok(r.body.equals(bytes.subarray(MiB - 50, MiB + 50)));
+    assert.equal(serviceRequests(), service);
+    // The first slice refused as the edge signed it; from there on the request's slices are
+    // presigned.
+    const lines = swift.accessLines.slice(store, await storeRequests());
+    const count = (status: number, presigned: boolean) =>
+      lines.filter(
+        (l) => l.includes(` HTTP/1.0 ${status} `) && /X-Amz-Signature/i.test(l) === presigned,
+      ).length;
+    assert.deepEqual([count(403, false), count(206, true), lines.length], [1, 2, 3]);
   });
 
   it('a forged, expired or foreign link is refused at the edge, reaching neither service nor store', async () => {
