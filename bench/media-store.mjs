@@ -195,11 +195,13 @@ export default {
       await timeToFirstByte(edgeMedium, edgeAgent);
       await timeToFirstByte(direct, edgeAgent);
       const ranges = { ours: [], direct: [] };
-      for (const side of ['ours', 'direct', 'direct', 'ours']) {
+      // Short turns, often swapped: this machine's speed drifts within seconds.
+      const turns = ['ours', 'direct', 'direct', 'ours'];
+      for (const side of [...turns, ...turns]) {
         log(`store: 1 MiB ranges ×32, ${side === 'ours' ? 'edge cache hits' : 'from disk'}`);
         const r = await wrk(tools.wrk, side === 'ours' ? edgeMedium : direct, {
           connections: 32,
-          seconds: 8,
+          seconds: 4,
           mode: 'ranges',
           fileSize: MEDIUM_SIZE,
           span: MiB,
