@@ -87,36 +87,32 @@ export function edgeConf(o) {
     socket: join(o.tempDir, 'store-signer.sock'),
     token: randomBytes(24).toString('hex'),
   };
-  // An object the link does not name, or one the store no longer has (a link signed before the
-  // video was replaced), is asked of the origin; so is a store that fails.
-  const orOrigin = 'error_page 404 418 500 502 503 504 = @tarvel_via_origin;';
-  const fromStore = signer
-    ? `error_page 403 = @tarvel_store_signed;
-      ${orOrigin}
-      if ($tarvel_store_key = "") { return 418; }
-      ${storeProxy(store, `${store.basePath}$tarvel_store_key`)}
+  // What both ways to the store share: none of the client's headers go on, and the slices are
+  // kept by object. An object the link does not name, or one the store no longer has (a link
+  // signed before the video was replaced), is asked of the origin; so is a store that fails.
+  const storeKept = `error_page 404 418 500 502 503 504 = @tarvel_via_origin;
       proxy_pass_request_headers off;
       proxy_pass_request_body off;
+      ${sliceCache('tarvel_edge', '$tarvel_store_key$slice_range')}
+      ${STORE_HEADERS_HIDDEN}
+      ${cached}`;
+  const fromStore = signer
+    ? `error_page 403 = @tarvel_store_signed;
+      if ($tarvel_store_key = "") { return 418; }
+      ${storeProxy(store, `${store.basePath}$tarvel_store_key`)}
       proxy_set_header X-Amz-Date $tarvel_store_date;
       proxy_set_header X-Amz-Content-Sha256 UNSIGNED-PAYLOAD;
       proxy_set_header Authorization $tarvel_store_auth;
-      ${sliceCache('tarvel_edge', '$tarvel_store_key$slice_range')}
-      ${STORE_HEADERS_HIDDEN}
-      ${cached}`
+      ${storeKept}`
     : fromOrigin;
   const viaSigner =
     signer &&
     `error_page 403 = @tarvel_via_origin;
-      ${orOrigin}
       proxy_pass http://tarvel_signer/$tarvel_store_key;
       proxy_http_version 1.1;
       proxy_set_header Connection "";
-      proxy_pass_request_headers off;
-      proxy_pass_request_body off;
       proxy_set_header X-Tarvel-Signer ${signer.token};
-      ${sliceCache('tarvel_edge', '$tarvel_store_key$slice_range')}
-      ${STORE_HEADERS_HIDDEN}
-      ${cached}`;
+      ${storeKept}`;
   const s3Vars = store
     ? `
   js_var $tarvel_s3_host ${q(store.host)};

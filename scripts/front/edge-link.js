@@ -102,7 +102,10 @@ function hmac(key, text, encoding) {
   return crypto.createHmac('sha256', key).update(text).digest(encoding);
 }
 
-/** Now, as Signature V4 writes it (20270104T111500Z). */
+/**
+ * Now, as Signature V4 writes it (20270104T111500Z). As $tarvel_store_date it is worked out once
+ * a request, so X-Amz-Date and the Authorization made from it agree.
+ */
 function amzStamp() {
   return new Date()
     .toISOString()
@@ -129,14 +132,6 @@ function signature(v, stamp, canonical) {
     'aws4_request',
   );
   return hmac(key, toSign, 'hex');
-}
-
-/**
- * The time the edge's own requests for the object are signed at: worked out once a request, so
- * X-Amz-Date and the Authorization made from it agree.
- */
-function storeDate() {
-  return amzStamp();
 }
 
 /**
@@ -208,4 +203,4 @@ function signedUri(r) {
   return path + '?' + presign(r, path);
 }
 
-export default { link, originKey, storeKey, storeDate, storeAuth, signedUri };
+export default { link, originKey, storeKey, storeDate: amzStamp, storeAuth, signedUri };
